@@ -1,0 +1,20 @@
+// `npm run build`: runs every build step of the package (`scripts/build-*.ts`, each
+// exporting `build(dist)`) in name order, writing into `dist/`.
+import { mkdirSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+const root = new URL("..", import.meta.url).pathname;
+const dist = join(root, "dist");
+mkdirSync(dist, { recursive: true });
+const steps = readdirSync(join(root, "scripts"))
+  .filter((name) => /^build-.+\.ts$/.test(name) && !name.endsWith(".test.ts"))
+  .sort();
+for (const step of steps) {
+  const started = Date.now();
+  const mod = (await import(pathToFileURL(join(root, "scripts", step)).href)) as {
+    build(dist: string): Promise<void> | void;
+  };
+  await mod.build(dist);
+  console.log(`built ${step.slice(6, -3)} in ${Date.now() - started} ms`);
+}
