@@ -1,0 +1,40 @@
+// The two dispatch tables: the sender-road handler of each sender type, and the extractor
+// of each message kind. They are the only places that name handlers and extractors; a
+// kind without a row behaves like "default".
+import type { Extracted, ParsedCard } from "./card.ts";
+import type { ParserEnv } from "./env.ts";
+import {
+  getChangeXiechengData,
+  getRefundXieChengFlightData,
+  getXieChengDataByContent,
+  parseXieChengFlight,
+} from "./families/xiecheng.ts";
+import type { MessageKind } from "./kinds.ts";
+import type { SenderType } from "./senders.ts";
+
+/** Reads a message from a known sender and reports through `env.reportRecord`. */
+export type SenderRoadHandler = (msg: string, env: ParserEnv, senderType: SenderType) => void;
+
+export type Extractor = (msg: string, env: ParserEnv, kind: MessageKind, sender: string) => Extracted;
+
+export const senderRoads: Partial<Record<SenderType, SenderRoadHandler>> = {
+  flight_xiecheng: parseXieChengFlight,
+};
+
+export const extractors: Partial<Record<MessageKind, Extractor>> = {
+  flight_xiecheng: getXieChengDataByContent,
+  refund_xiecheng: getRefundXieChengFlightData,
+  change_xiecheng: getChangeXiechengData,
+};
+
+/** The records of a message of a kind: a single record becomes a list of one; none stays none. */
+export function getDataByType(msg: string, kind: MessageKind | undefined, sender: string, env: ParserEnv): ParsedCard[] | undefined {
+  const extractor = kind === undefined ? undefined : extractors[kind];
+  if (!extractor) {
+    env.log("unknown sms type");
+    return undefined;
+  }
+  const extracted = extractor(msg, env, kind as MessageKind, sender);
+  if (extracted === undefined) return undefined;
+  return Array.isArray(extracted) ? extracted : [extracted];
+}

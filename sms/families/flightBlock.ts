@@ -1,0 +1,84 @@
+// The flight-block search that flight notices share: time block, airline, airports and
+// flight number of one flight, and all flights of a message one after another.
+import { convertStr2Time, type FlightTimes } from "../dates.ts";
+import type { ParserEnv } from "../env.ts";
+import { cut, find, findLast, found, getResultByReg, has } from "../text.ts";
+
+export const flightPatterns = {
+  time: "(\\d{1,2}月\\d{1,2}日.?\\d{1,2}:\\d{1,2}(起飞|飞|-)).?(\\d{1,2}:\\d{1,2}(降|到达)?)",
+  airline: "(([\\u4E00-\\u9FA5]{2,5})(航空))|(中国国航)",
+  airports:
+    "(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?-(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?",
+  flightNumber: "((([A-Z][0-9])|([0-9][A-Z])|([A-Z]{2}))\\d{3,4})",
+} as const;
+
+export interface FlightBlock extends Partial<FlightTimes> {
+  time: string;
+  company: string;
+  depAirportFullName: string;
+  depTerminal?: string;
+  arrAirportFullName: string;
+  arrTerminal?: string;
+  flightNum: string;
+  lastIndex: number;
+}
+
+interface AirportSide {
+  name: string;
+  terminal?: string;
+}
+
+/** One side of "首都机场T3-虹桥机场": the name before the first "T" and the terminal from it. */
+function airportSide(side: string): AirportSide {
+  const t = find(side, "T");
+  return t === -1 ? { name: side } : { name: cut(side, 0, t), terminal: cut(side, t) };
+}
+
+/**
+ * The airline name before "航空". Words that stand before the name in the sentence
+ * ("预订的东方航空") end with "的", which no airline name holds: they are left out.
+ */
+function airlineName(matched: string): string {
+  const of = findLast(matched, "的");
+  return of === -1 ? matched : cut(matched, of + 1);
+}
+
+/** One flight of a text, or none when its time block, airports or flight number is missing. */
+export function getFlightData(str: string, env: ParserEnv): FlightBlock | undefined {
+  const time = getResultByReg(flightPatterns.time, str);
+  const airline = getResultByReg(flightPatterns.airline, str);
+  const airports = getResultByReg(flightPatterns.airports, str);
+  const flightNum = getResultByReg(flightPatterns.flightNumber, str);
+  if (!found(time) || !found(airports) || !found(flightNum)) return undefined;
+  const dash = find(airports.content, "-");
+  const dep = airportSide(cut(airports.content, 0, dash));
+  const arr = airportSide(cut(airports.content, dash + 1));
+  const block: FlightBlock = {
+    time: time.content,
+    ...convertStr2Time(time.content, env.now(), (line) => env.log(line)),
+    company: airlineName(airline.content),
+    depAirportFullName: dep.name,
+    arrAirportFullName: arr.name,
+    flightNum: flightNum.content,
+    lastIndex: Math.max(time.lastIndex, airline.lastIndex, airports.lastIndex, flightNum.lastIndex),
+  };
+  if (dep.terminal !== undefined) block.depTerminal = dep.terminal;
+  if (arr.terminal !== undefined) block.arrTerminal = arr.terminal;
+  return block;
+}
+
+/** Every flight of a text: each next flight is searched after everything the previous one matched. */
+export function getAllFlightData(str: string, env: ParserEnv): FlightBlock[] {
+  const blocks: FlightBlock[] = [];
+  let rest = str;
+  for (let block = getFlightData(rest, env); block; block = getFlightData(rest, env)) {
+    blocks.push(block);
+    rest = cut(rest, block.lastIndex);
+  }
+  return blocks;
+}
+
+/** An airport name as a card shows it: "机场" appended unless the name holds it. */
+export function airportFullName(name: string): string {
+  return has(name, "机场") ? name : name + "机场";
+}

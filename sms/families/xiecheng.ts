@@ -1,0 +1,150 @@
+// Flight notices of the XieCheng agency: issued tickets (one record per flight of the
+// order), refunds and changes, on the sender road and the content road.
+import type { ParsedCard } from "../card.ts";
+import { copyCard } from "../card.ts";
+import { localTime, timeText } from "../dates.ts";
+import type { ParserEnv } from "../env.ts";
+import { cut, cutBefore, find, found, getResultByReg, has, replaceAllByReg } from "../text.ts";
+import { airportFullName, flightPatterns, getAllFlightData, getFlightData, type FlightBlock } from "./flightBlock.ts";
+
+const serviceId = "CZZED84DDKJMETQIOCHR";
+const agencyTag = "【.{0,2}携程.{0,2}】";
+
+type ExpiryField = "gmt_expire" | "gmtexpired";
+
+/** The flight fields of a block, each set only when the block has it. */
+function flightContent(block: FlightBlock): Record<string, string> {
+  const content: Record<string, string> = {};
+  const fields: Array<[string, string | undefined]> = [
+    ["depDay", block.depDay],
+    ["arrDay", block.arrDay],
+    ["depTime", block.depTime],
+    ["arrTime", block.arrTime],
+    ["depDate", block.depDate],
+    ["arrDate", block.arrDate],
+    ["airLineName", block.company],
+    ["flightNO", block.flightNum],
+    ["depAirportFullName", airportFullName(block.depAirportFullName)],
+    ["arrAirportFullName", airportFullName(block.arrAirportFullName)],
+    ["depTerminal", block.depTerminal],
+    ["arrTerminal", block.arrTerminal],
+  ];
+  for (const [name, value] of fields) if (value !== undefined) content[name] = value;
+  return content;
+}
+
+/** Departure and arrival of a block as epoch milliseconds, or none when either does not convert. */
+function blockTimes(block: FlightBlock): { occur: number; expire: number } | undefined {
+  const occur = localTime(block.depDate ?? "");
+  const expire = localTime(block.arrDate ?? "");
+  return Number.isNaN(occur) || Number.isNaN(expire) ? undefined : { occur, expire };
+}
+
+/**
+ * The ticket records of an issue notice, one per flight, handed to `emit` as each is
+ * complete; false when the order or the passenger is missing. Reading stops at the first
+ * flight whose times do not convert.
+ */
+function readTickets(msg: string, env: ParserEnv, expiry: ExpiryField, emit: (card: ParsedCard) => void): boolean {
+  const text = replaceAllByReg(msg, agencyTag, "");
+  const orderAt = find(text, "订单");
+  if (orderAt === -1) {
+    env.log("订单号解析失败, msg:" + msg);
+    return false;
+  }
+  const order = cutBefore(text, orderAt + 2, "已出票");
+  const bracket = find(text, "【");
+  if (bracket === -1) {
+    env.log("乘客解析失败, msg:" + msg);
+    return false;
+  }
+  const passengerName = cutBefore(text, bracket + 1, "】");
+  for (const block of getAllFlightData(text, env)) {
+    const times = blockTimes(block);
+    if (!times) {
+      env.log("航班时间解析失败, msg:" + msg);
+      break;
+    }
+    const content = { order, passengerName, srcFrom: "携程旅行", ...flightContent(block) };
+    emit({
+      content,
+      occurTime: timeText(times.occur),
+      [expiry]: timeText(times.expire),
+      title: `携程旅行  ${content.flightNO}  ${content.depAirportFullName}>${content.arrAirportFullName}`,
+      filter: { "content.order": order, "content.flightNO": content.flightNO },
+      service_id: serviceId,
+      type: "1",
+      status: "1",
+    });
+  }
+  return true;
+}
+
+/** Content road: the ticket records of an issue notice (empty when no flight is complete), or none. */
+export function getXieChengDataByContent(msg: string, env: ParserEnv): ParsedCard[] | undefined {
+  const cards: ParsedCard[] = [];
+  return readTickets(msg, env, "gmt_expire", (card) => cards.push(copyCard(card))) ? cards : undefined;
+}
+
+/** Sender road: reports each ticket record as soon as it is complete. */
+export function buyXieChengFlight1(msg: string, env: ParserEnv): void {
+  readTickets(msg, env, "gmtexpired", (card) => env.reportRecord(card));
+}
+
+/** A refund notice: marks the card of the order refunded; none without "您的订单". */
+export function getRefundXieChengFlightData(msg: string, env: ParserEnv): ParsedCard | undefined {
+  const orderAt = find(msg, "您的订单");
+  if (orderAt === -1) {
+    env.log("订单号解析失败, msg:" + msg);
+    return undefined;
+  }
+  const now = env.now();
+  return {
+    filter: { "content.order": cutBefore(msg, orderAt + 4, "，") },
+    content: { "": "" },
+    action: "refund",
+    title: "已退票",
+    biz_status: "0",
+    status: "2",
+    occurTime: timeText(now),
+    gmt_expire: timeText(now + 3600000),
+    service_id: serviceId,
+    type: "1",
+  };
+}
+
+/** Sender road: reports the refund record, or "null" when the notice cannot be read. */
+export function refundXieChengFlight(msg: string, env: ParserEnv): void {
+  env.log("refund start");
+  env.reportRecord(getRefundXieChengFlightData(msg, env));
+}
+
+/** A change notice: the new flight after "现改为", matched to the card by the first flight number. */
+export function getChangeXiechengData(msg: string, env: ParserEnv): ParsedCard | undefined {
+  const booked = getResultByReg(flightPatterns.flightNumber, msg);
+  if (!found(booked)) return undefined;
+  const block = getFlightData(cut(msg, find(msg, "现改为")), env);
+  if (!block) return undefined;
+  const times = blockTimes(block);
+  if (!times) {
+    env.log("航班时间解析失败, msg:" + msg);
+    return undefined;
+  }
+  return {
+    content: flightContent(block),
+    service_id: serviceId,
+    type: "1",
+    title: "携程旅行",
+    status: "1",
+    action: "update",
+    occurTime: timeText(times.occur),
+    gmt_expire: timeText(times.expire),
+    filter: { "content.flightNO": booked.content },
+  };
+}
+
+/** The XieCheng sender road: refund, issued ticket, or nothing. */
+export function parseXieChengFlight(msg: string, env: ParserEnv): void {
+  if (has(msg, "已办理退票")) refundXieChengFlight(msg, env);
+  else if (has(msg, "已出票")) buyXieChengFlight1(msg, env);
+}

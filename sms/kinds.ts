@@ -1,0 +1,25 @@
+// The message kinds that content classification gives; they stay inside the parser.
+
+export type CreditKind = "credit_cmb" | "credit_bcm" | "credit_ccb" | "credit_icbc" | "credit_boc" | "credit_gdb";
+
+export type MessageKind =
+  | "buy_train"
+  | "refund_train"
+  | "change_train"
+  | "quarnel_sms"
+  | "flight_xiecheng"
+  | "refund_xiecheng"
+  | "change_xiecheng"
+  | "buy_pelliro_train"
+  | "refund_pelliro_train"
+  | CreditKind
+  | "check_in"
+  | "gawala_movie"
+  | "e_ticket_dianping"
+  | "e_ticket_meituan"
+  | "e_ticket_meituan_change"
+  | "buy_qunar_ticket"
+  | "greeting_card"
+  | "video_meeting"
+  | "venmoor_meeting"
+  | "default";

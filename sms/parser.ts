@@ -1,0 +1,124 @@
+// The parser's entry operations, made once for the host's result objects: `parseSms`,
+// `filterByContent`, `keywordParse` and `formatQuarnelSms`. Nothing here raises to the
+// host; every report is made before the operation returns.
+import type { ParsedCard } from "./card.ts";
+import { checkSMSType } from "./classify.ts";
+import { hasValidTimes } from "./dates.ts";
+import { getDataByType, senderRoads } from "./dispatch.ts";
+import type { ParserEnv } from "./env.ts";
+import { filter } from "./senders.ts";
+
+interface TextSink {
+  success(text: string): void;
+}
+
+/** The result objects that the host provides. */
+export interface HostResults {
+  callback: TextSink & { ignore(text: string): void };
+  displaycallback: TextSink;
+  keywordcallback: TextSink;
+  smsbuildcallback: TextSink;
+}
+
+export interface ParserHooks {
+  log?(line: string): void;
+  /** Epoch milliseconds; `Date.now` when absent. */
+  now?(): number;
+}
+
+export interface SmsParser {
+  parseSms(msg: string, sender: string): void;
+  filterByContent(msg: string, sender: string): void;
+  keywordParse(str: string): void;
+  formatQuarnelSms(str: string): void;
+}
+
+const version = "parseSms version: 2015-12-30";
+
+function asText(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Quotes that the shell writes as the five characters "u0022" become double quotes again. */
+function restoreQuotes(msg: string): string {
+  return msg.split("u0022").join('"');
+}
+
+export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): SmsParser {
+  const log = (line: string) => hooks.log?.(line);
+  const now = () => (hooks.now ? hooks.now() : Date.now());
+
+  const senderEnv: ParserEnv = {
+    now,
+    log,
+    reportRecord(card: ParsedCard | undefined) {
+      let data = "null";
+      if (card !== undefined && hasValidTimes(card)) data = JSON.stringify(card);
+      else if (card !== undefined) log("invalid time, record dropped");
+      host.callback.success(JSON.stringify({ data, cb: "parseSms" }));
+    },
+  };
+  const contentEnv: ParserEnv = {
+    now,
+    log,
+    reportRecord() {
+      log("content road records are returned, not reported");
+    },
+  };
+
+  /** The valid records of a message by its content, or none. */
+  function recordsByContent(msg: string, sender: string): ParsedCard[] | undefined {
+    const kind = checkSMSType(msg, sender, contentEnv);
+    const cards = getDataByType(msg, kind, sender, contentEnv);
+    if (cards === undefined) return undefined;
+    const valid = cards.filter(hasValidTimes);
+    if (valid.length !== cards.length) log("invalid time, record dropped");
+    return valid;
+  }
+
+  function parseSms(rawMsg: string, rawSender: string): void {
+    const sender = asText(rawSender);
+    let msg = asText(rawMsg);
+    try {
+      log(version + " " + msg);
+      msg = restoreQuotes(msg);
+      const senderType = filter(sender);
+      if (senderType !== undefined) {
+        senderRoads[senderType]?.(msg, senderEnv, senderType);
+        return;
+      }
+      const cards = recordsByContent(msg, sender);
+      if (cards === undefined) {
+        host.callback.ignore(JSON.stringify({ cb: "parseSms", data: { msg, sender } }));
+        return;
+      }
+      for (const card of cards) host.callback.success(JSON.stringify({ cb: "parseSms", data: card }));
+    } catch (error) {
+      log("Error description:" + failureText(error));
+    }
+  }
+
+  function filterByContent(rawMsg: string, rawSender: string): void {
+    let report = "";
+    try {
+      const cards = recordsByContent(restoreQuotes(asText(rawMsg)), asText(rawSender));
+      report = cards === undefined ? "" : JSON.stringify(cards);
+    } catch (error) {
+      log("Error description:" + failureText(error));
+      report = "";
+    }
+    host.displaycallback.success(report);
+  }
+
+  function keywordParse(): void {
+    host.keywordcallback.success("");
+  }
+
+  function formatQuarnelSms(): void {}
+
+  return { parseSms, filterByContent, keywordParse, formatQuarnelSms };
+}

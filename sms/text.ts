@@ -1,0 +1,121 @@
+// Text operations that every extractor shares: finds, cuts, splits and pattern searches
+// over UTF-16 text, so that all kinds find the same fields at the same positions.
+
+/** The result of one pattern search: the matched text and the position just after it. */
+export interface RegResult {
+  content: string;
+  lastIndex: number;
+}
+
+const emptyResult: RegResult = { content: "", lastIndex: 0 };
+const compiled = new Map<string, RegExp>();
+
+function compile(pattern: string, flags: string): RegExp {
+  const key = flags + "/" + pattern;
+  let re = compiled.get(key);
+  if (!re) {
+    re = new RegExp(pattern, flags);
+    compiled.set(key, re);
+  }
+  re.lastIndex = 0;
+  return re;
+}
+
+/** The first match of `pattern` in `subject`; `lastIndex` 0 means nothing matched. */
+export function getResultByReg(pattern: string, subject: string): RegResult {
+  const match = compile(pattern, "").exec(subject);
+  if (!match) return { ...emptyResult };
+  return { content: match[0], lastIndex: match.index + match[0].length };
+}
+
+/** Where a found result starts (its end less its length). */
+export function startOf(result: RegResult): number {
+  return result.lastIndex - result.content.length;
+}
+
+/** True when a search found something. */
+export function found(result: RegResult): boolean {
+  return result.lastIndex !== 0;
+}
+
+/** Every match of `pattern`, each search going on from the end of the previous match. */
+export function allMatches(pattern: string, subject: string): RegResult[] {
+  const re = compile(pattern, "g");
+  const results: RegResult[] = [];
+  let match: RegExpExecArray | null;
+  while ((match = re.exec(subject)) !== null) {
+    if (match[0] === "") {
+      re.lastIndex++;
+      continue;
+    }
+    results.push({ content: match[0], lastIndex: match.index + match[0].length });
+  }
+  return results;
+}
+
+/** The digit runs of a text, in order. */
+export function digitRuns(text: string): string[] {
+  return allMatches("\\d+", text).map((r) => r.content);
+}
+
+/** Replaces every match of `pattern`. */
+export function replaceAllByReg(text: string, pattern: string, replacement: string): string {
+  return text.replace(compile(pattern, "g"), () => replacement);
+}
+
+/** Position of the first occurrence of `marker`, or -1. */
+export function find(text: string, marker: string): number {
+  return text.indexOf(marker);
+}
+
+/** Position of the last occurrence of `marker`, or -1. */
+export function findLast(text: string, marker: string): number {
+  return text.lastIndexOf(marker);
+}
+
+/** Whether `marker` occurs anywhere in `text`. */
+export function has(text: string, marker: string): boolean {
+  return text.indexOf(marker) !== -1;
+}
+
+/**
+ * The text between two positions: bounds are clamped to the text, and swapped when start
+ * lies after end. With no end, everything from start.
+ */
+export function cut(text: string, start: number, end: number = text.length): string {
+  let from = Math.min(Math.max(start, 0), text.length);
+  let to = Math.min(Math.max(end, 0), text.length);
+  if (from > to) [from, to] = [to, from];
+  return text.slice(from, to);
+}
+
+/** Split at every single blank: two blanks in a row give an empty part. */
+export function splitBlank(text: string): string[] {
+  return text.split(" ");
+}
+
+/** Railway texts without white space, short bracket tags and part counters such as (1/2). */
+export function formatTrainString(str: string): string {
+  return replaceAllByReg(
+    replaceAllByReg(replaceAllByReg(str, "\\s+", ""), "【[\\u4E00-\\u9FA5]{2,6}】", ""),
+    "(\\(|（)\\d\\/\\d(\\)|）)",
+    "",
+  );
+}
+
+/** Whether the first occurrence of `content` in `msg` starts a word (no ASCII letter or digit before it). */
+export function isVaildPrefix(content: string, msg: string): boolean {
+  const at = find(msg, content);
+  if (at <= 0) return true;
+  return /[^a-zA-Z0-9]/.test(msg.charAt(at - 1));
+}
+
+/**
+ * The text from `start` up to the first `endMarker` that stands at or after `start`. When
+ * no such marker follows, the plain cut rule applies with the first occurrence (absent
+ * markers count as position 0, and bounds before `start` are swapped).
+ */
+export function cutBefore(text: string, start: number, endMarker: string): string {
+  const after = text.indexOf(endMarker, Math.max(start, 0));
+  return cut(text, start, after !== -1 ? after : find(text, endMarker));
+}
