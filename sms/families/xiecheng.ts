@@ -65,7 +65,7 @@ function readTickets(msg: string, env: ParserEnv, expiry: ExpiryField, emit: (ca
       env.log("航班时间解析失败, msg:" + msg);
       break;
     }
-    const content = { order, passengerName, srcFrom: "携程旅行", ...flightContent(block) };
+    const content: Record<string, string> = { order, passengerName, srcFrom: "携程旅行", ...flightContent(block) };
     emit({
       content,
       occurTime: timeText(times.occur),
