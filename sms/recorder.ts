@@ -1,0 +1,39 @@
+// A host that records every report of the parser as {to, text}: used by the command line,
+// the stand-in shell and the tests, which all need to see exactly what the shell would get.
+import { createSmsParser, type HostResults, type SmsParser } from "./parser.ts";
+
+export interface Report {
+  /** The result object and operation, such as "callback.success". */
+  to: string;
+  /** Exactly the text handed to it. */
+  text: string;
+}
+
+export interface RecordingParser extends SmsParser {
+  reports: Report[];
+  logs: string[];
+  /** The reports made since the last call, which empties the record. */
+  take(): Report[];
+}
+
+/** A parser over recording result objects, reading the clock from `now`. */
+export function recordingParser(now?: () => number): RecordingParser {
+  const reports: Report[] = [];
+  const logs: string[] = [];
+  const sink = (name: string) => ({
+    success: (text: string) => void reports.push({ to: name + ".success", text }),
+  });
+  const host: HostResults = {
+    callback: { ...sink("callback"), ignore: (text: string) => void reports.push({ to: "callback.ignore", text }) },
+    displaycallback: sink("displaycallback"),
+    keywordcallback: sink("keywordcallback"),
+    smsbuildcallback: sink("smsbuildcallback"),
+  };
+  const parser = createSmsParser(host, { now, log: (line) => void logs.push(line) });
+  return {
+    ...parser,
+    reports,
+    logs,
+    take: () => reports.splice(0, reports.length),
+  };
+}
