@@ -1,0 +1,42 @@
+// The stand-in shell's `AccountManager`: the signed-in user's account (kp, login token and
+// login id) as the rule runtime reads it, with sign-in and sign-out for the dev host and tests.
+
+export interface Account {
+  kp: string;
+  token: string;
+  loginId: string;
+}
+
+type TokenCompletion = (error: Error | undefined, token: string) => void;
+
+export class AccountManager {
+  constructor(private account: Account | undefined = undefined) {}
+
+  signIn(account: Account): void {
+    this.account = { ...account };
+  }
+
+  signOut(): void {
+    this.account = undefined;
+  }
+
+  /** The token record `{"kp":…,"token":…}` as JSON text; "" while nobody is signed in. */
+  getAccountToken(): string {
+    return this.account ? JSON.stringify({ kp: this.account.kp, token: this.account.token }) : "";
+  }
+
+  /** Answers on a later turn; while nobody is signed in, with an error and "". */
+  getAccountTokenAsync(callback: TokenCompletion): void {
+    const token = this.getAccountToken();
+    const error = token ? undefined : new Error("no account signed in");
+    setImmediate(() => callback(error, token));
+  }
+
+  getUserKP(): string {
+    return this.account?.kp ?? "";
+  }
+
+  getLoginId(): string {
+    return this.account?.loginId ?? "";
+  }
+}
