@@ -1,0 +1,27 @@
+// Builds dist/sms.js: the parser as one classic script with no imports, which the shell
+// evaluates once in its engine's global scope.
+import { build as esbuild } from "esbuild";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+
+/** The text of the classic script. */
+export async function bundleSms(): Promise<string> {
+  const result = await esbuild({
+    entryPoints: [join(root, "sms/shell.ts")],
+    bundle: true,
+    format: "iife",
+    platform: "neutral",
+    target: "es2018",
+    charset: "utf8",
+    legalComments: "none",
+    write: false,
+  });
+  return result.outputFiles[0].text;
+}
+
+export async function build(dist: string): Promise<void> {
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(join(dist, "sms.js"), await bundleSms());
+}
