@@ -55,11 +55,11 @@ export function filterDate(data: ParsedCard): boolean {
   return data.occurTime !== "NaN" && data.gmtexpired !== "NaN";
 }
 
-/** The day after a written date, digits padded to the width they were written in. */
+/** The day after a written date, month and day with a leading zero where the message wrote one. */
 function nextDay(year: number, month: string, day: string): string {
   const date = new Date(0);
   date.setFullYear(year, parseInt(month, 10) - 1, parseInt(day, 10) + 1);
-  const pad = (n: number, like: string) => String(n).padStart(like.length, "0");
+  const pad = (n: number, like: string) => (like.startsWith("0") ? String(n).padStart(like.length, "0") : String(n));
   return `${date.getFullYear()}-${pad(date.getMonth() + 1, month)}-${pad(date.getDate(), day)}`;
 }
 

@@ -1,0 +1,90 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import type { ParsedCard } from "./card.ts";
+import {
+  completeYear,
+  convertStr2Time,
+  convertTrainTime,
+  filterDate,
+  getTimeInETicket,
+  localTime,
+  parsePayDate,
+} from "./dates.ts";
+
+const inMay = new Date(2026, 4, 20, 10).getTime();
+const inDecember = new Date(2026, 11, 22, 10).getTime();
+const inJune = new Date(2026, 5, 1, 10).getTime();
+
+test("year completion compares the month only", () => {
+  const cases: Array<[string, number, number]> = [
+    ["3", inMay, 2027],
+    ["5", inMay, 2026],
+    ["05", inMay, 2026],
+    ["12", inMay, 2026],
+    ["11", inDecember, 2027],
+    ["1", inDecember, 2027],
+    ["12", inDecember, 2026],
+  ];
+  for (const [month, now, year] of cases) assert.equal(completeYear(month, now), year, `${month} at ${new Date(now)}`);
+});
+
+test("local time conversion reads local dates and rejects what names no calendar time", () => {
+  assert.equal(localTime("2026-5-1"), new Date(2026, 4, 1).getTime());
+  assert.equal(localTime("2026/05/01 8:05"), new Date(2026, 4, 1, 8, 5).getTime());
+  assert.equal(localTime("2026-05-01 08:05:30"), new Date(2026, 4, 1, 8, 5, 30).getTime());
+  for (const bad of ["2026-2-30", "2026-13-1", "2026-5-1 24:00", "2026-5-1 8:60", "2026-5/1", "", "undefined", "2026-5-1 8"]) {
+    assert.ok(Number.isNaN(localTime(bad)), bad);
+  }
+});
+
+test("flight time blocks: four or six numbers, overnight arrivals on the next day, digits as written", () => {
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  assert.deepEqual(convertStr2Time("5月12日08:30起飞-11:05到达", inMay, log), {
+    depDay: "2026-5-12",
+    depTime: "08:30",
+    depDate: "2026-5-12 08:30",
+    arrDay: "2026-5-12",
+    arrTime: "11:05",
+    arrDate: "2026-5-12 11:05",
+  });
+  const overnight = convertStr2Time("5月31日22:30起飞-01:05到达", inMay, log);
+  assert.equal(overnight?.arrDate, "2026-6-1 01:05");
+  assert.equal(convertStr2Time("12月31日23:30-0:40", inDecember, log)?.arrDay, "2027-1-1");
+  assert.equal(convertStr2Time("05月09日23:30-00:40", inMay, log)?.arrDay, "2026-05-10");
+  assert.deepEqual(convertStr2Time("5月12日 8:30", inMay, log), { depDay: "2026-5-12", depTime: "8:30", depDate: "2026-5-12 8:30" });
+  assert.equal(convertStr2Time("起飞", inMay, log), undefined);
+  assert.deepEqual(logs, []);
+  assert.equal(convertStr2Time("5月12日08:30-11", inMay, log), undefined);
+  assert.deepEqual(logs, ["UnKnown time style"]);
+});
+
+test("train day and time", () => {
+  assert.deepEqual(convertTrainTime("1月3日", "08:15", inDecember), {
+    date: "2027-1-3",
+    timeStamp: String(new Date(2027, 0, 3, 8, 15).getTime()),
+  });
+  assert.equal(convertTrainTime("2026年1月3日", "08:15", inDecember), undefined);
+  assert.equal(convertTrainTime("2月30日", "08:15", inDecember)?.timeStamp, "NaN");
+});
+
+test("e-ticket validity ends on the fourth number at 23:59:00, month written with two digits", () => {
+  assert.deepEqual(getTimeInETicket("有效期3月1日至5月31日", inMay), {
+    endtime: "2026-05-31 23:59:00",
+    gmt_expire: String(new Date(2026, 4, 31, 23, 59).getTime()),
+  });
+  assert.equal(getTimeInETicket("有效期3月1日至5月31日", inJune)?.endtime, "2027-05-31 23:59:00");
+  assert.equal(getTimeInETicket("3月1日", inJune), undefined);
+});
+
+test("repayment date sets the due date and its local midnight, or gives none", () => {
+  const card: ParsedCard = { content: { msg: "x" } };
+  const result = parsePayDate("您的账单最后还款日1月8日，请按时还款", card, inDecember);
+  assert.deepEqual(result?.content, { msg: "x", repay_date: "2027-1-8" });
+  assert.equal(result?.occurTime, String(new Date(2027, 0, 8).getTime()));
+  assert.equal(result?.gmt_expire, result?.occurTime);
+  assert.equal(parsePayDate("请按时还款", { content: {} }, inDecember), undefined);
+  assert.equal(parsePayDate("最后还款日2月31日", { content: {} }, inDecember), undefined);
+  assert.equal(filterDate({ gmtexpired: "NaN" }), false);
+  assert.equal(filterDate({}), true);
+});

@@ -1,0 +1,66 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { allMatches, cut, cutBefore, digitRuns, formatTrainString, getResultByReg, isVaildPrefix, splitBlank } from "./text.ts";
+
+test("cut clamps its bounds and swaps them when start lies after end", () => {
+  const text = "订单123已出票";
+  const cases: Array<[number, number | undefined, string]> = [
+    [2, 5, "123"],
+    [5, 2, "123"],
+    [-1, 2, "订单"],
+    [2, 99, "123已出票"],
+    [2, undefined, "123已出票"],
+    [7, -1, "订单123已出"],
+  ];
+  for (const [start, end, expected] of cases) assert.equal(cut(text, start, end), expected, `${start},${end}`);
+});
+
+test("cutBefore takes the end marker after the start, else falls back to the plain rule", () => {
+  const refund = "尊敬的张伟，您的订单123，已退票";
+  const at = refund.indexOf("您的订单");
+  assert.equal(cutBefore(refund, at + 4, "，"), "123");
+  assert.equal(cutBefore("订单123已出票", 2, "已出票"), "123");
+  // only an earlier marker: the stretch between them, as the plain cut gives
+  assert.equal(cutBefore("已出票订单123", 5, "已出票"), cut("已出票订单123", 5, 0));
+});
+
+test("pattern search gives content and end position, or the empty result", () => {
+  assert.deepEqual(getResultByReg("\\d+", "ab12cd"), { content: "12", lastIndex: 4 });
+  assert.deepEqual(getResultByReg("\\d+", "abcd"), { content: "", lastIndex: 0 });
+  // \s holds the ideographic space and the no-break space
+  assert.equal(getResultByReg("a\\sb", "xa\u3000b").lastIndex, 4);
+  // every search starts at position 0 again, also with a cached pattern
+  assert.equal(getResultByReg("\\d", "1a2").content, "1");
+  assert.equal(getResultByReg("\\d", "1a2").content, "1");
+  assert.deepEqual(allMatches("\\d{1,2}", "3月1日至5月31日").map((r) => r.content), ["3", "1", "5", "31"]);
+  assert.deepEqual(digitRuns("无数字"), []);
+});
+
+test("split on a blank keeps the empty part between two blanks", () => {
+  assert.deepEqual(splitBlank("a  b"), ["a", "", "b"]);
+});
+
+test("railway normalisation drops white space, short bracket tags and one-digit part counters", () => {
+  const cases: Array<[string, string]> = [
+    ["订单 E123\u3000张三", "订单E123张三"],
+    ["【铁路客服】订单", "订单"],
+    ["【铁路客服中心客服专线】订单", "【铁路客服中心客服专线】订单"],
+    ["车票（1/2）", "车票"],
+    ["车票(1/2）", "车票"],
+    ["日期（12/31）", "日期（12/31）"],
+  ];
+  for (const [input, expected] of cases) assert.equal(formatTrainString(input), expected, input);
+});
+
+test("word-start test: a found text after a letter or digit does not start a word", () => {
+  const cases: Array<[string, string, boolean]> = [
+    ["MU5101", "MU5101航班", true],
+    ["MU5101", "XMU5101", false],
+    ["MU5101", "1MU5101", false],
+    ["MU5101", "乘坐MU5101", true],
+    ["MU5101", "航班 MU5101", true],
+    ["MU5101", "航班:MU5101", true],
+    ["MU5101", "无", true],
+  ];
+  for (const [content, msg, expected] of cases) assert.equal(isVaildPrefix(content, msg), expected, msg);
+});
