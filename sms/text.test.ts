@@ -1,6 +1,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { allMatches, cut, cutBefore, digitRuns, formatTrainString, getResultByReg, isVaildPrefix, splitBlank } from "./text.ts";
+import fc from "fast-check";
+import {
+  allMatches,
+  cut,
+  cutBefore,
+  digitRuns,
+  formatTrainString,
+  getResultByReg,
+  getResultByRegFromRunStarts,
+  isVaildPrefix,
+  splitBlank,
+} from "./text.ts";
 
 test("cut clamps its bounds and swaps them when start lies after end", () => {
   const text = "订单123已出票";
@@ -63,4 +74,22 @@ test("word-start test: a found text after a letter or digit does not start a wor
     ["MU5101", "无", true],
   ];
   for (const [content, msg, expected] of cases) assert.equal(isVaildPrefix(content, msg), expected, msg);
+});
+
+test("a search from run starts finds what the plain search finds", () => {
+  const pattern = "(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?-(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?";
+  const runClass = "([\\u4E00-\\u9FA5]|\\(|\\)|[A-H])";
+  const subjects = [
+    "乘坐 首都机场T3-虹桥机场T2 航班",
+    "x浦东(A)-白云 B-C 中-",
+    "中-1 中中-国",
+    "没有横线",
+    "ABCD-EFGH",
+    "",
+  ];
+  const same = (subject: string) =>
+    assert.deepEqual(getResultByRegFromRunStarts(pattern, runClass, subject), getResultByReg(pattern, subject), subject);
+  subjects.forEach(same);
+  const pieces = fc.constantFrom("中", "国", "-", "T", "1", "(", ")", "A", "x", " ");
+  fc.assert(fc.property(fc.array(pieces, { maxLength: 24 }).map((p) => p.join("")), (subject) => same(subject)));
 });

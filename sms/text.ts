@@ -28,6 +28,23 @@ export function getResultByReg(pattern: string, subject: string): RegResult {
   return { content: match[0], lastIndex: match.index + match[0].length };
 }
 
+/**
+ * The same result as `getResultByReg` for a pattern that can only begin with a greedy run of
+ * `runClass` characters (such as `([\u4E00-\u9FA5]|-){2,}…`): a match that starts inside a
+ * run also exists from the run's start, so the leftmost match starts at a run start and the
+ * other positions need not be tried. This keeps long runs without a match linear.
+ */
+export function getResultByRegFromRunStarts(pattern: string, runClass: string, subject: string): RegResult {
+  const runs = compile(runClass + "+", "g");
+  const attempt = compile(pattern, "y");
+  for (let run = runs.exec(subject); run !== null; run = runs.exec(subject)) {
+    attempt.lastIndex = run.index;
+    const match = attempt.exec(subject);
+    if (match) return { content: match[0], lastIndex: match.index + match[0].length };
+  }
+  return { ...emptyResult };
+}
+
 /** Where a found result starts (its end less its length). */
 export function startOf(result: RegResult): number {
   return result.lastIndex - result.content.length;

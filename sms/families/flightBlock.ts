@@ -2,7 +2,7 @@
 // flight number of one flight, and all flights of a message one after another.
 import { convertStr2Time, type FlightTimes } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { cut, find, findLast, found, getResultByReg, has } from "../text.ts";
+import { cut, find, findLast, found, getResultByReg, getResultByRegFromRunStarts, has } from "../text.ts";
 
 export const flightPatterns = {
   time: "(\\d{1,2}月\\d{1,2}日.?\\d{1,2}:\\d{1,2}(起飞|飞|-)).?(\\d{1,2}:\\d{1,2}(降|到达)?)",
@@ -11,6 +11,9 @@ export const flightPatterns = {
     "(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?-(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?",
   flightNumber: "((([A-Z][0-9])|([0-9][A-Z])|([A-Z]{2}))\\d{3,4})",
 } as const;
+
+/** The characters an airport side is written in: every airports match begins with a run of them. */
+const airportCharacters = "([\\u4E00-\\u9FA5]|\\(|\\)|[A-H])";
 
 export interface FlightBlock extends Partial<FlightTimes> {
   time: string;
@@ -47,7 +50,7 @@ function airlineName(matched: string): string {
 export function getFlightData(str: string, env: ParserEnv): FlightBlock | undefined {
   const time = getResultByReg(flightPatterns.time, str);
   const airline = getResultByReg(flightPatterns.airline, str);
-  const airports = getResultByReg(flightPatterns.airports, str);
+  const airports = getResultByRegFromRunStarts(flightPatterns.airports, airportCharacters, str);
   const flightNum = getResultByReg(flightPatterns.flightNumber, str);
   if (!found(time) || !found(airports) || !found(flightNum)) return undefined;
   const dash = find(airports.content, "-");
