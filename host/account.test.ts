@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { AccountManager } from "./account.ts";
-import { Package, defaultAppVersion } from "./package.ts";
+import { Package } from "./package.ts";
+import { CLIENT_VERSION } from "../runtime/ruleSDK/util/Constants.ts";
 
 const account = { kp: "kp-1", token: randomBytes(16).toString("hex"), loginId: "traveller" };
 
@@ -22,11 +23,9 @@ test("the account answers its token record, kp and login id, and nothing once si
   assert.match(String(error?.message), /no account/);
 });
 
-test("the package answers its version as texts, by default the client's own", () => {
-  assert.deepEqual(
-    [new Package().getAppVersionName(), new Package().getAppVersionCode()],
-    [defaultAppVersion.versionName, defaultAppVersion.versionCode],
-  );
+test("the package answers its version as texts, by default the version the client announces", () => {
+  const [versionName, versionCode] = CLIENT_VERSION.split("*");
+  assert.deepEqual([new Package().getAppVersionName(), new Package().getAppVersionCode()], [versionName, versionCode]);
   const custom = new Package({ versionCode: "1" });
   assert.deepEqual([custom.getAppVersionName(), custom.getAppVersionCode()], ["2.7.10", "1"]);
 });

@@ -1,0 +1,68 @@
+// The signed-in user's account data for rules and gateway clients: the login token record,
+// the user's kp and the login id, read from the app's `JSInterface.AccountManager`.
+import log from "../util/log.ts";
+
+/** The login token record; `token` is a secret and is never logged. */
+export interface AccountToken {
+  kp: string;
+  token: string;
+}
+
+export type TokenCallback = (error: Error | undefined, token?: AccountToken) => void;
+
+interface HostAccountManager {
+  getAccountToken(): string;
+  getAccountTokenAsync(done: (error: unknown, token: string | undefined) => void): void;
+  getUserKP(): string;
+  getLoginId(): string;
+}
+
+function host(): HostAccountManager {
+  return (globalThis as unknown as { JSInterface: { AccountManager: HostAccountManager } }).JSInterface
+    .AccountManager;
+}
+
+/** Parses a token text; the failure does not quote the text, which holds the token. */
+function parseToken(text: string | undefined): AccountToken {
+  try {
+    return JSON.parse(text ?? "") as AccountToken;
+  } catch {
+    throw new SyntaxError("account token is not JSON");
+  }
+}
+
+export function getAccountToken(): AccountToken {
+  return parseToken(host().getAccountToken());
+}
+
+/**
+ * Asks the app for the token record. An error answer, or a token text that is empty or not
+ * JSON, reaches `callback` as the error with no token; nothing is thrown back to the app.
+ */
+export function getAccountTokenAsync(callback?: TokenCallback): void {
+  host().getAccountTokenAsync((error, text) => {
+    if (!callback) return;
+    let answer: [Error | undefined, AccountToken?];
+    if (error) answer = [error instanceof Error ? error : new Error(String(error))];
+    else {
+      try {
+        answer = [undefined, parseToken(text)];
+      } catch (parseError) {
+        answer = [parseError as Error];
+      }
+    }
+    try {
+      callback(...answer);
+    } catch (callbackError) {
+      log.e("AccountManager", "token callback failed:", (callbackError as Error).message);
+    }
+  });
+}
+
+export function getUserKP(): string {
+  return host().getUserKP();
+}
+
+export function getLoginId(): string {
+  return host().getLoginId();
+}
