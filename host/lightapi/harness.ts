@@ -1,0 +1,6 @@
+// Test page harness: puts a recording `LightAPI` stand-in on the page (also as `lightApiStandIn`)
+// before the light-card library loads; tests set its replies and deliver the app's answers.
+import { LightApiStandIn, type AnsweredPage } from "./standIn.ts";
+
+const standIn = new LightApiStandIn(window as unknown as AnsweredPage);
+Object.assign(window, { LightAPI: standIn, lightApiStandIn: standIn });

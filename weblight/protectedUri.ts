@@ -1,0 +1,63 @@
+// The app's own card provider is closed to light-card pages. This test reads a URI the way a
+// content provider would (scheme and authority case, percent-encoding, dot segments, repeated
+// slashes) so that no spelling of the card provider's address passes; the page library and the
+// host side both use it.
+
+export const protectedUri = "content://com.quarnel.marlit/cards";
+export const refusal = "Security not permitted";
+
+const protectedAuthority = "com.quarnel.marlit";
+const protectedFirstSegment = "cards";
+
+export interface ContentAddress {
+  scheme: string;
+  /** Authority without user part or port, lower case. */
+  host: string;
+  /** Decoded path segments, empty and dot segments resolved. */
+  segments: string[];
+}
+
+/** Decodes every run of %XX escapes as UTF-8; malformed bytes become U+FFFD, other text is kept. */
+export function decodePercent(text: string): string {
+  return text.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) =>
+    new TextDecoder().decode(Uint8Array.from(run.slice(1).split("%"), (hex) => parseInt(hex, 16))),
+  );
+}
+
+/** Splits a decoded path on "/" (and "\", which some readers take as one), dropping empty and "." segments and resolving "..". */
+export function pathSegments(path: string): string[] {
+  const segments: string[] = [];
+  for (const segment of path.split(/[\\/]/)) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") segments.pop();
+    else segments.push(segment);
+  }
+  return segments;
+}
+
+/** Reads "scheme://authority/path" after trimming surrounding blanks and controls; undefined for any other form. */
+export function readContentAddress(uri: string): ContentAddress | undefined {
+  const text = uri.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, "");
+  const parts = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/\\?#]*)([^?#]*)/.exec(text);
+  if (!parts) return undefined;
+  const host = decodePercent(parts[2])
+    .replace(/^.*@/, "")
+    .replace(/:\d*$/, "")
+    .toLowerCase();
+  return { scheme: parts[1].toLowerCase(), host, segments: pathSegments(decodePercent(parts[3])) };
+}
+
+/**
+ * True for the card provider's address and everything beneath it (more segments, a query or a
+ * fragment), however it is spelt. The first segment is compared without case: a provider that
+ * maps it to a table name would not tell "Cards" from "cards".
+ */
+export function isProtectedUri(uri: string): boolean {
+  const address = readContentAddress(uri);
+  return (
+    address !== undefined &&
+    address.scheme === "content" &&
+    address.host === protectedAuthority &&
+    address.segments[0]?.toLowerCase() === protectedFirstSegment
+  );
+}
