@@ -1,0 +1,365 @@
+// The stand-in shell's `JSInterface`: every operation of the rule host interface over the
+// SQLite message store, recording each call, with the event map, the now list, and the two
+// things a shell does to rules: run a rule script with its bind info, and raise a host action.
+import {
+  installBridge,
+  type BindInfo,
+  type HostAccountManager,
+  type HostInterface,
+  type HostPackage,
+  type HostSysProp,
+  type RuleEntry,
+  type RuleHost,
+} from "../runtime/bridge.ts";
+import { installOrder } from "../runtime/ruleSDK/mediator.ts";
+import { DEFAULT_PREF_STORE, openStore, type MessageStore } from "./store.ts";
+
+/** One operation a rule called on the host, with its arguments as given. */
+export interface HostCall {
+  op: string;
+  args: unknown[];
+}
+
+/** The phone as the stand-in answers for it; tests and the dashboard change it at will. */
+export interface DeviceState {
+  headset: string;
+  musicState: string;
+  kp: string;
+  loginId: string;
+  token: string;
+  location: string;
+  watchStatus: string;
+  systemProps: Record<string, string>;
+  childApps: Record<string, number>;
+  installedPackages: string[];
+  memorySupported: boolean;
+  memoryPercent: string;
+  totalMemory: string;
+  versionName: string;
+  versionCode: string;
+}
+
+export interface ShellOptions {
+  /** The message store; a fresh one in memory when absent. */
+  store?: MessageStore;
+  now?: () => number;
+  device?: Partial<DeviceState>;
+  /** Answers `dynamicApiCall` and `dynamicApiCallCB` from the call's argument list. */
+  api?: (args: unknown[]) => string;
+  KVStorage?: object;
+  SysProp?: HostSysProp;
+  AccountManager?: HostAccountManager;
+  Package?: HostPackage;
+}
+
+/** A card record as the now list keeps it. */
+export type NowCard = Record<string, unknown>;
+
+const DEVICE: DeviceState = {
+  headset: "0",
+  musicState: "stop",
+  kp: "",
+  loginId: "",
+  token: "",
+  location: "",
+  watchStatus: "",
+  systemProps: {},
+  childApps: {},
+  installedPackages: [],
+  memorySupported: false,
+  memoryPercent: "0",
+  totalMemory: "0",
+  versionName: "1.0.0",
+  versionCode: "1",
+};
+
+/** The application key the stand-in hands the bridge; only the host reads it. */
+const HOST_KEY = "stand-in";
+
+/** Sub-card conditions are column tests joined by AND, each with its value bound: "cat_id = ?". */
+const SUB_CONDITION = /^\s*(data_id|cat_id)\s*=\s*\?\s*(\s+AND\s+(data_id|cat_id)\s*=\s*\?\s*)*$/i;
+
+type Operations = Omit<HostInterface, "key" | "AccountManager" | "KVStorage" | "SysProp" | "Package">;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** Bound arguments of a query: none, an array, or the JSON text of an array. */
+function boundArgs(args: unknown): unknown[] {
+  if (args === undefined || args === null) return [];
+  const list = typeof args === "string" ? JSON.parse(args) : args;
+  if (!Array.isArray(list)) throw new Error("query arguments are not a list");
+  return list;
+}
+
+function defaultAccount(device: DeviceState): HostAccountManager {
+  const token = () => JSON.stringify({ kp: device.kp, token: device.token });
+  return {
+    getAccountToken: token,
+    getAccountTokenAsync: (callback) => setTimeout(() => callback(null, token()), 0),
+    getUserKP: () => device.kp,
+    getLoginId: () => device.loginId,
+  };
+}
+
+function defaultSysProp(device: DeviceState): HostSysProp {
+  const watches = new Map<number, { key: string; callback: () => void }>();
+  let lastWatch = 0;
+  return {
+    get: (key, fallback = "") => device.systemProps[key] ?? fallback,
+    set: (key, value) => {
+      device.systemProps[key] = String(value);
+      for (const watch of watches.values()) if (watch.key === key) watch.callback();
+      return 0;
+    },
+    watch: (key, callback) => {
+      watches.set(++lastWatch, { key, callback });
+      return lastWatch;
+    },
+    unwatch: (id) => (watches.delete(id) ? 0 : -1),
+  };
+}
+
+/** A key-value store in memory, for shells started without the persistent one. */
+function defaultKVStorage(): object {
+  const entries = new Map<string, string | number | boolean>();
+  let feed: ((keys: string[]) => void) | undefined;
+  const get = (key: string) => {
+    if (!entries.has(key)) throw new Error("Record not exist");
+    return entries.get(key);
+  };
+  const set = (key: string, value: string | number | boolean) => {
+    entries.set(key, value);
+    feed?.([key]);
+    return true;
+  };
+  const remove = (key: string) => {
+    if (!entries.delete(key)) throw new Error("Record not exist");
+    feed?.([key]);
+    return true;
+  };
+  const getAllKeys = () => JSON.stringify([...entries.keys()]);
+  const later = (step: () => unknown, callback: (error?: unknown, result?: unknown) => void) => {
+    let result: unknown;
+    try {
+      result = step();
+    } catch (error) {
+      setTimeout(() => callback(error), 0);
+      return;
+    }
+    setTimeout(() => callback(undefined, result), 0);
+  };
+  return {
+    getCount: () => entries.size,
+    get,
+    set,
+    remove,
+    getAllKeys,
+    getCountAsync: (callback: (error?: unknown, count?: unknown) => void) => later(() => entries.size, callback),
+    getAsync: (key: string, callback: (error?: unknown, value?: unknown) => void) => later(() => get(key), callback),
+    setAsync: (key: string, value: string, callback: (error?: unknown) => void) => later(() => void set(key, value), callback),
+    removeAsync: (key: string, callback: (error?: unknown) => void) => later(() => void remove(key), callback),
+    getAllKeysAsync: (callback: (error?: unknown, keys?: unknown) => void) => later(getAllKeys, callback),
+    startListen: (forward: (keys: string[]) => void) => {
+      feed = forward;
+    },
+    stopListen: () => {
+      feed = undefined;
+    },
+  };
+}
+
+export class StandInShell {
+  /** The object that rules see as `JSInterface`. */
+  readonly jsi: HostInterface;
+  readonly store: MessageStore;
+  readonly device: DeviceState;
+  readonly calls: HostCall[] = [];
+  readonly nowCards: NowCard[] = [];
+  readonly logs: string[] = [];
+  /** Binding ids per host event, as `dynamicListen` recorded them. */
+  readonly eventMap = new Map<string, string[]>();
+  /** Bind info (JSON) per binding id, as `addRuleIdMap` recorded it. */
+  readonly ruleIds = new Map<string, string>();
+  /** The event that `getEventData` describes to a catalogue rule. */
+  currentEvent: Record<string, unknown> | undefined;
+
+  constructor(options: ShellOptions = {}) {
+    this.store = options.store ?? openStore(":memory:");
+    this.device = { ...DEVICE, ...options.device };
+    const api = options.api ?? (() => "");
+    const operations = this.operations(api);
+    const recorded = {} as Record<string, unknown>;
+    for (const [op, run] of Object.entries(operations) as [string, (...args: unknown[]) => unknown][]) {
+      recorded[op] = (...args: unknown[]) => {
+        this.calls.push({ op, args });
+        return run(...args);
+      };
+    }
+    this.jsi = Object.assign(recorded as unknown as Operations, {
+      key: HOST_KEY,
+      AccountManager: options.AccountManager ?? defaultAccount(this.device),
+      KVStorage: options.KVStorage ?? defaultKVStorage(),
+      SysProp: options.SysProp ?? defaultSysProp(this.device),
+      Package: options.Package ?? {
+        getAppVersionName: () => this.device.versionName,
+        getAppVersionCode: () => this.device.versionCode,
+      },
+    });
+  }
+
+  /** Runs a rule script through an entry marked with the rule's bind info, as the shell does. */
+  runRule(bindInfo: BindInfo, script: () => unknown): unknown {
+    const entry: RuleEntry = () => script();
+    entry.rule_bind_Info = bindInfo;
+    return this.ruleHost().enterRule(entry);
+  }
+
+  /** Raises a host action: the bridge's dispatcher runs the listeners of every binding. */
+  raise(action: string, eventData: unknown = ""): void {
+    this.ruleHost().callbackListen(action, eventData);
+  }
+
+  /** The argument lists of every call of one operation, in call order. */
+  callsOf(op: string): unknown[][] {
+    return this.calls.filter((call) => call.op === op).map((call) => call.args);
+  }
+
+  close(): void {
+    const engine = globalThis as { JSInterface?: unknown };
+    if (engine.JSInterface === this.jsi) delete engine.JSInterface;
+    this.store.close();
+  }
+
+  private ruleHost(): RuleHost {
+    const host = this.jsi as Partial<RuleHost>;
+    if (!host.enterRule || !host.callbackListen) throw new Error("the rule bridge is not loaded into this shell");
+    return host as RuleHost;
+  }
+
+  private note(line: string): void {
+    this.logs.push(line);
+  }
+
+  private query(op: string, sql: string, args: unknown): string {
+    try {
+      const statement = this.store.db.prepare(sql);
+      if (!statement.reader || !statement.readonly) throw new Error("only reading queries are allowed");
+      return JSON.stringify(statement.all(...boundArgs(args)));
+    } catch (error) {
+      this.note(`${op} failed: ${(error as Error).message}`);
+      return "[]";
+    }
+  }
+
+  private operations(api: (args: unknown[]) => string): Operations {
+    const store = this.store;
+    const device = this.device;
+    const trigger: Record<string, (arg?: string) => string> = {
+      getMarlitCache: (key) => (key === undefined ? "" : (store.getCache(key) ?? "")),
+      isLocalLogin: () => String(device.loginId !== ""),
+      isPackageInstalled: (name) => String(name !== undefined && device.installedPackages.includes(name)),
+      checkFeatureSupport: () => String(device.memorySupported),
+      triCall: () => device.memoryPercent,
+      getTotalMemory: () => device.totalMemory,
+    };
+    return {
+      dynamicApiCall: (_key, args) => api(JSON.parse(args)),
+      dynamicApiCallCB: (_key, args, callbackId) => {
+        const answer = api(JSON.parse(args));
+        setTimeout(() => this.ruleHost().callback(callbackId, false, answer), 0);
+        return "";
+      },
+      dynamicListen: (_module, event, _param, bindingId) => {
+        const ids = this.eventMap.get(event) ?? [];
+        if (!ids.includes(bindingId)) ids.push(bindingId);
+        this.eventMap.set(event, ids);
+      },
+      addRuleIdMap: (bindInfo, bindingId) => {
+        this.ruleIds.set(bindingId, bindInfo);
+      },
+      getEventIDofEvent: (event) => {
+        const ids = this.eventMap.get(event);
+        return ids === undefined ? undefined : JSON.stringify(ids);
+      },
+      removeEventMap: (event) => {
+        this.eventMap.delete(event);
+      },
+      updateMarlitCache: (key, text) => store.setCache(key, String(text)),
+      getMarlitCache: (key) => store.getCache(key),
+      getSharePref: (key, prefStore = DEFAULT_PREF_STORE) => store.getPref(prefStore, key),
+      setSharePref: (key, storeOrText, text) =>
+        text === undefined ? store.setPref(DEFAULT_PREF_STORE, key, String(storeOrText)) : store.setPref(storeOrText, key, String(text)),
+      sendCardToNow: (cards) => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(cards);
+        } catch {
+          this.note("sendCardToNow: not a card JSON: " + cards);
+          return;
+        }
+        for (const card of Array.isArray(parsed) ? parsed : [parsed]) {
+          if (isRecord(card)) this.nowCards.push(card);
+          else this.note("sendCardToNow: not a card: " + JSON.stringify(card));
+        }
+      },
+      removeNowCardByBizId: (bizId) => {
+        const kept = this.nowCards.filter((card) => card.bizId !== bizId);
+        this.nowCards.splice(0, this.nowCards.length, ...kept);
+      },
+      rawQuery: (sql, args) => this.query("rawQuery", sql, args),
+      rawQueryNow: (sql, args) => this.query("rawQueryNow", sql, args),
+      insertNow: (_time, dataId) => {
+        const row = store.message(String(dataId));
+        if (!row) return false;
+        this.nowCards.push({ ...row });
+        return true;
+      },
+      insertSub: (record) => {
+        const card = JSON.parse(record) as Record<string, unknown>;
+        store.db
+          .prepare("INSERT OR REPLACE INTO sub_card (data_id, cat_id, record) VALUES (?, ?, ?)")
+          .run(String(card.data_id ?? ""), String(card.cat_id ?? ""), record);
+        return true;
+      },
+      updateSub: (record, where, args) => {
+        if (!SUB_CONDITION.test(where)) {
+          this.note("updateSub: refused condition: " + where);
+          return false;
+        }
+        const card = JSON.parse(record) as Record<string, unknown>;
+        const { changes } = store.db
+          .prepare(`UPDATE sub_card SET record = ?, cat_id = ? WHERE ${where}`)
+          .run(record, String(card.cat_id ?? ""), ...boundArgs(args));
+        return changes > 0;
+      },
+      queryWatchInfo: (category) => {
+        const rows = store.db.prepare("SELECT record FROM sub_card WHERE cat_id = ?").all(category) as { record: string }[];
+        return JSON.stringify(rows.map((row) => JSON.parse(row.record)));
+      },
+      getEventData: () => JSON.stringify(this.currentEvent ?? {}),
+      sendEventSignal: () => undefined,
+      setEventResultData: () => undefined,
+      sendNewEvent: () => undefined,
+      notifyEventDealed: () => undefined,
+      syncCall: (module, method, arg) => (module === "SystemCardTrigger" && Object.hasOwn(trigger, method) ? trigger[method](arg) : ""),
+      getKp: () => device.kp,
+      getLocation: () => device.location,
+      getSystemProp: (key) => device.systemProps[key] ?? "",
+      getWatchStatus: () => device.watchStatus,
+      getChildAppCount: (appId) => device.childApps[appId] ?? 0,
+      getMusicPlayState: () => device.musicState,
+      getHeadSetState: () => device.headset,
+      pushMusicMsg: () => undefined,
+    };
+  }
+}
+
+/** Starts a stand-in shell as the engine's host: its `JSInterface` global, the bridge and the priority table. */
+export function startShell(options: ShellOptions = {}): StandInShell {
+  const shell = new StandInShell(options);
+  (globalThis as { JSInterface?: HostInterface }).JSInterface = shell.jsi;
+  installBridge(shell.jsi, options.now);
+  installOrder(shell.jsi as RuleHost);
+  return shell;
+}

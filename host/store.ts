@@ -1,0 +1,125 @@
+// The stand-in shell's message store: one SQLite database (a file, or ":memory:") holding the
+// cards ("msg"), their templates ("templateinfo"), the shared preferences of every store, the
+// marlit cache and the sub-cards. Other stand-ins add their own tables through `db`.
+import Database from "better-sqlite3";
+
+/** The columns of "msg" that rules read, in table order. */
+export const MSG_COLUMNS = [
+  "data_id",
+  "tpl_id",
+  "content",
+  "app_id",
+  "card_type",
+  "status",
+  "gmt_start",
+  "gmt_end",
+  "gmt_new",
+  "gmt_modify",
+  "sceneEventId",
+  "ruleId",
+  "groupId",
+  "gInstId",
+  "gInstGmt",
+  "kp",
+  "sid",
+  "show",
+  "src",
+  "cv",
+  "dm",
+  "gmtCursor",
+  "catId",
+  "rel_id",
+  "local_modifydate",
+  "service_id",
+  "tpl_type",
+] as const;
+
+export type MsgColumn = (typeof MSG_COLUMNS)[number];
+export type MsgRow = Partial<Record<MsgColumn, string | number | null>>;
+
+/** The columns of "templateinfo". */
+export const TEMPLATE_COLUMNS = ["tpl_id", "content", "tpl_type"] as const;
+export type TemplateRow = Partial<Record<(typeof TEMPLATE_COLUMNS)[number], string | number | null>>;
+
+/** The shared preferences store used when a call names none. */
+export const DEFAULT_PREF_STORE = "default";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS msg (
+  data_id TEXT PRIMARY KEY, tpl_id, content TEXT, app_id TEXT, card_type TEXT,
+  status INTEGER NOT NULL DEFAULT 1, gmt_start INTEGER, gmt_end INTEGER, gmt_new INTEGER,
+  gmt_modify INTEGER, sceneEventId TEXT, ruleId TEXT, groupId TEXT, gInstId TEXT,
+  gInstGmt INTEGER, kp TEXT, sid, show, src, cv, dm, gmtCursor, catId, rel_id,
+  local_modifydate INTEGER, service_id TEXT, tpl_type TEXT
+);
+CREATE INDEX IF NOT EXISTS msg_scene ON msg (sceneEventId);
+CREATE TABLE IF NOT EXISTS templateinfo (tpl_id PRIMARY KEY, content TEXT, tpl_type TEXT);
+CREATE TABLE IF NOT EXISTS shared_pref (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key));
+CREATE TABLE IF NOT EXISTS marlit_cache (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS sub_card (data_id TEXT PRIMARY KEY, cat_id TEXT, record TEXT NOT NULL);
+`;
+
+/** An insert of the named columns only; the names come from the fixed column lists, never from input. */
+function insertInto(db: Database.Database, table: string, columns: readonly string[], row: Record<string, unknown>): void {
+  const names = columns.filter((column) => row[column] !== undefined);
+  if (names.length === 0) throw new Error(`${table} row names no known column`);
+  const quoted = names.map((name) => `"${name}"`).join(", ");
+  const marks = names.map(() => "?").join(", ");
+  db.prepare(`INSERT OR REPLACE INTO ${table} (${quoted}) VALUES (${marks})`).run(...names.map((name) => row[name]));
+}
+
+export class MessageStore {
+  readonly db: Database.Database;
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    this.db.pragma("journal_mode = WAL");
+    this.db.exec(SCHEMA);
+  }
+
+  /** Adds or replaces a card row; members that are not columns of "msg" are ignored. */
+  putMessage(row: MsgRow): void {
+    insertInto(this.db, "msg", MSG_COLUMNS, row);
+  }
+
+  putTemplate(row: TemplateRow): void {
+    insertInto(this.db, "templateinfo", TEMPLATE_COLUMNS, row);
+  }
+
+  message(dataId: string): MsgRow | undefined {
+    return this.db.prepare("SELECT * FROM msg WHERE data_id = ?").get(dataId) as MsgRow | undefined;
+  }
+
+  getPref(store: string, key: string): string | undefined {
+    const row = this.db.prepare("SELECT value FROM shared_pref WHERE store = ? AND key = ?").get(store, key) as
+      | { value: string }
+      | undefined;
+    return row?.value;
+  }
+
+  setPref(store: string, key: string, value: string): void {
+    this.db
+      .prepare("INSERT INTO shared_pref (store, key, value) VALUES (?, ?, ?) ON CONFLICT(store, key) DO UPDATE SET value = excluded.value")
+      .run(store, key, value);
+  }
+
+  getCache(key: string): string | undefined {
+    const row = this.db.prepare("SELECT value FROM marlit_cache WHERE key = ?").get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  setCache(key: string, value: string): void {
+    this.db
+      .prepare("INSERT INTO marlit_cache (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+      .run(key, value);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** Opens (and on first use creates) the store at a file path, or in memory for ":memory:". */
+export function openStore(path: string): MessageStore {
+  return new MessageStore(path);
+}

@@ -1,0 +1,288 @@
+// The rule bridge: evaluated once in the rule engine's global scope, it adds to the host
+// object `JSInterface` the members through which rules call host APIs, bind event sources
+// to themselves and receive host events, plus the global rank functions of rule scripts.
+
+/** Bind info: the record the shell attaches to a rule's entry; `rule_id` is gId + "_" + rId. */
+export interface BindInfo {
+  rule_id?: string;
+  [member: string]: unknown;
+}
+
+/** A rule's entry function, marked by the shell with the rule's bind info. */
+export interface RuleEntry {
+  (): unknown;
+  rule_bind_Info?: BindInfo;
+}
+
+export type Listener = (object: unknown, eventData: unknown) => void;
+type Callback = (...results: unknown[]) => void;
+
+export interface HostAccountManager {
+  getAccountToken(): string;
+  getAccountTokenAsync(callback: (error: unknown, token?: string) => void): void;
+  getUserKP(): string;
+  getLoginId(): string;
+}
+
+export interface HostSysProp {
+  get(key: string, fallback?: string): string;
+  set(key: string, value: string): number;
+  watch(key: string, callback: () => void): number;
+  unwatch(id: number): number;
+}
+
+export interface HostPackage {
+  getAppVersionName(): string;
+  getAppVersionCode(): string;
+}
+
+/** What the shell's `JSInterface` offers before the bridge adds its members. */
+export interface HostInterface {
+  key?: string;
+  dynamicApiCall(key: string | undefined, args: string): unknown;
+  dynamicApiCallCB(key: string | undefined, args: string, callbackId: string): unknown;
+  dynamicListen(module: string, event: string, param: unknown, bindingId: string): void;
+  addRuleIdMap(bindInfo: string, bindingId: string): void;
+  getEventIDofEvent(event: string): string | null | undefined;
+  removeEventMap(event: string): void;
+  updateMarlitCache(key: string, text: string): void;
+  getMarlitCache(key: string): string | null | undefined;
+  getSharePref(key: string, store?: string): string | null | undefined;
+  setSharePref(key: string, storeOrText: string, text?: string): void;
+  sendCardToNow(cards: string): void;
+  removeNowCardByBizId(bizId: string): void;
+  rawQuery(sql: string, args: unknown): string;
+  rawQueryNow(sql: string, args: unknown): string;
+  insertNow(time: number, dataId: string): boolean;
+  insertSub(record: string): unknown;
+  updateSub(record: string, where: string, args: string): unknown;
+  queryWatchInfo(category: string): string;
+  getEventData(): string;
+  sendEventSignal(signal: string, text: string): void;
+  setEventResultData(placement: string): void;
+  sendNewEvent(event: string, data: string): void;
+  notifyEventDealed(): void;
+  syncCall(module: string, method: string, arg?: string): string;
+  getKp(): string;
+  getLocation(): string;
+  getSystemProp(key: string): string;
+  getWatchStatus(): string;
+  getChildAppCount(appId: string): number;
+  getMusicPlayState(): string;
+  getHeadSetState(): string;
+  pushMusicMsg(first: string, second: string): void;
+  AccountManager: HostAccountManager;
+  KVStorage: object;
+  SysProp: HostSysProp;
+  Package: HostPackage;
+}
+
+/** The members the bridge adds to `JSInterface`. */
+export interface BridgeMembers {
+  bindInfos: Record<string, BindInfo>;
+  objectlist: Record<string, unknown>;
+  dListens: Record<string, Listener>;
+  callbacks: Record<string, Callback>;
+  apiCall(...args: unknown[]): unknown;
+  apiCallCB(...args: unknown[]): unknown;
+  callback(callbackId: unknown, more?: unknown, ...results: unknown[]): void;
+  listen(module: string, event: string | undefined | null, bindingId: string, param: unknown, listener: unknown): void;
+  unlisten(event: string, bindingId: string): void;
+  callbackListen(event: string, eventData?: unknown): void;
+  injectObject(object: unknown): string;
+  clearObject(bindingId: string | undefined | null, event: string): void;
+  getRuleBindInfo(): BindInfo | undefined;
+  enterRule(entry: RuleEntry): unknown;
+}
+
+export type RuleHost = HostInterface & BridgeMembers;
+
+/** The shell's cache key of the session stamp written at the start of every dispatch. */
+export const SESSION_KEY = "JsLastRunTime";
+
+const RANKS: Record<string, number> = { "1_1": 1, "2_2": 2, "1_2": 3 };
+const OTHER_RANK = 1000;
+
+const log = (line: string): void => console.log("[marlit_js] " + line);
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A rule id's rank: 1, 2 or 3 for the three ranked rules, 1000 for every other key. */
+export function getSortIndex(key: string): number {
+  return Object.hasOwn(RANKS, key) ? RANKS[key] : OTHER_RANK;
+}
+
+/**
+ * Orders rule ids by rank around the middle element as pivot; equal ranks go after the
+ * pivot, so a, b, c of one rank come out b, c, a. The caller's list is left as it was.
+ */
+export function defaultRuleRank(list: string[]): string[] {
+  if (list.length <= 1) return list.slice();
+  const rest = list.slice();
+  const [pivot] = rest.splice(Math.floor(rest.length / 2), 1);
+  const rank = getSortIndex(pivot);
+  const lower = rest.filter((key) => getSortIndex(key) < rank);
+  const upper = rest.filter((key) => getSortIndex(key) >= rank);
+  return [...defaultRuleRank(lower), pivot, ...defaultRuleRank(upper)];
+}
+
+/** Ids from the millisecond clock as decimal text, bumped past the last one when the clock repeats. */
+function idMaker(now: () => number): () => string {
+  let last = 0;
+  return () => {
+    last = Math.max(now(), last + 1);
+    return String(last);
+  };
+}
+
+// A listener's key joins the binding id (digits only) and the event; the first "#" splits them.
+const listenKey = (bindingId: string, event: string): string => bindingId + "#" + event;
+const eventOfKey = (key: string): string => key.slice(key.indexOf("#") + 1);
+
+/** A short name of a bound object for the dispatch log: its class, or its text when it has none. */
+const describe = (object: unknown): string =>
+  (object as { constructor?: { name?: string } } | undefined)?.constructor?.name ?? String(object);
+
+/** Parses the host's binding list; JSON null is an empty list, anything but an array is refused. */
+function parseEventList(answer: string): unknown[] {
+  const list: unknown = JSON.parse(answer);
+  if (list === null) return [];
+  if (!Array.isArray(list)) throw new Error("not a list of binding ids");
+  return list;
+}
+
+/** Adds the bridge's members to the host object and returns it, now typed as a rule host. */
+export function installBridge(host: HostInterface, now: () => number = Date.now): RuleHost {
+  const nextId = idMaker(now);
+  const ruleStack: BindInfo[] = [];
+  const bindInfos: Record<string, BindInfo> = Object.create(null);
+  const objectlist: Record<string, unknown> = Object.create(null);
+  const dListens: Record<string, Listener> = Object.create(null);
+  const callbacks: Record<string, Callback> = Object.create(null);
+
+  const clear = (bindingId: string, event: string): void => {
+    delete objectlist[bindingId];
+    delete dListens[listenKey(bindingId, event)];
+    delete bindInfos[bindingId];
+  };
+
+  const members: BridgeMembers = {
+    bindInfos,
+    objectlist,
+    dListens,
+    callbacks,
+
+    apiCall(...args) {
+      return host.dynamicApiCall(host.key, JSON.stringify(args));
+    },
+
+    apiCallCB(...args) {
+      const done = args[args.length - 1];
+      if (typeof done !== "function") throw new Error("callback function invalid");
+      const callbackId = nextId();
+      callbacks[callbackId] = done as Callback;
+      return host.dynamicApiCallCB(host.key, JSON.stringify(args.slice(0, -1)), callbackId);
+    },
+
+    callback(callbackId, more, ...results) {
+      if (callbackId === undefined || callbackId === null) return;
+      const id = String(callbackId);
+      const done = callbacks[id];
+      if (!more) delete callbacks[id];
+      if (!done) return;
+      try {
+        done(...results);
+      } catch (error) {
+        log("run js error" + messageOf(error));
+      }
+    },
+
+    listen(module, event, bindingId, param, listener) {
+      if (event === undefined || event === null) throw new Error("event is empty");
+      if (typeof listener !== "function") throw new Error("need a listen callback function");
+      log("listen:" + event + ",id:" + bindingId);
+      dListens[listenKey(String(bindingId), event)] = listener as Listener;
+      host.dynamicListen(module, event, param, String(bindingId));
+    },
+
+    unlisten(event, bindingId) {
+      members.clearObject(bindingId, event);
+      const stillHeard = Object.keys(dListens).some((key) => eventOfKey(key) === event);
+      if (!stillHeard) host.removeEventMap(event);
+    },
+
+    callbackListen(event, eventData) {
+      log("will callbackListen:" + event);
+      let ids: unknown[];
+      try {
+        const answer = host.getEventIDofEvent(event);
+        if (answer === undefined || answer === null) return;
+        ids = parseEventList(answer);
+      } catch (error) {
+        log("callbackListen bad event list for " + event + ": " + messageOf(error));
+        return;
+      }
+      log("eventlist:" + JSON.stringify(ids));
+      host.updateMarlitCache(SESSION_KEY, String(now()));
+      for (const entry of ids) {
+        const id = String(entry);
+        log("callbackListen : " + id);
+        log("bindInfo of:" + JSON.stringify(bindInfos[id]));
+        const listener = id === "" ? undefined : dListens[listenKey(id, event)];
+        if (!listener) continue;
+        const object = objectlist[id];
+        log("will callback:" + describe(object));
+        try {
+          listener(object, eventData);
+        } catch (error) {
+          log("run js error" + messageOf(error));
+        }
+      }
+    },
+
+    injectObject(object) {
+      const bindingId = nextId();
+      const bindInfo = members.getRuleBindInfo();
+      if (bindInfo === undefined) {
+        log("error bindInfo is null");
+      } else {
+        bindInfos[bindingId] = bindInfo;
+        host.addRuleIdMap(JSON.stringify(bindInfo), bindingId);
+      }
+      objectlist[bindingId] = object;
+      return bindingId;
+    },
+
+    clearObject(bindingId, event) {
+      log("clearObject" + bindingId + "event" + event);
+      if (bindingId === undefined || bindingId === null) {
+        log("error binding id is absent,name:TypeError");
+        return;
+      }
+      clear(String(bindingId), event);
+    },
+
+    getRuleBindInfo() {
+      return ruleStack[ruleStack.length - 1];
+    },
+
+    enterRule(entry) {
+      const bindInfo = entry.rule_bind_Info;
+      if (bindInfo !== undefined) ruleStack.push(bindInfo);
+      try {
+        return entry();
+      } catch (error) {
+        log("run js error" + messageOf(error));
+        return undefined;
+      } finally {
+        if (bindInfo !== undefined) ruleStack.pop();
+      }
+    },
+  };
+
+  Object.assign(globalThis, { getSortIndex, defaultRuleRank });
+  return Object.assign(host, members);
+}
+
+const engineHost = (globalThis as { JSInterface?: HostInterface }).JSInterface;
+if (engineHost) installBridge(engineHost);

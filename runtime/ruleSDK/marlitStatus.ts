@@ -1,0 +1,37 @@
+// The card-screen event source: a rule constructs a `MarlitStatus` to hear the card screen
+// being entered; the source binds itself to the rule and emits "entermarlit" with its bind info.
+import { EventEmitter } from "node:events";
+import type { BindInfo, RuleHost } from "../bridge.ts";
+
+export const MODULE = "MarlitStatus";
+export const ENTER_ACTION = "com.quarnel.marlit.action.enter";
+export const ENTER_EVENT = "entermarlit";
+export const EXIT_EVENT = "existmarlit";
+
+/** What the handlers receive: the bind info of the rule that owns the source, when it has one. */
+export interface StatusPayload {
+  info?: BindInfo;
+}
+
+const log = (line: string): void => console.log("[marlit_js] " + line);
+
+export class MarlitStatus extends EventEmitter {
+  constructor() {
+    super();
+    log("MarlitStatus");
+    const host = (globalThis as { JSInterface?: RuleHost }).JSInterface;
+    if (!host) {
+      setTimeout(() => {
+        this.emit(ENTER_EVENT, undefined);
+        this.emit(EXIT_EVENT, undefined);
+      }, 0);
+      return;
+    }
+    const bindingId = host.injectObject(this);
+    log("current id:" + bindingId);
+    host.listen(MODULE, ENTER_ACTION, bindingId, null, (object: unknown) => {
+      const payload: StatusPayload = { info: host.bindInfos[bindingId] };
+      (object as EventEmitter).emit(ENTER_EVENT, payload);
+    });
+  }
+}

@@ -1,0 +1,32 @@
+// The system-action event source: a rule constructs a `RegAction` with a broadcast action
+// (such as a headset being plugged) and hears that action as an event of the same name.
+import { EventEmitter } from "node:events";
+import type { BindInfo, RuleHost } from "../bridge.ts";
+
+export const MODULE = "RegAction";
+
+/** What the handlers receive: the owner's bind info and the event data as the host passed it. */
+export interface ActionPayload {
+  info?: BindInfo;
+  data: unknown;
+}
+
+const log = (line: string): void => console.log("[marlit_js] " + line);
+
+export class RegAction extends EventEmitter {
+  constructor(action: string) {
+    super();
+    log("RegAction");
+    const host = (globalThis as { JSInterface?: RuleHost }).JSInterface;
+    if (!host) {
+      setTimeout(() => this.emit(action, undefined), 0);
+      return;
+    }
+    const bindingId = host.injectObject(this);
+    log("current id:" + bindingId);
+    host.listen(MODULE, action, bindingId, null, (object: unknown, data: unknown) => {
+      const payload: ActionPayload = { info: host.bindInfos[bindingId], data };
+      (object as EventEmitter).emit(action, payload);
+    });
+  }
+}

@@ -1,0 +1,60 @@
+// Build step of the rule runtime: every module under runtime/ (tests aside) becomes a CommonJS
+// module at the same relative place under dist/runtime/, which the shell's engine loads with
+// `require`. Imports stay imports: each other by relative name, Node's built-ins by bare name.
+import { readdirSync, rmSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { build as esbuild, type Plugin } from "esbuild";
+
+const root = new URL("..", import.meta.url).pathname;
+const sources = join(root, "runtime");
+
+/** The Node built-ins that the shell's engine provides to rule modules. */
+export const ENGINE_BUILTINS = ["events", "net", "fs", "http", "https", "zlib", "crypto"];
+
+/** Every runtime module that the engine loads: `.ts` files that are not tests. */
+export function runtimeModules(dir: string = sources): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...runtimeModules(path));
+    else if (name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts")) found.push(path);
+  }
+  return found;
+}
+
+/**
+ * Keeps every import external: relative ones are renamed to the built file (".ts" to ".js"),
+ * engine built-ins lose the "node:" prefix, and anything else stops the build.
+ */
+const engineImports: Plugin = {
+  name: "engine-imports",
+  setup(build) {
+    build.onResolve({ filter: /.*/ }, (args) => {
+      if (args.kind === "entry-point") return undefined;
+      if (args.path.startsWith("./") || args.path.startsWith("../")) {
+        return { path: args.path.replace(/\.ts$/, ".js"), external: true };
+      }
+      const bare = args.path.replace(/^node:/, "");
+      if (ENGINE_BUILTINS.includes(bare)) return { path: bare, external: true };
+      return {
+        errors: [{ text: `${relative(root, args.importer)} imports "${args.path}": rule modules may import only each other and ${ENGINE_BUILTINS.join(", ")}` }],
+      };
+    });
+  },
+};
+
+export async function build(dist: string): Promise<void> {
+  const outdir = join(dist, "runtime");
+  rmSync(outdir, { recursive: true, force: true });
+  await esbuild({
+    entryPoints: runtimeModules(),
+    outbase: sources,
+    outdir,
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    target: "es2020",
+    plugins: [engineImports],
+    logLevel: "silent",
+  });
+}
