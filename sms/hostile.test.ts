@@ -5,26 +5,13 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import { recordingParser } from "./recorder.ts";
 import { senderTable } from "./senders.ts";
+import { hostileMessages, markerWords as markers } from "../host/samples/hostile.ts";
 
 const now = () => new Date(2026, 11, 22, 10).getTime();
-let seed = 11;
-const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-const cjkAndDigits = (n: number) =>
-  Array.from({ length: n }, () =>
-    random() < 0.8 ? String.fromCharCode(0x4e00 + Math.floor(random() * 0x51a5)) : String(Math.floor(random() * 10)),
-  ).join("");
-
-const markers = ["铁路客服", "携程", "已出票", "订单", "【", "】", "Rovena火车", "招商银行", "电子登机牌", "格瓦拉", "大众点评", "美团", "去哪儿", "会议", "您收到一张朋友分享的"];
-
-export const hostileMessages: Array<[string, string]> = [
+const hostile: Array<[string, string]> = [
   ["empty", ""],
-  ["random CJK and digits", cjkAndDigits(20000)],
   ["lone surrogates", "携程订单\ud800已出票【\udfff】5月1日08:30起飞-09:30到达 首都-虹桥 MU5101\ud83d"],
-  ["brackets", "携程已出票订单" + "【".repeat(5000)],
-  ["orders", "订单".repeat(5000) + "携程已出票【张】"],
-  ["every marker, repeated", markers.join("").repeat(300)],
-  ["long ideograph run", "铁路客服" + "中".repeat(20000) + "-1"],
-  ["percent signs", "%".repeat(3000) + "%E4%B8"],
+  ...hostileMessages(20000),
 ];
 
 const senders = ["10086", ...senderTable.map(([, numbers]) => numbers[0])];
@@ -46,7 +33,7 @@ function checkReports(msg: string, sender: string): void {
 }
 
 test("hostile messages complete on every road with well-formed reports", () => {
-  for (const [name, msg] of hostileMessages) {
+  for (const [name, msg] of hostile) {
     for (const sender of senders) {
       assert.doesNotThrow(() => checkReports(msg, sender), `${name} from ${sender}`);
     }

@@ -1,0 +1,63 @@
+// Parser throughput over the shipped sample corpus against classification alone, and the
+// worst case per message on hostile texts of 2,000 and 20,000 code units.
+import { checkSMSType } from "../sms/classify.ts";
+import type { ParserEnv } from "../sms/env.ts";
+import { createSmsParser } from "../sms/parser.ts";
+import { filter } from "../sms/senders.ts";
+import { loadSamples } from "../host/samples/index.ts";
+import { hostileMessages } from "../host/samples/hostile.ts";
+
+const now = () => new Date(2026, 11, 22, 10).getTime();
+const quiet = { success() {}, ignore() {} };
+const parser = createSmsParser(
+  { callback: quiet, displaycallback: quiet, keywordcallback: quiet, smsbuildcallback: quiet },
+  { now },
+);
+const env: ParserEnv = { now, log() {}, reportRecord() {} };
+
+/** Messages per second of `work` over the corpus, after a warm-up, for about `ms` milliseconds. */
+function rate(corpus: Array<{ text: string; sender: string }>, work: (text: string, sender: string) => void, ms = 1500): number {
+  for (const { text, sender } of corpus) work(text, sender);
+  let count = 0;
+  const started = performance.now();
+  while (performance.now() - started < ms) {
+    for (const { text, sender } of corpus) work(text, sender);
+    count += corpus.length;
+  }
+  return count / ((performance.now() - started) / 1000);
+}
+
+/** The slowest of three runs of `work`, in milliseconds. */
+function worst(work: () => void): number {
+  let slowest = 0;
+  for (let i = 0; i < 3; i++) {
+    const started = performance.now();
+    work();
+    slowest = Math.max(slowest, performance.now() - started);
+  }
+  return slowest;
+}
+
+export function run(): void {
+  const corpus = loadSamples();
+  const families = new Set(corpus.map((s) => s.family));
+  const parse = rate(corpus, (text, sender) => parser.parseSms(text, sender));
+  const classify = rate(corpus, (text, sender) => {
+    if (filter(sender) === undefined) checkSMSType(text, sender, env);
+  });
+  console.log(`corpus: ${corpus.length} messages of ${families.size} families (${[...families].join(", ")})`);
+  console.log(`parseSms: ${Math.round(parse).toLocaleString("en")} messages/s`);
+  console.log(`classification alone: ${Math.round(classify).toLocaleString("en")} messages/s`);
+  console.log(`parseSms costs ${(classify / parse).toFixed(1)}x classification alone`);
+
+  console.log("hostile texts, worst of parseSms on the content road and every sender road, per message:");
+  const small = new Map(hostileMessages(2000));
+  const large = new Map(hostileMessages(20000));
+  const senders = ["10086", "12306", "106550591663", "1065502182225", "95555", "1069800000666", "95583"];
+  for (const [name, text] of small) {
+    const timeOf = (msg: string) => worst(() => senders.forEach((s) => parser.parseSms(msg, s))) / senders.length;
+    const a = timeOf(text);
+    const b = timeOf(large.get(name) ?? "");
+    console.log(`  ${name.padEnd(24)} 2,000: ${a.toFixed(2)} ms  20,000: ${b.toFixed(2)} ms  growth ${(b / Math.max(a, 0.001)).toFixed(1)}x (linear is 10x)`);
+  }
+}
