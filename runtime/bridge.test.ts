@@ -135,7 +135,7 @@ describe("listening and binding", () => {
   it("clearObject drops the object, so another event's listener gets no object", () => {
     const objects: unknown[] = [];
     const id = bind("7_12", "e1", () => {});
-    host.listen("RegAction", "e2", id, null, (object) => objects.push(object));
+    host.listen("RegAction", "e2", id, null, (object: unknown) => objects.push(object));
     host.clearObject(id, "e1");
     shell.raise("e2");
     assert.deepEqual(objects, [undefined]);
