@@ -3,13 +3,13 @@
 // slashes) so that no spelling of the card provider's address passes; the page library and the
 // host side both use it.
 
-export const protectedUri = "content://com.quarnel.marlit/cards";
 export const refusal = "Security not permitted";
 
+// The protected address: "content://com.quarnel.marlit/cards".
 const protectedAuthority = "com.quarnel.marlit";
 const protectedFirstSegment = "cards";
 
-export interface ContentAddress {
+interface ContentAddress {
   scheme: string;
   /** Authority without user part or port, lower case. */
   host: string;
@@ -18,14 +18,14 @@ export interface ContentAddress {
 }
 
 /** Decodes every run of %XX escapes as UTF-8; malformed bytes become U+FFFD, other text is kept. */
-export function decodePercent(text: string): string {
+function decodePercent(text: string): string {
   return text.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) =>
     new TextDecoder().decode(Uint8Array.from(run.slice(1).split("%"), (hex) => parseInt(hex, 16))),
   );
 }
 
 /** Splits a decoded path on "/" (and "\", which some readers take as one), dropping empty and "." segments and resolving "..". */
-export function pathSegments(path: string): string[] {
+function pathSegments(path: string): string[] {
   const segments: string[] = [];
   for (const segment of path.split(/[\\/]/)) {
     if (segment === "" || segment === ".") continue;
@@ -36,7 +36,7 @@ export function pathSegments(path: string): string[] {
 }
 
 /** Reads "scheme://authority/path" after trimming surrounding blanks and controls; undefined for any other form. */
-export function readContentAddress(uri: string): ContentAddress | undefined {
+function readContentAddress(uri: string): ContentAddress | undefined {
   const text = uri.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, "");
   const parts = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/\\?#]*)([^?#]*)/.exec(text);
   if (!parts) return undefined;
