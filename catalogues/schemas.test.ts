@@ -1,0 +1,87 @@
+// The catalogue schemas accept what ships and reject broken copies, as the shell's
+// validation of the files it loads would.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import Ajv from "ajv";
+
+const dir = new URL(".", import.meta.url).pathname;
+const ajv = new Ajv({ allErrors: true, strictTypes: true, strictTuples: true });
+for (const name of readdirSync(join(dir, "schemas"))) {
+  ajv.addSchema(JSON.parse(readFileSync(join(dir, "schemas", name), "utf8")));
+}
+
+function validate(schema: string, value: unknown): string[] {
+  const check = ajv.getSchema(schema);
+  assert.ok(check, `schema ${schema}`);
+  return check(value) ? [] : (check.errors ?? []).map((e) => `${e.instancePath} ${e.message}`);
+}
+
+const shipped = (file: string) => JSON.parse(readFileSync(join(dir, file), "utf8"));
+
+/** Minimal records of the forms that rule.json and jssdklist.json take. */
+const ruleSample = [
+  { rule_id: "mainruleid", rule_name: "mainrule", event: "mainrule", local_status: "online", content: "notifyEventDealed();" },
+  { rule_id: "1", rule_name: "aiyuedu", event: "cat_novel_0006_nowruleV2", local_status: "online", content: "notifyEventDealed();" },
+];
+const jssdkSample = [
+  { available: true, signature: "1", link: "https://sms-data.example.com/2.8.0/marlitStatus.js", name: "marlitStatus.js" },
+  { available: true, signature: "2", link: "https://sms-data.example.com/2.8.0/testaddcard.js", name: "testaddcard.js" },
+];
+
+type Break = (copy: any) => void;
+const cases: [schema: string, file: string, instance: () => unknown, breaks: [string, Break][]][] = [
+  ["linkservice.schema.json", "linkservice.json", () => shipped("linkservice.json"), [
+    ["a two-line entry without its subtitle", (c) => delete c.items.TicketCard[2].subTitleExpr],
+    ["a fetching entry without dataUrl", (c) => delete c.items.MovieCard[5].dataUrl],
+    ["a filter mixing && and ||", (c) => (c.items.PromotionCard[2].filter += "||!empty(card.title)")],
+    ["an unknown class", (c) => (c.items.CreditCard[0].class = "CreditServices")],
+    ["a template with an open brace", (c) => (c.items.SmsCard[5].actionUrl = "tel:{card.content.sms_keyword.phoneNO")],
+    ["an unknown member", (c) => (c.items.FlowCard[0].actionUrlEncoded = false)],
+  ]],
+  ["company.schema.json", "company.json", () => shipped("company.json"), [
+    ["a record without its logo", (c) => delete c.logistics[0].company_logo],
+    ["a lower-case code", (c) => (c.logistics[3].company_code = "zto")],
+  ]],
+  ["apklist.schema.json", "apklist.txt", () => shipped("apklist.txt"), [
+    ["a signature of one part", (c) => (c.news1Tip.signature = c.news1Tip.signature.split(" ")[0])],
+    ["available as a boolean", (c) => (c.promotionTip.available = true)],
+  ]],
+  ["tips_def_settings.schema.json", "tips_def_settings.json", () => shipped("tips_def_settings.json"), [
+    ["a numeric flag", (c) => (c.tips[0].flag = 0)],
+  ]],
+  ["xiaoyuan.schema.json", "xiaoyuan.json", () => shipped("xiaoyuan.json"), [
+    ["a blank in the filter list", (c) => (c.filter_num = c.filter_num.replace(",", ", "))],
+    ["a key on two lines", (c) => (c.SECRETKEY = `${"A".repeat(424)}\n${"A".repeat(422)}==`)],
+  ]],
+  ["rule.schema.json", "rule.json", () => ruleSample, [
+    ["a record without local_status", (c) => delete c[0].local_status],
+    ["a script that is not text", (c) => (c[1].content = 1)],
+  ]],
+  ["jssdklist.schema.json", "jssdklist.json", () => jssdkSample, [
+    ["available as text", (c) => (c[0].available = "true")],
+    ["a link outside /2.8.0/", (c) => (c[1].link = "https://sms-data.example.com/testaddcard.js")],
+  ]],
+];
+
+for (const [schema, file, instance, breaks] of cases) {
+  test(`${schema} accepts ${file} and rejects broken copies`, () => {
+    assert.deepEqual(validate(schema, instance()), []);
+    for (const [what, spoil] of breaks) {
+      const copy = structuredClone(instance());
+      spoil(copy);
+      assert.notDeepEqual(validate(schema, copy), [], what);
+    }
+  });
+}
+
+test("the rule and script lists validate once they ship", (t) => {
+  for (const [schema, file] of [["rule.schema.json", "rule.json"], ["rule.schema.json", "dynamic_rule.json"], ["jssdklist.schema.json", "jssdklist.json"]]) {
+    if (!existsSync(join(dir, file))) {
+      t.diagnostic(`${file} not shipped yet`);
+      continue;
+    }
+    assert.deepEqual(validate(schema, shipped(file)), [], file);
+  }
+});
