@@ -12,6 +12,9 @@ import {
   type RuleHost,
 } from "../runtime/bridge.ts";
 import { installOrder } from "../runtime/ruleSDK/mediator.ts";
+import { AccountManager } from "./account.ts";
+import { KVStorage } from "./kvstorage.ts";
+import { Package } from "./package.ts";
 import { DEFAULT_PREF_STORE, openStore, type MessageStore } from "./store.ts";
 
 /** One operation a rule called on the host, with its arguments as given. */
@@ -24,19 +27,13 @@ export interface HostCall {
 export interface DeviceState {
   headset: string;
   musicState: string;
-  kp: string;
-  loginId: string;
-  token: string;
   location: string;
   watchStatus: string;
-  systemProps: Record<string, string>;
   childApps: Record<string, number>;
   installedPackages: string[];
   memorySupported: boolean;
   memoryPercent: string;
   totalMemory: string;
-  versionName: string;
-  versionCode: string;
 }
 
 export interface ShellOptions {
@@ -46,6 +43,8 @@ export interface ShellOptions {
   device?: Partial<DeviceState>;
   /** Answers `dynamicApiCall` and `dynamicApiCallCB` from the call's argument list. */
   api?: (args: unknown[]) => string;
+  /** The shell's sub-objects; by default the key-value store in the same database, nobody
+   *  signed in, the app's default version and system properties kept in memory. */
   KVStorage?: object;
   SysProp?: HostSysProp;
   AccountManager?: HostAccountManager;
@@ -58,26 +57,20 @@ export type NowCard = Record<string, unknown>;
 const DEVICE: DeviceState = {
   headset: "0",
   musicState: "stop",
-  kp: "",
-  loginId: "",
-  token: "",
   location: "",
   watchStatus: "",
-  systemProps: {},
   childApps: {},
   installedPackages: [],
   memorySupported: false,
   memoryPercent: "0",
   totalMemory: "0",
-  versionName: "1.0.0",
-  versionCode: "1",
 };
 
 /** The application key the stand-in hands the bridge; only the host reads it. */
 const HOST_KEY = "stand-in";
 
 /** Sub-card conditions are column tests joined by AND, each with its value bound: "cat_id = ?". */
-const SUB_CONDITION = /^\s*(data_id|cat_id)\s*=\s*\?\s*(\s+AND\s+(data_id|cat_id)\s*=\s*\?\s*)*$/i;
+const SUB_CONDITION = /^\s*(?:data_id|cat_id)\s*=\s*\?(?:\s+AND\s+(?:data_id|cat_id)\s*=\s*\?)*\s*$/i;
 
 type Operations = Omit<HostInterface, "key" | "AccountManager" | "KVStorage" | "SysProp" | "Package">;
 
@@ -92,23 +85,14 @@ function boundArgs(args: unknown): unknown[] {
   return list;
 }
 
-function defaultAccount(device: DeviceState): HostAccountManager {
-  const token = () => JSON.stringify({ kp: device.kp, token: device.token });
-  return {
-    getAccountToken: token,
-    getAccountTokenAsync: (callback) => setTimeout(() => callback(null, token()), 0),
-    getUserKP: () => device.kp,
-    getLoginId: () => device.loginId,
-  };
-}
-
-function defaultSysProp(device: DeviceState): HostSysProp {
+/** System properties in memory, for shells started without a settings file. */
+function memorySysProp(properties: Record<string, string>): HostSysProp {
   const watches = new Map<number, { key: string; callback: () => void }>();
   let lastWatch = 0;
   return {
-    get: (key, fallback = "") => device.systemProps[key] ?? fallback,
+    get: (key, fallback = "") => properties[key] ?? fallback,
     set: (key, value) => {
-      device.systemProps[key] = String(value);
+      properties[key] = String(value);
       for (const watch of watches.values()) if (watch.key === key) watch.callback();
       return 0;
     },
@@ -117,55 +101,6 @@ function defaultSysProp(device: DeviceState): HostSysProp {
       return lastWatch;
     },
     unwatch: (id) => (watches.delete(id) ? 0 : -1),
-  };
-}
-
-/** A key-value store in memory, for shells started without the persistent one. */
-function defaultKVStorage(): object {
-  const entries = new Map<string, string | number | boolean>();
-  let feed: ((keys: string[]) => void) | undefined;
-  const get = (key: string) => {
-    if (!entries.has(key)) throw new Error("Record not exist");
-    return entries.get(key);
-  };
-  const set = (key: string, value: string | number | boolean) => {
-    entries.set(key, value);
-    feed?.([key]);
-    return true;
-  };
-  const remove = (key: string) => {
-    if (!entries.delete(key)) throw new Error("Record not exist");
-    feed?.([key]);
-    return true;
-  };
-  const getAllKeys = () => JSON.stringify([...entries.keys()]);
-  const later = (step: () => unknown, callback: (error?: unknown, result?: unknown) => void) => {
-    let result: unknown;
-    try {
-      result = step();
-    } catch (error) {
-      setTimeout(() => callback(error), 0);
-      return;
-    }
-    setTimeout(() => callback(undefined, result), 0);
-  };
-  return {
-    getCount: () => entries.size,
-    get,
-    set,
-    remove,
-    getAllKeys,
-    getCountAsync: (callback: (error?: unknown, count?: unknown) => void) => later(() => entries.size, callback),
-    getAsync: (key: string, callback: (error?: unknown, value?: unknown) => void) => later(() => get(key), callback),
-    setAsync: (key: string, value: string, callback: (error?: unknown) => void) => later(() => void set(key, value), callback),
-    removeAsync: (key: string, callback: (error?: unknown) => void) => later(() => void remove(key), callback),
-    getAllKeysAsync: (callback: (error?: unknown, keys?: unknown) => void) => later(getAllKeys, callback),
-    startListen: (forward: (keys: string[]) => void) => {
-      feed = forward;
-    },
-    stopListen: () => {
-      feed = undefined;
-    },
   };
 }
 
@@ -198,13 +133,10 @@ export class StandInShell {
     }
     this.jsi = Object.assign(recorded as unknown as Operations, {
       key: HOST_KEY,
-      AccountManager: options.AccountManager ?? defaultAccount(this.device),
-      KVStorage: options.KVStorage ?? defaultKVStorage(),
-      SysProp: options.SysProp ?? defaultSysProp(this.device),
-      Package: options.Package ?? {
-        getAppVersionName: () => this.device.versionName,
-        getAppVersionCode: () => this.device.versionCode,
-      },
+      AccountManager: options.AccountManager ?? new AccountManager(),
+      KVStorage: options.KVStorage ?? new KVStorage(this.store.db),
+      SysProp: options.SysProp ?? memorySysProp({}),
+      Package: options.Package ?? new Package(),
     });
   }
 
@@ -241,6 +173,18 @@ export class StandInShell {
     this.logs.push(line);
   }
 
+  /** A sub-card record from its JSON text; anything else is noted and refused. */
+  private subRecord(op: string, record: string): Record<string, unknown> | undefined {
+    try {
+      const card: unknown = JSON.parse(record);
+      if (isRecord(card)) return card;
+    } catch {
+      // noted below with the text itself
+    }
+    this.note(`${op}: not a card record: ${record}`);
+    return undefined;
+  }
+
   private query(op: string, sql: string, args: unknown): string {
     try {
       const statement = this.store.db.prepare(sql);
@@ -255,9 +199,10 @@ export class StandInShell {
   private operations(api: (args: unknown[]) => string): Operations {
     const store = this.store;
     const device = this.device;
+    const account = () => this.jsi.AccountManager;
     const trigger: Record<string, (arg?: string) => string> = {
       getMarlitCache: (key) => (key === undefined ? "" : (store.getCache(key) ?? "")),
-      isLocalLogin: () => String(device.loginId !== ""),
+      isLocalLogin: () => String(account().getLoginId() !== ""),
       isPackageInstalled: (name) => String(name !== undefined && device.installedPackages.includes(name)),
       checkFeatureSupport: () => String(device.memorySupported),
       triCall: () => device.memoryPercent,
@@ -316,7 +261,8 @@ export class StandInShell {
         return true;
       },
       insertSub: (record) => {
-        const card = JSON.parse(record) as Record<string, unknown>;
+        const card = this.subRecord("insertSub", record);
+        if (!card) return false;
         store.db
           .prepare("INSERT OR REPLACE INTO sub_card (data_id, cat_id, record) VALUES (?, ?, ?)")
           .run(String(card.data_id ?? ""), String(card.cat_id ?? ""), record);
@@ -327,11 +273,17 @@ export class StandInShell {
           this.note("updateSub: refused condition: " + where);
           return false;
         }
-        const card = JSON.parse(record) as Record<string, unknown>;
-        const { changes } = store.db
-          .prepare(`UPDATE sub_card SET record = ?, cat_id = ? WHERE ${where}`)
-          .run(record, String(card.cat_id ?? ""), ...boundArgs(args));
-        return changes > 0;
+        const card = this.subRecord("updateSub", record);
+        if (!card) return false;
+        try {
+          const { changes } = store.db
+            .prepare(`UPDATE sub_card SET record = ?, cat_id = ? WHERE ${where}`)
+            .run(record, String(card.cat_id ?? ""), ...boundArgs(args));
+          return changes > 0;
+        } catch (error) {
+          this.note(`updateSub failed: ${(error as Error).message}`);
+          return false;
+        }
       },
       queryWatchInfo: (category) => {
         const rows = store.db.prepare("SELECT record FROM sub_card WHERE cat_id = ?").all(category) as { record: string }[];
@@ -343,9 +295,9 @@ export class StandInShell {
       sendNewEvent: () => undefined,
       notifyEventDealed: () => undefined,
       syncCall: (module, method, arg) => (module === "SystemCardTrigger" && Object.hasOwn(trigger, method) ? trigger[method](arg) : ""),
-      getKp: () => device.kp,
+      getKp: () => account().getUserKP(),
       getLocation: () => device.location,
-      getSystemProp: (key) => device.systemProps[key] ?? "",
+      getSystemProp: (key) => this.jsi.SysProp.get(key, ""),
       getWatchStatus: () => device.watchStatus,
       getChildAppCount: (appId) => device.childApps[appId] ?? 0,
       getMusicPlayState: () => device.musicState,
