@@ -1,0 +1,179 @@
+// Build of the flight-status module. Writes dist/flight/, a static site laid out like the
+// package (src/pages/<screen>/index.html, src/config.js, src/widgets/...) in which every
+// module is its own file and every address is relative, so it works from any folder; and
+// dist/flight-static/, the tree that the static-content host serves in release:
+// trip/r5-eduzez-uvezov/<version>/pages/<screen>/index.js, each screen combined into one file.
+// Settings are FLIGHT_* environment variables, or the same keys in settings.local.json.
+import { build as esbuild, type Plugin } from "esbuild";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { aliases, packageName, type BuildConfiguration } from "../src/config.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const src = join(root, "src");
+const screens = ["search", "list", "detail"];
+
+/** The outside libraries the package carries, by short name, with their file in the package. */
+const vendored: Record<string, string> = {
+  "lit-html": aliases["lit-html"],
+  "@better-scroll/core": aliases["@better-scroll/core"],
+};
+
+export interface FlightSettings extends Omit<BuildConfiguration, "stamp"> {
+  /** The travel site's server-time script of the detail page (https); none by default. */
+  serverTimeScript: string;
+}
+
+type Read = (name: string) => string;
+
+function flag(read: Read, name: string): boolean {
+  return !/^(0|false|off|no)$/i.test(read(name));
+}
+
+function address(read: Read, name: string, protocols: string[]): string {
+  const value = read(name);
+  if (!value) return "";
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} is not an address: ${value}`);
+  }
+  if (!protocols.includes(url.protocol)) throw new Error(`${name} must be an ${protocols.join(" or ")} address`);
+  return value;
+}
+
+function patterns(read: Read, name: string): string[] {
+  const list = read(name).split(",").map((p) => p.trim()).filter(Boolean);
+  for (const pattern of list) new RegExp(pattern);
+  return list;
+}
+
+/** The build settings from FLIGHT_* variables, falling back to the same keys in a local file. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, localFile = join(root, "settings.local.json")): FlightSettings {
+  const local: Record<string, unknown> = existsSync(localFile) ? JSON.parse(readFileSync(localFile, "utf8")) : {};
+  const read: Read = (name) => String(env[name] ?? local[name] ?? "").trim();
+  const web = ["http:", "https:"];
+  const secure = ["https:"];
+  return {
+    debug: flag(read, "FLIGHT_DEBUG"),
+    isDebug: flag(read, "FLIGHT_IS_DEBUG"),
+    staticHost: address(read, "FLIGHT_STATIC_HOST", web),
+    testStaticHost: address(read, "FLIGHT_TEST_STATIC_HOST", web),
+    testHostPatterns: patterns(read, "FLIGHT_TEST_HOST_PATTERNS"),
+    serverTimeScript: address(read, "FLIGHT_SERVER_TIME_SCRIPT", secure),
+    settings: {
+      analyticsEndpoint: address(read, "FLIGHT_ANALYTICS_ENDPOINT", web),
+      shoppingBridgeLibrary: address(read, "FLIGHT_SHOPPING_BRIDGE_LIBRARY", secure),
+      travelBridgeLibrary: address(read, "FLIGHT_TRAVEL_BRIDGE_LIBRARY", secure),
+    },
+  };
+}
+
+/** Every file under `dir`, as paths relative to it. */
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path).map((f) => join(name, f)) : [name];
+  });
+}
+
+const moduleSources = () =>
+  files(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && f !== "config.ts" && f !== join("widgets", "libs", "loader.ts"));
+
+/**
+ * Compiles each module alone: relative imports become the ".js" file beside it, bare ones
+ * stay for the import map and must be among the loader's short names.
+ */
+const oneFilePerModule: Plugin = {
+  name: "one-file-per-module",
+  setup(build) {
+    build.onResolve({ filter: /.*/ }, (args) => {
+      if (args.kind === "entry-point") return undefined;
+      if (args.path.startsWith(".")) return { path: args.path.replace(/\.ts$/, ".js"), external: true };
+      if (!Object.hasOwn(aliases, args.path)) return { errors: [{ text: `"${args.path}" has no short name in the configuration` }] };
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+function writePages(out: string, settings: FlightSettings): void {
+  const serverTime = settings.serverTimeScript ? `<script src="${escapeAttribute(settings.serverTimeScript)}"></script>\n` : "";
+  for (const file of files(src).filter((f) => !f.endsWith(".ts"))) {
+    const target = join(out, file);
+    mkdirSync(dirname(target), { recursive: true });
+    if (file.endsWith(".html")) writeFileSync(target, readFileSync(join(src, file), "utf8").replace("<!--server-time-->\n", serverTime));
+    else cpSync(join(src, file), target);
+  }
+}
+
+async function classicScript(contents: string, outfile: string): Promise<void> {
+  await esbuild({
+    stdin: { contents, resolveDir: root, loader: "ts" },
+    bundle: true,
+    format: "iife",
+    target: "es2020",
+    outfile,
+    logLevel: "warning",
+  });
+}
+
+export interface FlightOutput {
+  site: string;
+  staticTree: string;
+}
+
+/** Writes the debug site into `site` and the release tree into `staticTree`. */
+export async function buildFlight({ site, staticTree }: FlightOutput, settings: FlightSettings, version: string): Promise<void> {
+  rmSync(site, { recursive: true, force: true });
+  rmSync(staticTree, { recursive: true, force: true });
+  const out = join(site, "src");
+  await esbuild({
+    entryPoints: moduleSources().map((f) => join(src, f)),
+    outbase: src,
+    outdir: out,
+    bundle: true,
+    format: "esm",
+    target: "es2022",
+    plugins: [oneFilePerModule],
+    logLevel: "warning",
+  });
+  for (const [name, id] of Object.entries(vendored)) {
+    await esbuild({ stdin: { contents: `export * from "${name}";`, resolveDir: root }, bundle: true, format: "esm", target: "es2022", minify: true, outfile: join(out, id + ".js"), logLevel: "warning" });
+  }
+  const { serverTimeScript: _page, ...configuration } = settings;
+  const build: BuildConfiguration = { ...configuration, stamp: version };
+  await classicScript('import { createLoader } from "./src/widgets/libs/loader.ts";\nwindow.FlightLoader = createLoader(document);\n', join(out, "widgets", "libs", "loader.js"));
+  await classicScript(`import { configure } from "./src/config.ts";\nconfigure(window.FlightLoader, ${JSON.stringify(build)}, location.href);\n`, join(out, "config.js"));
+  writePages(out, settings);
+  await esbuild({
+    entryPoints: screens.map((screen) => join(src, "pages", screen, "index.ts")),
+    outbase: src,
+    outdir: join(staticTree, "trip", packageName, version),
+    bundle: true,
+    format: "esm",
+    target: "es2022",
+    minify: true,
+    logLevel: "warning",
+  });
+}
+
+export function packageVersion(): string {
+  return (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
+}
+
+/** For tests: a fresh build with the given settings in a temporary folder. */
+export async function buildFlightForTest(env: NodeJS.ProcessEnv = {}): Promise<FlightOutput & { remove(): void }> {
+  const folder = mkdtempSync(join(tmpdir(), "flight-"));
+  const output = { site: join(folder, "pages", "flight"), staticTree: join(folder, "static") };
+  await buildFlight(output, readSettings(env, join(folder, "no-settings.json")), packageVersion());
+  return { ...output, remove: () => rmSync(folder, { recursive: true, force: true }) };
+}
+
+export async function build(dist: string): Promise<void> {
+  await buildFlight({ site: join(dist, "flight"), staticTree: join(dist, "flight-static") }, readSettings(), packageVersion());
+}
