@@ -1,0 +1,241 @@
+import { after, beforeEach, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+
+const dir = mkdtempSync(join(tmpdir(), "command-socket-"));
+const socketFile = join(dir, "domainSocket");
+
+/** The engine's globals, recording what the server does with them. */
+const seen = { frames: [] as string[], statuses: [] as number[], lines: [] as string[] };
+const engine = globalThis as unknown as Record<string, unknown>;
+Object.assign(engine, {
+  TRY_COUNT: 0,
+  handleCommand(frame: string) {
+    seen.frames.push(frame);
+    if (frame.includes('"fail"')) throw new Error("command refused");
+    if (frame.includes('"later"')) return Promise.reject(new Error("refused later"));
+  },
+  setNodeStatus: (status: number) => seen.statuses.push(status),
+  LOGD: (...values: unknown[]) => seen.lines.push(values.map(String).join(" ")),
+});
+async function until(what: string, done: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(2);
+  }
+}
+
+process.env.MARLIT_SOCKET_PATH = socketFile;
+const server = await import("./server.ts");
+const { FrameCutter, Server, NodeStatus } = server;
+
+await until("the server of the module", () => seen.statuses.includes(NodeStatus.LISTENING));
+
+const opened: InstanceType<typeof Server>[] = [];
+after(() => {
+  server.getInstance().close();
+  for (const each of opened) each.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  seen.frames.length = 0;
+  seen.statuses.length = 0;
+  seen.lines.length = 0;
+  engine.TRY_COUNT = 0;
+});
+
+/** Connects a client to `path` and writes each chunk as its own write, a moment apart. */
+async function client(path: string, chunks: (string | Buffer)[], { end = true } = {}): Promise<net.Socket> {
+  const socket = net.connect(path);
+  await new Promise((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+  for (const chunk of chunks) {
+    socket.write(chunk);
+    await sleep(3);
+  }
+  if (end) socket.end();
+  return socket;
+}
+
+test("framing: one stream, read by read", () => {
+  const cases: [string, string[], string[][]][] = [
+    ["two objects in one read", ['{"a":1}{"b":2}'], [['{"a":1}', '{"b":2}']]],
+    ["a nested object is one frame", ['{"a":{"b":{}}}'], [['{"a":{"b":{}}}']]],
+    ["the closing brace in a second read", ['{"a":', "1}"], [[], ['{"a":1}']]],
+    ["text in front is no part of the frame", ['noise {"a":1}'], [['{"a":1}']]],
+    ["text after a frame is dropped by the next", ['{"a":1}tail', '{"b":2}'], [['{"a":1}'], ['{"b":2}']]],
+    ["part of an object delivers nothing", ['{"a":{"b"', ":2}", "}"], [[], [], ['{"a":{"b":2}}']]],
+    ["braces inside a string value do not count", ['{"t":"}{"}{"u":"{"}'], [['{"t":"}{"}', '{"u":"{"}']]],
+    ["an escaped quote stays inside the string", ['{"t":"a\\"}"}'], [['{"t":"a\\"}"}']]],
+    ["an escaped backslash ends before the quote", ['{"t":"a\\\\"}{"u":1}'], [['{"t":"a\\\\"}', '{"u":1}']]],
+    ["a string cut between reads", ['{"t":"a\\', '"}', '"}'], [[], [], ['{"t":"a\\"}"}']]],
+    ["a stray closing brace outside a frame is ignored", ['}}{"a":1}}{"b":2}'], [['{"a":1}', '{"b":2}']]],
+    ["a quote outside a frame starts no string", ['"{"a":1}'], [['{"a":1}']]],
+  ];
+  for (const [name, reads, expected] of cases) {
+    const cutter = new FrameCutter(1 << 20, () => assert.fail("no overflow"));
+    assert.deepEqual(reads.map((read) => cutter.push(read)), expected, name);
+  }
+  const one = server.getInstance();
+  assert.deepEqual([one.getMsg('{"a":'), one.getMsg('1}{"b"'), one.getMsg(":2}")], [[], ['{"a":1}'], ['{"b":2}']]);
+  assert.ok(seen.lines.includes('[Server] getMsg data {"a":'));
+});
+
+test("an unfinished frame past the limit is dropped and framing starts afresh", () => {
+  const overflows: number[] = [];
+  const cutter = new FrameCutter(12, (length) => overflows.push(length));
+  assert.deepEqual(cutter.push('{"a":"12345'), []);
+  assert.deepEqual(cutter.push("6789"), []);
+  assert.deepEqual(overflows, [15]);
+  assert.deepEqual(cutter.push('"}{"b":1}'), ['{"b":1}'], "the dropped frame's tail shifts nothing");
+  assert.deepEqual(cutter.push('{"c":"' + "x".repeat(40) + '"}'), ['{"c":"' + "x".repeat(40) + '"}'], "a frame complete in one read passes");
+});
+
+test("a large frame in many small reads is cut in time linear in its length", () => {
+  const body = '{"blob":"' + "ab{}\\\"".repeat(8 * 1024 * 1024 / 6) + '"}';
+  const cutter = new FrameCutter(16 * 1024 * 1024, () => assert.fail("no overflow"));
+  const started = performance.now();
+  const frames: string[] = [];
+  for (let at = 0; at < body.length; at += 4096) frames.push(...cutter.push(body.slice(at, at + 4096)));
+  const elapsed = performance.now() - started;
+  assert.equal(frames.length, 1);
+  assert.equal(frames[0], body);
+  assert.ok(elapsed < 3000, `8 MiB in 4 KiB reads took ${elapsed.toFixed(0)} ms`);
+});
+
+test("the socket listens at the configured path for its owner only, and reports status 3", async () => {
+  const mine = server.getInstance();
+  assert.equal(mine.path, socketFile);
+  assert.equal(statSync(socketFile).mode & 0o777, 0o600);
+  const fresh = new Server(join(dir, "fresh"));
+  opened.push(fresh);
+  assert.equal(statSync(fresh.path).mode & 0o077, 0, "never open to others, even before the access is set");
+  await until("listening", () => seen.statuses.includes(NodeStatus.LISTENING));
+  assert.deepEqual(seen.lines, ["[Server::init] server listen on domainsocket", "[Server::init] _notifyJSServiceStatus"]);
+  fresh.close();
+});
+
+test("frames over the socket reach handleCommand in order; a failing command is logged and the next handled", async () => {
+  const euro = Buffer.from('{"city":"上海€"}');
+  const cut = 9 + 1; // inside the bytes of 上
+  await client(socketFile, ['{"cmd":"fail"}{"cmd":"later"}{"cmd":', '"next"}', euro.subarray(0, cut), euro.subarray(cut)]);
+  await until("four frames", () => seen.frames.length === 4);
+  assert.deepEqual(seen.frames, ['{"cmd":"fail"}', '{"cmd":"later"}', '{"cmd":"next"}', '{"city":"上海€"}']);
+  const failures = seen.lines.filter((line) => line.startsWith("[Server] handleData error"));
+  await until("the later failure", () => seen.lines.some((line) => line.includes("refused later")));
+  assert.ok(failures.some((line) => line.includes("command refused")));
+  await until("the disconnect", () => seen.lines.includes("[Server] on disconnected"));
+});
+
+test("clients sending at once never mix their frames; 100 clients are all served", async () => {
+  const first = await client(socketFile, ['{"from":"first",'], { end: false });
+  const second = await client(socketFile, ['{"from":"second",'], { end: false });
+  second.end('"n":2}');
+  first.end('"n":1}');
+  await until("two frames", () => seen.frames.length === 2);
+  assert.deepEqual(seen.frames.sort(), ['{"from":"first","n":1}', '{"from":"second","n":2}']);
+
+  seen.frames.length = 0;
+  const many = Array.from({ length: 100 }, (_, n) => client(socketFile, [`{"n":${n},`, `"pad":"${"x".repeat(n)}"`, "}"]));
+  await Promise.all(many);
+  await until("100 frames", () => seen.frames.length === 100);
+  const expected = Array.from({ length: 100 }, (_, n) => `{"n":${n},"pad":"${"x".repeat(n)}"}`);
+  assert.deepEqual([...seen.frames].sort(), expected.sort());
+});
+
+test("garbage, invalid UTF-8 and clients that vanish mid-frame leave the server serving", async () => {
+  const vanishing = await client(socketFile, [Buffer.from([0xff, 0xfe, 0x80]), "}}garbage{", '{"half":'], { end: false });
+  vanishing.destroy();
+  await client(socketFile, [Buffer.from([0xc3, 0x28, 0x7b, 0x7d])]);
+  await client(socketFile, ['{"after":true}']);
+  await until("the later frame", () => seen.frames.includes('{"after":true}'));
+  assert.deepEqual(seen.frames, ["{}", '{"after":true}']);
+});
+
+test("a stale socket file is removed before listening; a file of another kind is left alone", async () => {
+  const stale = join(dir, "stale");
+  const leaveStale = `require("net").createServer().listen(${JSON.stringify(stale)}, () => process.kill(process.pid, "SIGKILL"))`;
+  spawnSync(process.execPath, ["-e", leaveStale], { stdio: "ignore" });
+  assert.ok(statSync(stale).isSocket());
+  const revived = new Server(stale);
+  opened.push(revived);
+  await until("listening", () => seen.statuses.includes(NodeStatus.LISTENING));
+  assert.equal(seen.lines[0], "[Server::init] remove old ux.");
+  await client(stale, ['{"revived":1}']);
+  await until("a frame", () => seen.frames.length === 1);
+  revived.close();
+
+  const plain = join(dir, "plain");
+  writeFileSync(plain, "keep me");
+  engine.TRY_COUNT = 10;
+  opened.push(new Server(plain));
+  await until("the failure", () => seen.statuses.includes(NodeStatus.RESTARTING));
+  assert.equal(statSync(plain).isFile(), true);
+});
+
+test("failures report status 2 each and restart the server until TRY_COUNT passes 10", async () => {
+  const unreachable = join(dir, "missing", "domainSocket");
+  opened.push(new Server(unreachable));
+  await until("eleven failures", () => engine.TRY_COUNT === 11);
+  await sleep(30);
+  assert.equal(engine.TRY_COUNT, 11);
+  assert.deepEqual(seen.statuses, Array(11).fill(NodeStatus.RESTARTING));
+  assert.equal(seen.lines.filter((line) => line.startsWith("[Server] on error E")).length, 11);
+});
+
+test("a failure with both an error and a close restarts once, on a fresh listener", async () => {
+  const path = join(dir, "restarting");
+  const restarting = new Server(path);
+  opened.push(restarting);
+  await until("listening", () => seen.statuses.length === 1);
+  const first = restarting.listener!;
+  first.emit("error", Object.assign(new Error("broken"), { code: "EPIPE" }));
+  first.emit("close");
+  await until("listening again", () => seen.statuses.length === 3);
+  assert.deepEqual([seen.statuses, engine.TRY_COUNT], [[3, 2, 3], 1]);
+  assert.equal(first.listening, false, "the failed listener was closed");
+  assert.notEqual(restarting.listener, first);
+
+  restarting.listener!.close();
+  await until("a restart after the close", () => seen.statuses.length === 5);
+  assert.ok(seen.lines.includes("[Server] on close"));
+  await client(path, ['{"still":"served"}']);
+  await until("a frame", () => seen.frames.length === 1);
+
+  engine.TRY_COUNT = 10;
+  restarting.listener!.emit("error", Object.assign(new Error("broken"), { code: "EPIPE" }));
+  await sleep(20);
+  assert.deepEqual([seen.statuses.at(-1), engine.TRY_COUNT, restarting.listener], [NodeStatus.RESTARTING, 11, undefined]);
+  assert.equal(existsSync(path), false, "down: the socket file went with the closed listener");
+});
+
+test("after dispose, getInstance opens a new server and closes the forgotten one's listener", async () => {
+  const forgotten = server.getInstance();
+  const forgottenListener = forgotten.listener!;
+  server.dispose();
+  const fresh = server.getInstance();
+  assert.notEqual(fresh, forgotten);
+  assert.equal(server.getInstance(), fresh);
+  await until("listening", () => seen.statuses.includes(NodeStatus.LISTENING));
+  assert.equal(forgottenListener.listening, false);
+  await client(socketFile, ['{"to":"fresh"}']);
+  await until("a frame", () => seen.frames.length === 1);
+  assert.equal(fresh.listener?.listening, true);
+});
+
+test("an endless frame is cut off at the frame limit and the connection goes on framing", async (t) => {
+  process.env.MARLIT_SOCKET_FRAME_LIMIT = "1000";
+  t.after(() => delete process.env.MARLIT_SOCKET_FRAME_LIMIT);
+  const endless = Array.from({ length: 20 }, () => "x".repeat(500));
+  const socket = await client(socketFile, ['{"endless":"', ...endless], { end: false });
+  await sleep(30);
+  socket.end('"}{"next":1}');
+  await until("the next frame", () => seen.frames.length === 1);
+  assert.deepEqual(seen.frames, ['{"next":1}']);
+  assert.ok(seen.lines.some((line) => line.startsWith("[Server] frame over limit, dropped")));
+});
