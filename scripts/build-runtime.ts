@@ -2,7 +2,7 @@
 // module at the same relative place under dist/runtime/, which the shell's engine loads with
 // `require`. Imports stay imports: each other by relative name, Node's built-ins by bare name.
 import { readdirSync, rmSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { build as esbuild, type Plugin } from "esbuild";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -23,25 +23,30 @@ export function runtimeModules(dir: string = sources): string[] {
 }
 
 /**
- * Keeps every import external: relative ones are renamed to the built file (".ts" to ".js"),
- * engine built-ins lose the "node:" prefix, and anything else stops the build.
+ * Keeps every import external: relative ones inside `modules` are renamed to the built file
+ * (".ts" to ".js"), engine built-ins lose the "node:" prefix, and anything else stops the build.
  */
-const engineImports: Plugin = {
-  name: "engine-imports",
-  setup(build) {
-    build.onResolve({ filter: /.*/ }, (args) => {
-      if (args.kind === "entry-point") return undefined;
-      if (args.path.startsWith("./") || args.path.startsWith("../")) {
-        return { path: args.path.replace(/\.ts$/, ".js"), external: true };
-      }
-      const bare = args.path.replace(/^node:/, "");
-      if (ENGINE_BUILTINS.includes(bare)) return { path: bare, external: true };
-      return {
-        errors: [{ text: `${relative(root, args.importer)} imports "${args.path}": rule modules may import only each other and ${ENGINE_BUILTINS.join(", ")}` }],
-      };
-    });
-  },
-};
+export function engineImports(modules: string): Plugin {
+  const refuse = (importer: string, path: string) => ({
+    errors: [{ text: `${relative(root, importer)} imports "${path}": rule modules may import only each other and ${ENGINE_BUILTINS.join(", ")}` }],
+  });
+  return {
+    name: "engine-imports",
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === "entry-point") return undefined;
+        if (args.path.startsWith("./") || args.path.startsWith("../")) {
+          const target = resolve(dirname(args.importer), args.path);
+          if (!target.startsWith(modules + sep)) return refuse(args.importer, args.path);
+          return { path: args.path.replace(/\.ts$/, ".js"), external: true };
+        }
+        const bare = args.path.replace(/^node:/, "");
+        if (ENGINE_BUILTINS.includes(bare)) return { path: bare, external: true };
+        return refuse(args.importer, args.path);
+      });
+    },
+  };
+}
 
 export async function build(dist: string): Promise<void> {
   const outdir = join(dist, "runtime");
@@ -54,7 +59,7 @@ export async function build(dist: string): Promise<void> {
     format: "cjs",
     platform: "node",
     target: "es2020",
-    plugins: [engineImports],
+    plugins: [engineImports(sources)],
     logLevel: "silent",
   });
 }

@@ -1,0 +1,85 @@
+import { after, before, describe, it, mock } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { build as esbuild } from "esbuild";
+import { StandInShell } from "../host/jsinterface.ts";
+import { build, engineImports, runtimeModules } from "./build-runtime.ts";
+
+const root = new URL("..", import.meta.url).pathname;
+let dist: string;
+
+before(async () => {
+  dist = mkdtempSync(join(tmpdir(), "dist-"));
+  await build(dist);
+});
+
+after(() => rmSync(dist, { recursive: true, force: true }));
+
+describe("the runtime build", () => {
+  it("mirrors every runtime module as CommonJS that requires only modules and engine built-ins", () => {
+    const modules = runtimeModules();
+    for (const name of ["bridge.ts", "ruleSDK/context.ts", "ruleSDK/mediator.ts", "ruleSDK/marlitStatus.ts", "ruleSDK/regAction.ts"]) {
+      assert.ok(modules.includes(join(root, "runtime", name)), name);
+    }
+    assert.ok(modules.every((path) => !path.endsWith(".test.ts")));
+    for (const path of modules) {
+      const built = join(dist, "runtime", relative(join(root, "runtime"), path).replace(/\.ts$/, ".js"));
+      const text = readFileSync(built, "utf8");
+      for (const [, name] of text.matchAll(/require\("([^"]+)"\)/g)) {
+        assert.match(name, /^(\.\.?\/.*\.js|events|net|fs|http|https|zlib|crypto)$/, `${built} requires ${name}`);
+      }
+    }
+  });
+
+  it("stops at an import of anything else", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "bad-runtime-"));
+    const cases = ['import "../host/jsinterface.ts";', 'import "./../../x.ts";', 'import { join } from "node:path"; join("a");', 'import x from "lit-html"; x;'];
+    try {
+      for (const source of cases) {
+        writeFileSync(join(folder, "rule.ts"), source);
+        await assert.rejects(
+          esbuild({ entryPoints: [join(folder, "rule.ts")], bundle: true, write: false, format: "cjs", plugins: [engineImports(folder)], logLevel: "silent" }),
+          /rule modules may import only each other/,
+          source,
+        );
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("runs a rule in a CommonJS engine: bridge loaded first, the rule requiring the modules by relative name", () => {
+    mock.method(console, "log", () => {});
+    const shell = new StandInShell();
+    const engine = globalThis as { JSInterface?: unknown };
+    engine.JSInterface = shell.jsi;
+    try {
+      const load = createRequire(join(dist, "runtime", "index.js"));
+      load("./bridge.js");
+      writeFileSync(
+        join(dist, "runtime", "rule.js"),
+        `module.exports = function entry() {
+           const { MarlitStatus } = require("./ruleSDK/marlitStatus");
+           const { context } = require("./ruleSDK/context");
+           new MarlitStatus().on("entermarlit", (p) => context.add({ bizId: p.info.rule_id, bizType: "music_s_000" }));
+         };`,
+      );
+      assert.ok(existsSync(join(dist, "runtime", "rule.js")));
+      shell.runRule({ rule_id: "7_12" }, load("./rule.js"));
+      shell.raise("com.quarnel.marlit.action.enter");
+      shell.raise("com.quarnel.marlit.action.enter");
+      assert.deepEqual(shell.nowCards, [
+        { bizId: "7_12", bizType: "music_s_000", priority: 1000 },
+        { bizId: "7_12", bizType: "music_s_000", priority: 1000 },
+      ]);
+      assert.equal((shell.jsi as unknown as { order: Record<string, number> }).order.ras_s_000, 0);
+    } finally {
+      shell.close();
+      delete engine.JSInterface;
+      mock.restoreAll();
+    }
+  });
+});
