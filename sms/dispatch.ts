@@ -9,6 +9,9 @@ import {
   getXieChengDataByContent,
   parseXieChengFlight,
 } from "./families/xiecheng.ts";
+import { getGreetingCardData } from "./families/greeting.ts";
+import { getVenmoorMeetingData, getVideoMeetingData } from "./families/meeting.ts";
+import { getQuarnelSmsData } from "./families/sharedCard.ts";
 import type { MessageKind } from "./kinds.ts";
 import type { SenderType } from "./senders.ts";
 
@@ -25,6 +28,10 @@ export const extractors: Partial<Record<MessageKind, Extractor>> = {
   flight_xiecheng: getXieChengDataByContent,
   refund_xiecheng: getRefundXieChengFlightData,
   change_xiecheng: getChangeXiechengData,
+  quarnel_sms: getQuarnelSmsData,
+  greeting_card: getGreetingCardData,
+  video_meeting: getVideoMeetingData,
+  venmoor_meeting: getVenmoorMeetingData,
 };
 
 /** The records of a message of a kind: a single record becomes a list of one; none stays none. */

@@ -6,6 +6,8 @@ import { checkSMSType } from "./classify.ts";
 import { hasValidTimes } from "./dates.ts";
 import { getDataByType, senderRoads } from "./dispatch.ts";
 import type { ParserEnv } from "./env.ts";
+import { formatQuarnelSms as sharedCardText } from "./families/codec.ts";
+import { keywordParse as keywordText } from "./families/keywords.ts";
 import { filter } from "./senders.ts";
 
 interface TextSink {
@@ -114,11 +116,25 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
     host.displaycallback.success(report);
   }
 
-  function keywordParse(): void {
-    host.keywordcallback.success("");
+  function keywordParse(rawStr: string): void {
+    let report = "";
+    try {
+      report = keywordText(asText(rawStr), contentEnv);
+    } catch (error) {
+      log("Error description:" + failureText(error));
+    }
+    host.keywordcallback.success(report);
   }
 
-  function formatQuarnelSms(): void {}
+  function formatQuarnelSms(rawData: string): void {
+    let sms: string | undefined;
+    try {
+      sms = sharedCardText(asText(rawData), contentEnv);
+    } catch (error) {
+      log("Error description:" + failureText(error));
+    }
+    if (sms !== undefined) host.smsbuildcallback.success(sms);
+  }
 
   return { parseSms, filterByContent, keywordParse, formatQuarnelSms };
 }
