@@ -4,7 +4,7 @@
 // (environment variables "CATALOGUE_*"); with none set it writes the committed files.
 //
 //   npx tsx scripts/gen-catalogues.ts [--out DIR]     (DIR defaults to catalogues/)
-import { createHmac, createPrivateKey } from "node:crypto";
+import { createHmac, createPrivateKey, createPublicKey, sign, verify } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -96,14 +96,19 @@ export function checkSecretKey(key: string): void {
   if (key.length !== 848 || !/^[A-Za-z0-9+/]+={0,2}$/.test(key)) throw new Error(problem);
   const der = Buffer.from(key, "base64");
   if (der.toString("base64") !== key) throw new Error(problem);
-  let details;
+  let fits: boolean;
   try {
     const parsed = createPrivateKey({ key: der, format: "der", type: "pkcs8" });
-    details = { type: parsed.asymmetricKeyType, bits: parsed.asymmetricKeyDetails?.modulusLength };
+    const probe = Buffer.from("catalogue key check");
+    fits =
+      parsed.asymmetricKeyType === "rsa" &&
+      parsed.asymmetricKeyDetails?.modulusLength === 1024 &&
+      verify("sha256", probe, createPublicKey(parsed), sign("sha256", probe, parsed));
   } catch {
-    throw new Error(problem);
+    fits = false;
   }
-  if (details.type !== "rsa" || details.bits !== 1024) throw new Error(problem);
+  // A key whose parts do not fit together (a copying slip) is refused like a wrong form.
+  if (!fits) throw new Error(problem);
 }
 
 /** Checks the tip signature's form: Base64 of 128 bytes, one blank, Base64 of 40 bytes. */

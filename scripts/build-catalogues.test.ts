@@ -1,0 +1,40 @@
+// The catalogue build step: dist/catalogues/ holds the shipped files, the schemas, the
+// generated catalogues made with the given settings, and the build stamp.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build, buildStamp } from "./build-catalogues.ts";
+
+const root = new URL("..", import.meta.url).pathname;
+
+test("the build stamp is year, month and day, hour and minute of local time", () => {
+  const cases: [Date, string][] = [
+    [new Date(2016, 5, 13, 12, 13), "2016_0613_1213"],
+    [new Date(2026, 0, 5, 7, 3), "2026_0105_0703"],
+    [new Date(2025, 11, 31, 23, 59, 59), "2025_1231_2359"],
+  ];
+  for (const [at, stamp] of cases) assert.equal(buildStamp(at.getTime()), stamp);
+});
+
+test("the build writes the catalogues, their schemas and build.txt", () => {
+  const dist = mkdtempSync(join(tmpdir(), "dist-"));
+  try {
+    build(dist, () => new Date(2016, 5, 13, 12, 13).getTime(), {});
+    const out = join(dist, "catalogues");
+    const head = execFileSync("git", ["rev-parse", "HEAD"], { cwd: root, encoding: "utf8" }).trim();
+    assert.equal(readFileSync(join(out, "build.txt"), "utf8"), `2016_0613_1213\ncommit ${head}\n`);
+    for (const name of ["linkservice.json", "company.json", "apklist.txt", "veskConfig.txt", "tips_def_settings.json", "xiaoyuan.json"]) {
+      assert.equal(readFileSync(join(out, name), "utf8"), readFileSync(join(root, "catalogues", name), "utf8"), name);
+    }
+    assert.deepEqual(readdirSync(join(out, "schemas")).sort(), readdirSync(join(root, "catalogues", "schemas")).sort());
+    assert.ok(!readdirSync(out).includes("lists"), "generation inputs are not shipped");
+
+    build(dist, Date.now, { CATALOGUE_DATA_SERVER: "https://cs.deploy.test" });
+    assert.match(readFileSync(join(out, "linkservice.json"), "utf8"), /"dataUrl": "https:\/\/cs\.deploy\.test\/summary\.json"/);
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,44 @@
+// `npm run build` step: writes dist/catalogues/ as the shell loads it — the shipped
+// catalogues and their schemas, the generated ones made with this environment's settings
+// (deployment data lands here, never in the repository), and build.txt with the build
+// stamp and the source commit.
+import { cpSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import { cataloguesDir, readSettings, writeCatalogues } from "./gen-catalogues.ts";
+
+const root = new URL("..", import.meta.url).pathname;
+
+/** The build time as the stamp "2016_0613_1213": year, month and day, hour and minute, local time. */
+export function buildStamp(time: number): string {
+  const at = new Date(time);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${at.getFullYear()}_${two(at.getMonth() + 1)}${two(at.getDate())}_${two(at.getHours())}${two(at.getMinutes())}`;
+}
+
+/** The 40 hexadecimal digits of the checked-out source revision. */
+export function sourceCommit(): string {
+  let commit: string;
+  try {
+    commit = execFileSync("git", ["rev-parse", "HEAD"], { cwd: root, encoding: "utf8" }).trim();
+  } catch (error) {
+    throw new Error(`build.txt: cannot read the source commit with git rev-parse HEAD (${(error as Error).message})`);
+  }
+  if (!/^[0-9a-f]{40}$/.test(commit)) throw new Error(`build.txt: git gave no commit id ("${commit}")`);
+  return commit;
+}
+
+/** Shipped as they are: the data files at the top of catalogues/ and the schemas. */
+function shippedFiles(): string[] {
+  return readdirSync(cataloguesDir).filter(
+    (name) => name === "schemas" || (/\.(json|txt)$/.test(name) && statSync(join(cataloguesDir, name)).isFile()),
+  );
+}
+
+export function build(dist: string, now: () => number = Date.now, env: Record<string, string | undefined> = process.env): void {
+  const out = join(dist, "catalogues");
+  mkdirSync(out, { recursive: true });
+  for (const name of shippedFiles()) cpSync(join(cataloguesDir, name), join(out, name), { recursive: true });
+  writeCatalogues(out, readSettings(env));
+  writeFileSync(join(out, "build.txt"), `${buildStamp(now())}\ncommit ${sourceCommit()}\n`);
+}
