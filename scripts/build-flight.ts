@@ -47,7 +47,13 @@ function address(read: Read, name: string, protocols: string[]): string {
 
 function patterns(read: Read, name: string): string[] {
   const list = read(name).split(",").map((p) => p.trim()).filter(Boolean);
-  for (const pattern of list) new RegExp(pattern);
+  for (const pattern of list) {
+    try {
+      new RegExp(pattern);
+    } catch {
+      throw new Error(`${name} holds a pattern that is no regular expression: ${pattern}`);
+    }
+  }
   return list;
 }
 
