@@ -4,9 +4,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Ajv from "ajv";
 
-const dir = new URL(".", import.meta.url).pathname;
+const dir = fileURLToPath(new URL(".", import.meta.url));
 const ajv = new Ajv({ allErrors: true, strictTypes: true, strictTuples: true });
 for (const name of readdirSync(join(dir, "schemas"))) {
   ajv.addSchema(JSON.parse(readFileSync(join(dir, "schemas", name), "utf8")));

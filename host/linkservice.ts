@@ -20,6 +20,7 @@
 // history views); they pass through unchanged in `entry`. Values filled into an action URL
 // are percent-encoded as URI components unless the entry says "actionUrlEncode": false.
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 
 /** One service entry of the catalogue, as the file holds it. */
 export interface ServiceEntry {
@@ -113,7 +114,7 @@ export class CatalogueError extends Error {
   }
 }
 
-const shippedFile = new URL("../catalogues/linkservice.json", import.meta.url).pathname;
+const shippedFile = fileURLToPath(new URL("../catalogues/linkservice.json", import.meta.url));
 
 export function readServiceCatalogue(file = shippedFile): ServiceCatalogue {
   const catalogue = JSON.parse(readFileSync(file, "utf8")) as ServiceCatalogue;

@@ -5,9 +5,10 @@
 import { cpSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { cataloguesDir, readSettings, writeCatalogues } from "./gen-catalogues.ts";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** The build time as the stamp "2016_0613_1213": year, month and day, hour and minute, local time. */
 export function buildStamp(time: number): string {

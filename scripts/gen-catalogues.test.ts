@@ -8,6 +8,7 @@ import { createPrivateKey, generateKeyPairSync, randomBytes } from "node:crypto"
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   cataloguesDir,
   checkSecretKey,
@@ -19,7 +20,7 @@ import {
   readSettings,
 } from "./gen-catalogues.ts";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const committed = (name: string) => readFileSync(join(cataloguesDir, name), "utf8");
 const generated = (env: Record<string, string> = {}) => generateCatalogues(readSettings(env));
 

@@ -7,9 +7,9 @@
 import { createHmac, createPrivateKey, createPublicKey, sign, verify } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 export const cataloguesDir = join(root, "catalogues");
 const filterNumbersFile = join(cataloguesDir, "lists", "filter-numbers.txt");
 
@@ -74,7 +74,12 @@ export function readSettings(env: Record<string, string | undefined>): Catalogue
   const listFile = env[deploymentSettings.filterNumFile];
   if (key !== undefined) checkSecretKey(key);
   if (signature !== undefined) checkTipSignature(signature);
-  const filterNumbers = readFileSync(listFile ?? filterNumbersFile, "utf8");
+  let filterNumbers: string;
+  try {
+    filterNumbers = readFileSync(listFile ?? filterNumbersFile, "utf8");
+  } catch (error) {
+    throw new Error(`${listFile ? deploymentSettings.filterNumFile : "filter list"}: cannot read ${listFile ?? filterNumbersFile} (${(error as NodeJS.ErrnoException).code})`);
+  }
   return { ...addresses, sdkSecretKey: key, tipSignature: signature, filterNumbers };
 }
 
