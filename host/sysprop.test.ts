@@ -24,7 +24,7 @@ test("properties come from the settings file; missing keys give the default", (t
 
 test("a settings file that is not an object of texts is refused", (t) => {
   for (const bad of ["[1]", '{"ro.x": 1}', "not json"]) {
-    assert.throws(() => new SysProp(settingsFile(t, bad)), undefined, bad);
+    assert.throws(() => new SysProp(settingsFile(t, bad)), Error, bad);
   }
 });
 

@@ -6,6 +6,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import fc from "fast-check";
 
 const dir = mkdtempSync(join(tmpdir(), "command-socket-"));
 const socketFile = join(dir, "domainSocket");
@@ -84,6 +85,20 @@ test("framing: one stream, read by read", () => {
   const one = server.getInstance();
   assert.deepEqual([one.getMsg('{"a":'), one.getMsg('1}{"b"'), one.getMsg(":2}")], [[], ['{"a":1}'], ['{"b":2}']]);
   assert.ok(seen.lines.includes('[Server] getMsg data {"a":'));
+});
+
+test("framing is the same however the stream is cut into reads, with any text between frames", () => {
+  const objects = fc.array(fc.dictionary(fc.string({ unit: "binary" }), fc.jsonValue()).map((value) => JSON.stringify(value)), { maxLength: 6 });
+  const between = fc.string({ unit: "binary" }).map((text) => text.replaceAll("{", ""));
+  fc.assert(
+    fc.property(objects, fc.array(between, { minLength: 7, maxLength: 7 }), fc.array(fc.nat(), { maxLength: 12 }), (frames, gaps, cuts) => {
+      const stream = gaps[0] + frames.map((frame, n) => frame + gaps[n + 1]).join("");
+      const points = [...new Set(cuts.map((cut) => cut % (stream.length + 1)))].sort((a, b) => a - b);
+      const cutter = new FrameCutter(1 << 20, () => assert.fail("no overflow"));
+      const got = [0, ...points].flatMap((from, n) => cutter.push(stream.slice(from, points[n] ?? stream.length)));
+      assert.deepEqual(got, frames);
+    }),
+  );
 });
 
 test("an unfinished frame past the limit is dropped and framing starts afresh", () => {

@@ -66,29 +66,49 @@ export class FrameCutter {
 
   push(text: string): string[] {
     const frames: string[] = [];
-    let { depth, inString, escaped } = this;
+    const end = text.length;
+    let { depth, inString } = this;
     let start = depth > 0 ? 0 : -1;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
+    let at = 0;
+    if (this.escaped && end > 0) {
+      // The last read ended on a backslash inside a string: this first character is escaped.
+      this.escaped = false;
+      at = 1;
+    }
+    while (at < end) {
       if (depth === 0) {
-        if (c === OPEN) {
-          depth = 1;
-          start = i;
+        at = text.indexOf("{", at);
+        if (at < 0) break;
+        start = at++;
+        depth = 1;
+        continue;
+      }
+      let c = 0;
+      if (inString) {
+        while (at < end && (c = text.charCodeAt(at)) !== QUOTE && c !== BACKSLASH) at++;
+        if (at === end) break;
+        if (c === QUOTE) {
+          inString = false;
+          at += 1;
+        } else if (at + 1 < end) at += 2;
+        else {
+          this.escaped = true;
+          at = end;
         }
-      } else if (inString) {
-        if (escaped) escaped = false;
-        else if (c === BACKSLASH) escaped = true;
-        else if (c === QUOTE) inString = false;
-      } else if (c === QUOTE) inString = true;
+        continue;
+      }
+      while (at < end && (c = text.charCodeAt(at)) !== QUOTE && c !== OPEN && c !== CLOSE) at++;
+      if (at === end) break;
+      at += 1;
+      if (c === QUOTE) inString = true;
       else if (c === OPEN) depth += 1;
-      else if (c === CLOSE && --depth === 0) {
-        frames.push(this.finish(text.slice(start, i + 1)));
+      else if (--depth === 0) {
+        frames.push(this.finish(text.slice(start, at)));
         start = -1;
       }
     }
     this.depth = depth;
     this.inString = inString;
-    this.escaped = escaped;
     if (depth > 0) this.keep(start === 0 ? text : text.slice(start));
     return frames;
   }

@@ -1,0 +1,106 @@
+// Command socket framing throughput: many small frames, and one 10 MB frame in 4 KB reads,
+// each against reading the same bytes without framing in the same run; in memory (decoding
+// and cutting only) and over a real socket file (the server against a plain reader).
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const READ = 4096;
+const ROUNDS = 5;
+
+/** About 20 MB of small frames of 60 to 250 bytes, some with braces inside their strings. */
+function smallFrames(): { bytes: Buffer; frames: number } {
+  const frames: string[] = [];
+  let size = 0;
+  for (let n = 0; size < 20e6; n++) {
+    const frame = JSON.stringify({ cmd: "update", id: n, note: n % 7 === 0 ? "a {brace} and \"quote\"" : "x".repeat(n % 190) });
+    frames.push(frame);
+    size += frame.length;
+  }
+  return { bytes: Buffer.from(frames.join("\n")), frames: frames.length };
+}
+
+function oneLargeFrame(): { bytes: Buffer; frames: number } {
+  const body = "城市{x}\\\"".repeat(10e6 / 14);
+  return { bytes: Buffer.from(JSON.stringify({ cmd: "bulk", body })), frames: 1 };
+}
+
+function reads(bytes: Buffer): Buffer[] {
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += READ) chunks.push(bytes.subarray(at, at + READ));
+  return chunks;
+}
+
+/** Best of a few rounds, in MB/s. */
+function throughput(bytes: number, round: () => void): number {
+  let best = Infinity;
+  for (let n = 0; n < ROUNDS; n++) {
+    const started = performance.now();
+    round();
+    best = Math.min(best, performance.now() - started);
+  }
+  return bytes / 1e6 / (best / 1000);
+}
+
+/** Sends the bytes in 4 KB writes and resolves when `received()` says all arrived, in MB/s. */
+async function overSocket(path: string, bytes: Buffer, received: () => boolean): Promise<number> {
+  const started = performance.now();
+  const socket = net.connect(path);
+  for (const chunk of reads(bytes)) if (!socket.write(chunk)) await new Promise((resolve) => socket.once("drain", resolve));
+  socket.end();
+  while (!received()) await new Promise((resolve) => setImmediate(resolve));
+  return bytes.length / 1e6 / ((performance.now() - started) / 1000);
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "socket-bench-"));
+  let handled = 0;
+  Object.assign(globalThis, {
+    TRY_COUNT: 0,
+    handleCommand: () => (handled += 1),
+    setNodeStatus: () => {},
+    LOGD: () => {},
+  });
+  process.env.MARLIT_SOCKET_PATH = join(dir, "domainSocket");
+  const server = await import("../runtime/server.ts");
+  const plainPath = join(dir, "plain");
+  let plainBytes = 0;
+  const plain = net.createServer((socket) => socket.on("data", (data: Buffer) => (plainBytes += data.length)));
+  await new Promise<void>((resolve) => plain.listen(plainPath, resolve));
+
+  try {
+    for (const [name, { bytes, frames }] of [
+      ["small frames", smallFrames()],
+      ["one 10 MB frame", oneLargeFrame()],
+    ] as const) {
+      const chunks = reads(bytes);
+      const baseline = throughput(bytes.length, () => {
+        const decoder = new TextDecoder();
+        let chars = 0;
+        for (const chunk of chunks) chars += decoder.decode(chunk, { stream: true }).length;
+        if (chars === 0) throw new Error("nothing read");
+      });
+      const framed = throughput(bytes.length, () => {
+        const decoder = new TextDecoder();
+        const cutter = new server.FrameCutter(16 * 1024 * 1024, () => {
+          throw new Error("overflow");
+        });
+        let cut = 0;
+        for (const chunk of chunks) cut += cutter.push(decoder.decode(chunk, { stream: true })).length;
+        if (cut !== frames) throw new Error(`cut ${cut} frames of ${frames}`);
+      });
+      console.log(`${name} in memory: framing ${framed.toFixed(0)} MB/s, reading ${baseline.toFixed(0)} MB/s, ratio ${(framed / baseline).toFixed(2)}`);
+
+      plainBytes = 0;
+      const plainRate = await overSocket(plainPath, bytes, () => plainBytes === bytes.length);
+      handled = 0;
+      const serverRate = await overSocket(server.getInstance().path, bytes, () => handled === frames);
+      console.log(`${name} over the socket: server ${serverRate.toFixed(0)} MB/s, plain reader ${plainRate.toFixed(0)} MB/s, ratio ${(serverRate / plainRate).toFixed(2)}`);
+    }
+  } finally {
+    server.getInstance().close();
+    plain.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
