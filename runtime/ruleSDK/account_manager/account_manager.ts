@@ -1,6 +1,6 @@
 // The signed-in user's account data for rules and gateway clients: the login token record,
 // the user's kp and the login id, read from the app's `JSInterface.AccountManager`.
-import log from "../util/log.ts";
+import { log } from "../util/log.ts";
 
 /** The login token record; `token` is a secret and is never logged. */
 export interface AccountToken {

@@ -1,7 +1,7 @@
 // Typed key-value preferences for rule scripts over the app's `JSInterface.KVStorage`, with the
 // store's change feed turned into "DATA_CHANGED" events. The data live in the app only.
 import { EventEmitter } from "events";
-import log from "../util/log.ts";
+import { log } from "../util/log.ts";
 
 export type PreferenceValue = string | boolean | number;
 export type Completion<T> = (error: Error | undefined, result?: T) => void;

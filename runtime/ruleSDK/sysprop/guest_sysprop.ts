@@ -1,6 +1,6 @@
 // The app's system-property object `JSInterface.SysProp`, bound once when this module loads.
 // Without it the failure is logged at load and every operation fails to its caller.
-import log from "../util/log.ts";
+import { log } from "../util/log.ts";
 
 export type PropertyWatch = (key: string) => void;
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import log, { type GlobalLog } from "./log.ts";
+import { log, type GlobalLog } from "./log.ts";
 
 const ESC = "\u001b";
 const engine = globalThis as unknown as { log: GlobalLog };

@@ -44,7 +44,7 @@ function leveled(value: number, line: keyof GlobalLog): LogLine {
   };
 }
 
-const log = {
+export const log = {
   VERBOSE: 1,
   INFO: 2,
   DEBUG: 3,
@@ -73,4 +73,3 @@ const log = {
   },
 };
 
-export default log;
