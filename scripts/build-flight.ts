@@ -1,8 +1,9 @@
 // Build of the flight-status module. Writes dist/flight/, a static site laid out like the
 // package (src/pages/<screen>/index.html, src/config.js, src/widgets/...) in which every
 // module is its own file and every address is relative, so it works from any folder; and
-// dist/flight-static/, the tree that the static-content host serves in release:
-// trip/r5-eduzez-uvezov/<version>/pages/<screen>/index.js, each screen combined into one file.
+// dist/flight-static/, the tree that the static-content host serves in release under
+// trip/r5-eduzez-uvezov/<version>/: the same modules, with each screen's
+// pages/<screen>/index.js combined into one file.
 // Settings are FLIGHT_* environment variables, or the same keys in settings.local.json.
 import { build as esbuild, type Plugin } from "esbuild";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -86,8 +87,11 @@ function files(dir: string): string[] {
   });
 }
 
+/** The scripts every page loads itself, built as classic scripts rather than modules. */
+const classicScripts = ["config.js", join("widgets", "libs", "loader.js")];
+
 const moduleSources = () =>
-  files(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && f !== "config.ts" && f !== join("widgets", "libs", "loader.ts"));
+  files(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !classicScripts.includes(f.replace(/\.ts$/, ".js")));
 
 /**
  * Compiles each module alone: relative imports become the ".js" file beside it, bare ones
@@ -156,10 +160,13 @@ export async function buildFlight({ site, staticTree }: FlightOutput, settings: 
   await classicScript('import { createLoader } from "./src/widgets/libs/loader.ts";\nwindow.FlightLoader = createLoader(document);\n', join(out, "widgets", "libs", "loader.js"));
   await classicScript(`import { configure } from "./src/config.ts";\nconfigure(window.FlightLoader, ${JSON.stringify(build)}, location.href);\n`, join(out, "config.js"));
   writePages(out, settings);
+  const released = join(staticTree, "trip", packageName, version);
+  for (const file of files(out).filter((f) => f.endsWith(".js") && !classicScripts.includes(f))) cpSync(join(out, file), join(released, file));
   await esbuild({
     entryPoints: screens.map((screen) => join(src, "pages", screen, "index.ts")),
     outbase: src,
-    outdir: join(staticTree, "trip", packageName, version),
+    outdir: released,
+    allowOverwrite: true,
     bundle: true,
     format: "esm",
     target: "es2022",
