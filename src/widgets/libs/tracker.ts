@@ -125,8 +125,8 @@ export function createTracker(env: TrackerEnvironment): { sendPoint(point: Usage
         const name = pointName(point);
         if (inShoppingApp) shopping({ eid: point.eid ?? "", a1: point.page, a2: point.type, a3: point.action });
         if (inTravelApp) {
-          const type = point.type !== undefined && Object.hasOwn(travelTypes, point.type) ? travelTypes[point.type] : undefined;
-          travel(type === undefined ? { name: travelName(name) } : { name: travelName(name), type });
+          const known = point.type !== undefined && Object.hasOwn(travelTypes, point.type);
+          travel(known ? { name: travelName(name), type: travelTypes[point.type as string] } : { name: travelName(name) });
         }
         env.setTimeout(() => env.countel({ counteluri: name }), 0);
       } catch (error) {
