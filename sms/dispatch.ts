@@ -12,6 +12,10 @@ import {
 import { getGreetingCardData } from "./families/greeting.ts";
 import { getVenmoorMeetingData, getVideoMeetingData } from "./families/meeting.ts";
 import { getQuarnelSmsData } from "./families/sharedCard.ts";
+import { checkInFlight, getCheckInData } from "./families/checkin.ts";
+import { getETicketDianpingData, getETicketMeituanData, getMeituanEndTimeData } from "./families/eticket.ts";
+import { getGawalaData, requestMovie } from "./families/gewara.ts";
+import { getBuyQunarData } from "./families/qunar.ts";
 import type { MessageKind } from "./kinds.ts";
 import type { SenderType } from "./senders.ts";
 
@@ -22,12 +26,20 @@ export type Extractor = (msg: string, env: ParserEnv, kind: MessageKind, sender:
 
 export const senderRoads: Partial<Record<SenderType, SenderRoadHandler>> = {
   flight_xiecheng: parseXieChengFlight,
+  gawala_movie: requestMovie,
+  checkIn: checkInFlight,
 };
 
 export const extractors: Partial<Record<MessageKind, Extractor>> = {
   flight_xiecheng: getXieChengDataByContent,
   refund_xiecheng: getRefundXieChengFlightData,
   change_xiecheng: getChangeXiechengData,
+  check_in: getCheckInData,
+  gawala_movie: getGawalaData,
+  e_ticket_dianping: getETicketDianpingData,
+  e_ticket_meituan: getETicketMeituanData,
+  e_ticket_meituan_change: getMeituanEndTimeData,
+  buy_qunar_ticket: getBuyQunarData,
   quarnel_sms: getQuarnelSmsData,
   greeting_card: getGreetingCardData,
   video_meeting: getVideoMeetingData,

@@ -1,0 +1,117 @@
+// Group-buying vouchers by text message: Meituan vouchers (one record per code) and their
+// validity reminders, and Dianping vouchers (one record per code).
+import type { Fields, ParsedCard } from "../card.ts";
+import { completeYear, getTimeInETicket, isValidTime, localTime, timeText } from "../dates.ts";
+import type { ParserEnv } from "../env.ts";
+import { allMatches, cut, digitRuns, find, findLast, found, getResultByReg, has } from "../text.ts";
+
+export const eTicketPatterns = {
+  meituanCode: "\\d{4} \\d{4} \\d{4}",
+  meituanDate: "\\d{1,2}月\\d{1,2}日",
+  meituanCountdown: "还有\\d+(天|周)",
+  dianpingCode: "\\d{10}",
+  dianpingRange: "\\d{1,2}-\\d{1,2}.{1,3}\\d{1,2}-\\d{1,2}",
+} as const;
+
+const eTicket = { service_id: "CXREX7COWQ9P5BX3FNE1", type: "12", status: "1" } as const;
+const dayMs = 86400000;
+
+/** The fixed content of a platform's voucher. */
+const voucher = (platform: string): Fields => ({ status: 1, from: platform, tradePrice: platform, codeName: "验证码" });
+
+/** One record per code, each its own copy with the code as its match key. */
+function perCode(record: ParsedCard, codes: string[]): ParsedCard[] | undefined {
+  if (codes.length === 0) return undefined;
+  return codes.map((code) => ({ ...record, content: { ...record.content, code }, filter: { "content.code": code }, ...eTicket }));
+}
+
+/** The voucher title between "您的" and `marker`; none when either is absent or `marker` comes first. */
+function meituanTitle(msg: string, marker: string): string | undefined {
+  const yours = find(msg, "您的");
+  const at = find(msg, marker);
+  if (yours === -1 || at === -1 || at < yours) return undefined;
+  return cut(msg, yours + 2, at);
+}
+
+/** A Meituan voucher message: one record per code, valid until 1 January 2100. */
+export function getETicketMeituanData(msg: string): ParsedCard[] | undefined {
+  const title = meituanTitle(msg, "美团券密码");
+  if (title === undefined) return undefined;
+  const noEnd = new Date(2100, 0, 1).getTime();
+  const record: ParsedCard = { title, content: { ...voucher("美团网"), endtime: "未过期" }, gmt_expire: noEnd, occurTime: noEnd };
+  return perCode(record, allMatches(eTicketPatterns.meituanCode, msg).map((code) => code.content.split(" ").join("")));
+}
+
+/** Logs why a message gives no record. */
+function noRecord(env: ParserEnv, line: string): undefined {
+  env.log(line);
+  return undefined;
+}
+
+/** Reminder form: the voucher named by its title ends on the "…月…日" of the message. */
+function meituanReminder(msg: string, title: string, env: ParserEnv): ParsedCard | undefined {
+  const date = getResultByReg(eTicketPatterns.meituanDate, msg);
+  if (!found(date)) return noRecord(env, "过期天数解析失败");
+  const [month, day] = digitRuns(date.content);
+  const mm = month.padStart(2, "0");
+  const endtime = `${completeYear(mm, env.now())}-${mm}-${day} 23:59:00`;
+  const end = localTime(endtime);
+  if (Number.isNaN(end)) return noRecord(env, "过期天数解析失败");
+  return {
+    title,
+    filter: { title },
+    content: { status: 1, endtime },
+    gmt_expire: timeText(end),
+    occurTime: timeText(end),
+    ...eTicket,
+    action: "update",
+  };
+}
+
+/** Countdown form: the voucher named by its code is valid for "还有N天" (or weeks) from today. */
+function meituanCountdown(msg: string, title: string, env: ParserEnv): ParsedCard | undefined {
+  const code = getResultByReg(eTicketPatterns.meituanCode, msg);
+  const countdown = getResultByReg(eTicketPatterns.meituanCountdown, msg);
+  if (!found(code) || !found(countdown)) return noRecord(env, "时间或密码解析失败");
+  const days = Number(digitRuns(countdown.content)[0]) * (has(countdown.content, "周") ? 7 : 1);
+  const today = new Date(env.now());
+  today.setHours(0, 0, 0);
+  // the start of the last valid day; a count too large for a date gives no record
+  const lastDay = new Date(today.getTime() + days * dayMs);
+  if (Number.isNaN(lastDay.getTime())) return noRecord(env, "时间或密码解析失败");
+  return {
+    title,
+    filter: { "content.code": code.content.split(" ").join("") },
+    gmt_expire: timeText(lastDay.getTime()),
+    occurTime: timeText(lastDay.getTime()),
+    content: { status: 1, endtime: `${lastDay.getFullYear()}-${lastDay.getMonth() + 1}-${lastDay.getDate()} 23:59:00` },
+    ...eTicket,
+    action: "update",
+  };
+}
+
+/** A Meituan validity reminder or countdown as an update of the voucher's card, or none. */
+export function getMeituanEndTimeData(msg: string, env: ParserEnv): ParsedCard | undefined {
+  const title = meituanTitle(msg, "美团券");
+  if (title === undefined) return undefined;
+  if (has(msg, "美团提醒") && has(msg, "到期")) return meituanReminder(msg, title, env);
+  if (has(msg, "过期")) return meituanCountdown(msg, title, env);
+  return undefined;
+}
+
+/**
+ * A Dianping voucher message: the end of its validity range, the title and shop after the
+ * six-character platform tag, and one record per ten-digit code.
+ */
+export function getETicketDianpingData(msg: string, env: ParserEnv): ParsedCard[] | undefined {
+  const range = getResultByReg(eTicketPatterns.dianpingRange, msg);
+  const validity = found(range) ? getTimeInETicket(range.content, env.now()) : undefined;
+  if (!validity || !isValidTime(validity.gmt_expire)) return noRecord(env, "日期解析失败");
+  const record: ParsedCard = {
+    content: { ...voucher("大众点评"), endtime: validity.endtime, shop: cut(msg, 6, find(msg, "：")) },
+    gmt_expire: validity.gmt_expire,
+    occurTime: validity.gmt_expire,
+    title: cut(msg, 6, findLast(msg, "：")),
+  };
+  return perCode(record, allMatches(eTicketPatterns.dianpingCode, msg).map((code) => code.content));
+}

@@ -1,0 +1,175 @@
+// Qunar flight tickets in both wordings, read by content.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fc from "fast-check";
+import type { ParsedCard } from "../card.ts";
+import { recordingParser } from "../recorder.ts";
+import { getQunarAddressData, getQunarPassangerName, qunarPatterns } from "./qunar.ts";
+
+const now = () => new Date(2026, 4, 20, 10).getTime();
+const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+
+const issued =
+  "【去哪儿网】您预订的机票已出票。张伟票号7812345678901，李娜票号7812345678902。" +
+  "2026-05-22 上海虹桥T2到北京首都T3 MU5102 08:30起飞 11:05到达；" +
+  "2026-05-25 北京首都T3到上海虹桥 MU5105 22:30起飞 01:05到达。请提前2小时到达机场。";
+const confirmed =
+  "【去哪儿网】尊敬的用户，您的机票已出：王芳，2026-06-03 07:15东方航空MU5101浦东T1-首都T2起飞，" +
+  "2026-06-08 19:10中国国际航空CA1858首都T3-浦东T2起飞，祝您旅途愉快！";
+
+function read(msg: string): { records: ParsedCard[]; reports: string[]; logs: string[] } {
+  const parser = recordingParser(now);
+  parser.parseSms(msg, "13800138000");
+  const reports = parser.take();
+  return {
+    records: reports.filter((r) => r.to === "callback.success").map((r) => JSON.parse(r.text).data as ParsedCard),
+    reports: reports.map((r) => r.to),
+    logs: parser.logs,
+  };
+}
+
+test("issue wording: one record per flight, each with only its own terminals and a next-day overnight arrival", () => {
+  const { records, logs } = read(issued);
+  assert.equal(records.length, 2);
+  const [outward, back] = records;
+  assert.deepEqual(outward, {
+    content: {
+      passengerName: "张伟、李娜",
+      srcFrom: "去哪儿旅行",
+      flightNO: "MU5102",
+      depDay: "2026-05-22",
+      arrDay: "2026-05-22",
+      depTime: "08:30",
+      arrTime: "11:05",
+      depDate: "2026-05-22 08:30",
+      arrDate: "2026-05-22 11:05",
+      depAirportFullName: "上海虹桥",
+      arrAirportFullName: "北京首都",
+      depTerminal: "T2",
+      arrTerminal: "T3",
+    },
+    gmt_expire: local(2026, 5, 22, 8, 30),
+    occurTime: local(2026, 5, 22, 8, 30),
+    filter: { "content.flightNO": "MU5102", "content.depDate": "2026-05-22 08:30" },
+    title: "去哪儿旅行  MU5102  上海虹桥>北京首都",
+    service_id: "CZZED84DDKJMETQIOCHR",
+    type: "1",
+    status: "1",
+  });
+  assert.deepEqual(Object.keys(outward), ["content", "gmt_expire", "occurTime", "filter", "title", "service_id", "type", "status"]);
+  assert.equal(back.content?.passengerName, "张伟、李娜");
+  assert.equal(back.content?.depTerminal, "T3");
+  assert.equal(back.content?.arrTerminal, undefined);
+  assert.equal(back.content?.arrDate, "2026-05-26 01:05");
+  assert.equal(back.occurTime, local(2026, 5, 25, 22, 30));
+  assert.equal(back.title, "去哪儿旅行  MU5105  北京首都>上海虹桥");
+  // the reading ends where no further flight number follows
+  assert.deepEqual(logs.filter((l) => l.endsWith("失败") || l.endsWith("错误")), ["航班号解析失败"]);
+});
+
+test("confirmation wording: airline names, no arrival, airports up to the flight's own 起飞", () => {
+  const { records } = read(confirmed);
+  assert.deepEqual(
+    records.map((r) => r.content),
+    [
+      {
+        passengerName: "王芳",
+        srcFrom: "去哪儿旅行",
+        airLineName: "东方航空",
+        flightNO: "MU5101",
+        depDay: "2026-06-03",
+        depTime: "07:15",
+        depDate: "2026-06-03 07:15",
+        depAirportFullName: "浦东",
+        arrAirportFullName: "首都",
+        depTerminal: "T1",
+        arrTerminal: "T2",
+      },
+      {
+        passengerName: "王芳",
+        srcFrom: "去哪儿旅行",
+        airLineName: "中国国际航空",
+        flightNO: "CA1858",
+        depDay: "2026-06-08",
+        depTime: "19:10",
+        depDate: "2026-06-08 19:10",
+        depAirportFullName: "首都",
+        arrAirportFullName: "浦东",
+        depTerminal: "T3",
+        arrTerminal: "T2",
+      },
+    ],
+  );
+  assert.deepEqual(records.map((r) => r.gmt_expire), [local(2026, 6, 3, 7, 15), local(2026, 6, 8, 19, 10)]);
+});
+
+test("a flight that cannot be read ends the reading with its log line and keeps the flights before it", () => {
+  const first = "去哪儿：已出票。张伟票号1。2026-05-22 虹桥T2到首都T3 MU5102 08:30起飞 11:05到达；";
+  const cases: Array<[string, string, string[], string]> = [
+    ["no date", "去哪儿：已出票。张伟票号1。虹桥到首都 MU5102 08:30起飞 11:05到达", [], "日期解析失败"],
+    ["no landing", "去哪儿：已出票。张伟票号1。2026-05-22 虹桥到首都 MU5102 08:30起飞", [], "日期解析失败"],
+    ["airports without 到", "去哪儿：已出票。张伟票号1。2026-05-22 虹桥-首都 MU5102 08:30起飞 11:05到达", [], "机场解析错误"],
+    ["later airports without 到", first + "2026-05-25 首都-虹桥 MU5105 09:30起飞 11:05到达", ["MU5102"], "机场解析错误"],
+    ["later date that does not convert", first + "2026-02-30 首都到虹桥 MU5105 09:30起飞 11:05到达", ["MU5102"], "日期解析失败"],
+    ["later time that does not convert", first + "2026-05-25 首都到虹桥 MU5105 24:30起飞 11:05到达", ["MU5102"], "日期解析失败"],
+    ["confirmation airports without -", "去哪儿：机票已出：王芳，东方航空MU5101浦东到首都起飞时间2026-06-03 07:15", [], "机场解析错误"],
+    ["confirmation without time", "去哪儿：机票已出：王芳，东方航空MU5101浦东-首都起飞2026-06-03", [], "时间解析失败"],
+    ["confirmation time that does not convert", "去哪儿：机票已出：王芳，MU5101浦东-首都起飞2026-06-03 07:61", [], "时间解析失败"],
+    ["no flight number", "去哪儿：机票已出：王芳，浦东-首都起飞2026-06-03 07:15", [], "航班号解析失败"],
+  ];
+  for (const [name, msg, flights, line] of cases) {
+    const { records, reports, logs } = read(msg);
+    assert.deepEqual(records.map((r) => r.content?.flightNO), flights, name);
+    if (flights.length === 0) assert.deepEqual(reports, ["callback.ignore"], name);
+    assert.ok(logs.includes(line), `${name}: ${line}`);
+    assert.doesNotMatch(JSON.stringify(records), /NaN|null/, name);
+  }
+});
+
+test("passenger names", () => {
+  const cases: Array<[string, string]> = [
+    ["机票已出：王芳，东方航空", "王芳"],
+    ["尊敬的用户，您的机票已出：王芳，东方航空", "王芳"],
+    ["您的机票已出票。张伟票号1，李娜票号2。", "张伟、李娜"],
+    ["已出票：ZHANGWEI票号1", "ZHANGWEI"],
+    ["已出票，乘机人见订单", ""],
+  ];
+  for (const [msg, name] of cases) assert.equal(getQunarPassangerName(msg), name, msg);
+});
+
+test("airport texts: a terminal is taken out of its side; no separator gives none", () => {
+  const cases: Array<[string, string, object | undefined]> = [
+    ["浦东T2到首都", "到", { depAirportFullName: "浦东", arrAirportFullName: "首都", depTerminal: "T2" }],
+    ["T1虹桥-首都T3", "-", { depAirportFullName: "虹桥", arrAirportFullName: "首都", depTerminal: "T1", arrTerminal: "T3" }],
+    ["浦东首都", "到", undefined],
+  ];
+  for (const [text, separator, airports] of cases) assert.deepEqual(getQunarAddressData(text, separator), airports, text);
+});
+
+test("the name patterns find what the plain run patterns find", () => {
+  const pieces = ["航空", "票号", "东方", "张", "A", "z", "1", "，", " ", "-"];
+  const text = fc.array(fc.constantFrom(...pieces), { maxLength: 12 }).map((parts) => parts.join(""));
+  const run = (matched: string, chars: RegExp) => (chars.test(matched.charAt(0)) ? matched : matched.slice(1));
+  fc.assert(
+    fc.property(text, (msg) => {
+      const plainAirline = /[\u4E00-\u9FA5]+航空/.exec(msg)?.[0];
+      const airline = new RegExp(qunarPatterns.airline).exec(msg)?.[0];
+      assert.equal(airline === undefined ? undefined : run(airline, /[\u4E00-\u9FA5]/), plainAirline);
+      const plainHolders = [...msg.matchAll(/([\u4E00-\u9FA5]|[A-Za-z])+票号/g)].map((m) => m[0]);
+      const holders = [...msg.matchAll(new RegExp(qunarPatterns.ticketHolder, "g"))].map((m) => run(m[0], /[\u4E00-\u9FA5A-Za-z]/));
+      assert.deepEqual(holders, plainHolders);
+    }),
+  );
+});
+
+test("long hostile messages are read in bounded time", () => {
+  for (const msg of [
+    "去哪儿机票已出：王芳，" + "航".repeat(20000) + "1航空 MU5101",
+    "去哪儿已出票" + "票号" + "张".repeat(20000) + "1",
+    "去哪儿已出票" + "2026-05-22 虹桥到首都 MU5102 08:30起飞 11:05到达；".repeat(400),
+  ]) {
+    const started = performance.now();
+    read(msg);
+    assert.ok(performance.now() - started < 250, `${msg.length} characters`);
+  }
+});

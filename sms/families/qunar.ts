@@ -1,0 +1,176 @@
+// Flight tickets confirmed by the Qunar travel site, in its issue wording (take-off and
+// landing times) and its confirmation wording (airline name): one record per flight.
+import type { Fields, ParsedCard } from "../card.ts";
+import { localTime } from "../dates.ts";
+import type { ParserEnv } from "../env.ts";
+import { allMatches, cut, cutBefore, digitRuns, find, found, getResultByReg, has, startOf } from "../text.ts";
+import { flightPatterns } from "./flightBlock.ts";
+
+const serviceId = "CZZED84DDKJMETQIOCHR";
+const srcFrom = "去哪儿旅行";
+const cjk = "\\u4E00-\\u9FA5";
+const holderChars = `${cjk}A-Za-z`;
+
+/**
+ * The airline and ticket-holder names are runs of ideographs (and letters) before "航空" or
+ * "票号". Their leftmost match always begins where such a run begins, so the search is tried
+ * only there (after the start or after a character outside the run): the same names as
+ * `[\u4E00-\u9FA5]+航空` and `([\u4E00-\u9FA5]|[A-Za-z])+票号`, in time linear in the text.
+ */
+export const qunarPatterns = {
+  date: "\\d{4}-\\d{1,2}-\\d{1,2}",
+  takeOff: "\\d{1,2}:\\d{1,2}起飞",
+  landing: "\\d{1,2}:\\d{1,2}到达",
+  time: "\\d{1,2}:\\d{1,2}",
+  airline: `(?:^|[^${cjk}])[${cjk}]+航空`,
+  ticketHolder: `(?:^|[^${holderChars}])[${holderChars}]+票号`,
+  terminal: "T\\d+",
+} as const;
+
+/** A run matched by one of the patterns above, without the character before it. */
+function runOf(matched: string, runChars: string): string {
+  return found(getResultByReg(`^[${runChars}]`, matched)) ? matched : cut(matched, 1);
+}
+
+/**
+ * Passenger names. The confirmation wording names them after "机票已出" and one mark, up to
+ * "，"; otherwise (the issue wording, whose "机票已出票" is no such marker) every ticket
+ * holder before "票号", joined with "、".
+ */
+export function getQunarPassangerName(msg: string): string {
+  const issued = getResultByReg("机票已出(?!票)", msg);
+  if (found(issued)) return cutBefore(msg, startOf(issued) + 5, "，");
+  return allMatches(qunarPatterns.ticketHolder, msg)
+    .map((holder) => {
+      const run = runOf(holder.content, holderChars);
+      return cut(run, 0, run.length - 2);
+    })
+    .join("、");
+}
+
+export interface QunarAirports {
+  depAirportFullName: string;
+  arrAirportFullName: string;
+  depTerminal?: string;
+  arrTerminal?: string;
+}
+
+/** One side of "浦东T2到首都T3": the terminal is its first "T" with digits, the name the rest. */
+function airportSide(side: string): { name: string; terminal?: string } {
+  const terminal = getResultByReg(qunarPatterns.terminal, side);
+  if (!found(terminal)) return { name: side };
+  return { name: cut(side, 0, startOf(terminal)) + cut(side, terminal.lastIndex), terminal: terminal.content };
+}
+
+/** Departure and arrival airports on either side of `separator`; none without it. */
+export function getQunarAddressData(text: string, separator: string): QunarAirports | undefined {
+  const at = find(text, separator);
+  if (at === -1) return undefined;
+  const dep = airportSide(cut(text, 0, at));
+  const arr = airportSide(cut(text, at + separator.length));
+  const airports: QunarAirports = { depAirportFullName: dep.name, arrAirportFullName: arr.name };
+  if (dep.terminal !== undefined) airports.depTerminal = dep.terminal;
+  if (arr.terminal !== undefined) airports.arrTerminal = arr.terminal;
+  return airports;
+}
+
+/** One flight read from the remaining text and where the next one is searched, or the log line that ends the reading. */
+type FlightReading = { fields: Fields; end: number } | { failure: string };
+
+const minutesOf = (time: string) => digitRuns(time).reduce((sum, n) => sum * 60 + Number(n), 0);
+
+/** The day after "2026-05-31", month and day with a leading zero where the message wrote one. */
+function dayAfter(day: string): string {
+  const [year, month, date] = digitRuns(day);
+  const next = new Date(0);
+  next.setFullYear(Number(year), Number(month) - 1, Number(date) + 1);
+  const like = (n: number, written: string) => (written.startsWith("0") ? String(n).padStart(written.length, "0") : String(n));
+  return `${next.getFullYear()}-${like(next.getMonth() + 1, month)}-${like(next.getDate(), date)}`;
+}
+
+/** Issue wording: flight number, then date, take-off and landing; the airports stand between the date and the flight number. */
+function readIssuedFlight(rest: string): FlightReading {
+  const flight = getResultByReg(flightPatterns.flightNumber, rest);
+  if (!found(flight)) return { failure: "航班号解析失败" };
+  const date = getResultByReg(qunarPatterns.date, rest);
+  const takeOff = getResultByReg(qunarPatterns.takeOff, rest);
+  const landing = getResultByReg(qunarPatterns.landing, rest);
+  if (!found(date) || !found(takeOff) || !found(landing)) return { failure: "日期解析失败" };
+  const depTime = getResultByReg(qunarPatterns.time, takeOff.content).content;
+  const arrTime = getResultByReg(qunarPatterns.time, landing.content).content;
+  const depDay = date.content;
+  // a landing earlier in the day than the take-off is on the next day
+  const arrDay = minutesOf(arrTime) < minutesOf(depTime) ? dayAfter(depDay) : depDay;
+  const depDate = `${depDay} ${depTime}`;
+  const arrDate = `${arrDay} ${arrTime}`;
+  if (Number.isNaN(localTime(depDate)) || Number.isNaN(localTime(arrDate))) return { failure: "日期解析失败" };
+  const airports = getQunarAddressData(cut(rest, date.lastIndex + 1, startOf(flight) - 1), "到");
+  if (!airports) return { failure: "机场解析错误" };
+  return {
+    fields: { flightNO: flight.content, depDay, arrDay, depTime, arrTime, depDate, arrDate, ...airports },
+    end: Math.max(flight.lastIndex, date.lastIndex, takeOff.lastIndex, landing.lastIndex),
+  };
+}
+
+/** Confirmation wording: airline, flight number, date and time; the airports follow the flight number up to "起飞". */
+function readConfirmedFlight(rest: string): FlightReading {
+  const airline = getResultByReg(qunarPatterns.airline, rest);
+  const airLineName = found(airline) ? runOf(airline.content, cjk) : "";
+  const flight = getResultByReg(flightPatterns.flightNumber, rest);
+  if (!found(flight)) return { failure: "航班号解析失败" };
+  const date = getResultByReg(qunarPatterns.date, rest);
+  const time = getResultByReg(qunarPatterns.time, rest);
+  if (!found(date) || !found(time)) return { failure: "时间解析失败" };
+  const depDate = `${date.content} ${time.content}`;
+  if (Number.isNaN(localTime(depDate))) return { failure: "时间解析失败" };
+  const airports = getQunarAddressData(cutBefore(rest, flight.lastIndex, "起飞"), "-");
+  if (!airports) return { failure: "机场解析错误" };
+  return {
+    fields: { airLineName, flightNO: flight.content, depDay: date.content, depTime: time.content, depDate, ...airports },
+    end: Math.max(flight.lastIndex, date.lastIndex, time.lastIndex),
+  };
+}
+
+const wordings: ReadonlyArray<readonly [string, (rest: string) => FlightReading]> = [
+  ["已出票", readIssuedFlight],
+  ["机票已出", readConfirmedFlight],
+];
+
+/**
+ * The flight contents of a message, flight after flight, each with only its own fields. The
+ * first flight that cannot be read ends the reading with its log line; the flights read
+ * before it stand. None with neither wording or without any flight.
+ */
+export function parseQunarFilghtContent(msg: string, env: ParserEnv): Fields[] | undefined {
+  const wording = wordings.find(([marker]) => has(msg, marker));
+  if (!wording) return undefined;
+  const passengerName = getQunarPassangerName(msg);
+  const contents: Fields[] = [];
+  for (let rest = msg; ; ) {
+    const reading = wording[1](rest);
+    if ("failure" in reading) {
+      env.log(reading.failure);
+      break;
+    }
+    contents.push({ passengerName, srcFrom, ...reading.fields });
+    rest = cut(rest, reading.end);
+  }
+  return contents.length > 0 ? contents : undefined;
+}
+
+/** Content road: one ticket record per flight, matched to its card by flight number and departure. */
+export function getBuyQunarData(msg: string, env: ParserEnv): ParsedCard[] | undefined {
+  return parseQunarFilghtContent(msg, env)?.map((content) => {
+    const departure = localTime(String(content.depDate));
+    return {
+      content,
+      gmt_expire: departure,
+      occurTime: departure,
+      filter: { "content.flightNO": content.flightNO, "content.depDate": content.depDate },
+      title: `${srcFrom}  ${content.flightNO}  ${content.depAirportFullName}>${content.arrAirportFullName}`,
+      service_id: serviceId,
+      type: "1",
+      status: "1",
+    };
+  });
+}
