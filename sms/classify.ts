@@ -4,6 +4,7 @@
 import type { ParserEnv } from "./env.ts";
 import { isGreetingCard } from "./families/greeting.ts";
 import { getMeetingType, isMeetingCard } from "./families/meeting.ts";
+import { getRailwayNoticeKind } from "./families/train.ts";
 import type { MessageKind } from "./kinds.ts";
 import { has } from "./text.ts";
 
@@ -26,10 +27,7 @@ function byMarkers(rows: ReadonlyArray<readonly [readonly string[], MessageKind]
 const always = (kind: MessageKind) => () => kind;
 
 export const classificationSteps: readonly ClassificationStep[] = [
-  {
-    present: marker("铁路客服"),
-    kind: byMarkers([[["退票"], "refund_train"], [["已签"], "change_train"]], "buy_train"),
-  },
+  { present: marker("铁路客服"), kind: getRailwayNoticeKind },
   { present: marker("您收到一张朋友分享的"), kind: always("quarnel_sms") },
   {
     present: marker("携程"),

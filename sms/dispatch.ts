@@ -16,6 +16,9 @@ import { checkInFlight, getCheckInData } from "./families/checkin.ts";
 import { getETicketDianpingData, getETicketMeituanData, getMeituanEndTimeData } from "./families/eticket.ts";
 import { getGawalaData, requestMovie } from "./families/gewara.ts";
 import { getBuyQunarData } from "./families/qunar.ts";
+import { getChangeTrainData, getRefundTrainData, getTrainDataByContent, parseTrainSms } from "./families/train.ts";
+import { getRefundPelliroTrainData, parsePelliroTrain, pelliroTrain } from "./families/pelliro.ts";
+import { getCreditByContent, parseCredit } from "./families/credit.ts";
 import type { MessageKind } from "./kinds.ts";
 import type { SenderType } from "./senders.ts";
 
@@ -28,6 +31,14 @@ export const senderRoads: Partial<Record<SenderType, SenderRoadHandler>> = {
   flight_xiecheng: parseXieChengFlight,
   gawala_movie: requestMovie,
   checkIn: checkInFlight,
+  train: parseTrainSms,
+  pelliro_train: pelliroTrain,
+  credit_cmb: parseCredit,
+  credit_bcm: parseCredit,
+  credit_ccb: parseCredit,
+  credit_boc: parseCredit,
+  credit_icbc: parseCredit,
+  credit_gdb: parseCredit,
 };
 
 export const extractors: Partial<Record<MessageKind, Extractor>> = {
@@ -44,6 +55,17 @@ export const extractors: Partial<Record<MessageKind, Extractor>> = {
   greeting_card: getGreetingCardData,
   video_meeting: getVideoMeetingData,
   venmoor_meeting: getVenmoorMeetingData,
+  buy_train: getTrainDataByContent,
+  refund_train: getRefundTrainData,
+  change_train: getChangeTrainData,
+  buy_pelliro_train: parsePelliroTrain,
+  refund_pelliro_train: getRefundPelliroTrainData,
+  credit_cmb: getCreditByContent,
+  credit_bcm: getCreditByContent,
+  credit_ccb: getCreditByContent,
+  credit_boc: getCreditByContent,
+  credit_icbc: getCreditByContent,
+  credit_gdb: getCreditByContent,
 };
 
 /** The records of a message of a kind: a single record becomes a list of one; none stays none. */

@@ -1,0 +1,50 @@
+// Monthly credit-card statements of six banks: a repayment reminder with the bank, the last
+// digits of the card and the due date, on the sender road and the content road.
+import type { ParsedCard } from "../card.ts";
+import { parsePayDate } from "../dates.ts";
+import type { ParserEnv } from "../env.ts";
+import { digitRuns, found, getResultByReg } from "../text.ts";
+
+interface Bank {
+  bank: string;
+  bank_en: string;
+  title: string;
+}
+
+/** Keyed by sender type or message kind, which are the same six texts. */
+const banks: ReadonlyMap<string, Bank> = new Map([
+  ["credit_cmb", { bank: "招商银行", bank_en: "CMB", title: "招商银行信用卡还款" }],
+  ["credit_bcm", { bank: "交通银行", bank_en: "COMM", title: "交通银行信用卡还款" }],
+  ["credit_ccb", { bank: "建设银行", bank_en: "CCB", title: "建设银行信用卡还款" }],
+  ["credit_boc", { bank: "中国银行", bank_en: "BOC", title: "中国银行信用卡还款" }],
+  ["credit_icbc", { bank: "工商银行", bank_en: "ICBC", title: "工商银行信用卡还款" }],
+  ["credit_gdb", { bank: "广发银行", bank_en: "GDB", title: "广发银行信用卡还款" }],
+]);
+
+const cardDigits = "(尾号.{0,2}\\d{3,4})|(信用卡.\\d{3,4})";
+
+/** The repayment record of a statement, or none (logged) when it names no due date. */
+export function getCreditByContent(msg: string, env: ParserEnv, type: string): ParsedCard | undefined {
+  const record = parsePayDate(msg, { service_id: "CZFCZT834XMYQPSSSBG8", type: "20", status: "1", content: { msg } }, env.now());
+  if (record === undefined) {
+    env.log("到期还款日解析失败. msg:" + msg);
+    return undefined;
+  }
+  const content = record.content ?? {};
+  const digits = getResultByReg(cardDigits, msg);
+  if (found(digits)) content.num = digitRuns(digits.content)[0];
+  record.filter = content.num === undefined ? {} : { "content.num": content.num };
+  record.filter["content.repay_date"] = content.repay_date;
+  const bank = banks.get(type);
+  if (bank !== undefined) {
+    content.bank = bank.bank;
+    content.bank_en = bank.bank_en;
+    record.title = bank.title;
+  }
+  return record;
+}
+
+/** Sender road: reports the repayment record, or "null" when the statement names no due date. */
+export function parseCredit(msg: string, env: ParserEnv, type: string): void {
+  env.reportRecord(getCreditByContent(msg, env, type));
+}
