@@ -8,8 +8,6 @@ import { flightPatterns } from "./flightBlock.ts";
 
 const serviceId = "CZZED84DDKJMETQIOCHR";
 const srcFrom = "去哪儿旅行";
-const cjk = "\\u4E00-\\u9FA5";
-const holderChars = `${cjk}A-Za-z`;
 
 /**
  * The airline and ticket-holder names are runs of ideographs (and letters) before "航空" or
@@ -22,14 +20,14 @@ export const qunarPatterns = {
   takeOff: "\\d{1,2}:\\d{1,2}起飞",
   landing: "\\d{1,2}:\\d{1,2}到达",
   time: "\\d{1,2}:\\d{1,2}",
-  airline: `(?:^|[^${cjk}])[${cjk}]+航空`,
-  ticketHolder: `(?:^|[^${holderChars}])[${holderChars}]+票号`,
+  airline: "(?:^|[^\\u4E00-\\u9FA5])[\\u4E00-\\u9FA5]+航空",
+  ticketHolder: "(?:^|[^\\u4E00-\\u9FA5A-Za-z])[\\u4E00-\\u9FA5A-Za-z]+票号",
   terminal: "T\\d+",
 } as const;
 
-/** A run matched by one of the patterns above, without the character before it. */
-function runOf(matched: string, runChars: string): string {
-  return found(getResultByReg(`^[${runChars}]`, matched)) ? matched : cut(matched, 1);
+/** A run matched by one of the patterns above, without the character before it (`runStart` tests the run's first character). */
+function runOf(matched: string, runStart: string): string {
+  return found(getResultByReg(runStart, matched)) ? matched : cut(matched, 1);
 }
 
 /**
@@ -42,7 +40,7 @@ export function getQunarPassangerName(msg: string): string {
   if (found(issued)) return cutBefore(msg, startOf(issued) + 5, "，");
   return allMatches(qunarPatterns.ticketHolder, msg)
     .map((holder) => {
-      const run = runOf(holder.content, holderChars);
+      const run = runOf(holder.content, "^[\\u4E00-\\u9FA5A-Za-z]");
       return cut(run, 0, run.length - 2);
     })
     .join("、");
@@ -115,7 +113,7 @@ function readIssuedFlight(rest: string): FlightReading {
 /** Confirmation wording: airline, flight number, date and time; the airports follow the flight number up to "起飞". */
 function readConfirmedFlight(rest: string): FlightReading {
   const airline = getResultByReg(qunarPatterns.airline, rest);
-  const airLineName = found(airline) ? runOf(airline.content, cjk) : "";
+  const airLineName = found(airline) ? runOf(airline.content, "^[\\u4E00-\\u9FA5]") : "";
   const flight = getResultByReg(flightPatterns.flightNumber, rest);
   if (!found(flight)) return { failure: "航班号解析失败" };
   const date = getResultByReg(qunarPatterns.date, rest);
