@@ -35,7 +35,7 @@ export function socketPath(): string {
 }
 
 /** The setting MARLIT_SOCKET_FRAME_LIMIT (characters of one unfinished frame), else 16 Mi. */
-export function frameLimit(): number {
+function frameLimit(): number {
   const configured = Number(setting("MARLIT_SOCKET_FRAME_LIMIT"));
   return Number.isInteger(configured) && configured > 0 ? configured : DEFAULT_FRAME_LIMIT;
 }
