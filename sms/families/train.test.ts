@@ -8,7 +8,7 @@ import { checkSMSType } from "../classify.ts";
 import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
 import { filter } from "../senders.ts";
-import { getTrainData, getTrainOwner, passengerStretch } from "./train.ts";
+import { getTrainData, getTrainOwners, passengerStretch } from "./train.ts";
 
 const december = () => new Date(2026, 11, 20, 10).getTime();
 const january = () => new Date(2027, 0, 5, 10).getTime();
@@ -128,12 +128,12 @@ test("the passenger searches give what their patterns find", () => {
   fc.assert(
     fc.property(ownerText, fc.constantFrom("G101", "G1"), (text, num) => {
       const pattern = new RegExp(`[\\u4E00-\\u9FA5]{2,6}(?=(\\(|（)${num}(）|\\)))`);
-      return getTrainOwner(num, text) === pattern.exec(text)?.[0];
+      return getTrainOwners(text).get(num) === pattern.exec(text)?.[0];
     }),
     { numRuns: 2000 },
   );
-  assert.equal(getTrainOwner("G1", "乘客欧阳娜娜娜娜(G1)"), "欧阳娜娜娜娜");
-  assert.equal(getTrainOwner("G1", "张(G1)、李四（G1)"), "李四");
+  assert.equal(getTrainOwners("乘客欧阳娜娜娜娜(G1)").get("G1"), "欧阳娜娜娜娜");
+  assert.equal(getTrainOwners("张(G1)、李四（G1)").get("G1"), "李四");
 });
 
 test("a train whose day or time does not convert discards the message by content and ends the sender road", () => {

@@ -23,6 +23,8 @@ export const trainPatterns = {
   ticketClause: "可持二代|请尽快换取",
   /** The departure clause "08:00开" that the passenger's name follows. */
   departureClause: "\\d{1,2}:\\d{1,2}开",
+  /** A train number in brackets, "(G101)" or "（G101）". */
+  bracketedNumber: "[(（][A-Z0-9]+[)）]",
 } as const;
 
 /** One train of a notice, held only while the message is read. */
@@ -76,22 +78,22 @@ const isIdeograph = (text: string, at: number) => {
   const code = text.charCodeAt(at);
   return code >= 0x4e00 && code <= 0x9fa5;
 };
-const openingBrackets = new Set(["(", "（"]);
-const closingBrackets = new Set([")", "）"]);
-
 /**
- * The two to six ideographs that stand directly before the train number in brackets, as in
- * "张三(G101)"; none when no such passenger is named. The brackets need not match.
+ * The passenger named in brackets for each train number, as in "张三(G101)": the two to
+ * six ideographs directly before the number in an ASCII or full-width bracket pair (the
+ * brackets need not match); the first such name of a number counts. One pass over the
+ * text serves every train of the message.
  */
-export function getTrainOwner(num: string, msg: string): string | undefined {
-  for (let at = find(msg, num); at !== -1; at = msg.indexOf(num, at + 1)) {
-    const bracket = at - 1;
-    if (!openingBrackets.has(msg.charAt(bracket)) || !closingBrackets.has(msg.charAt(at + num.length))) continue;
+export function getTrainOwners(msg: string): Map<string, string> {
+  const owners = new Map<string, string>();
+  for (const bracketed of allMatches(trainPatterns.bracketedNumber, msg)) {
+    const num = bracketed.content.slice(1, -1);
+    const bracket = startOf(bracketed);
     let start = bracket;
     while (start > bracket - 6 && start > 0 && isIdeograph(msg, start - 1)) start--;
-    if (bracket - start >= 2) return cut(msg, start, bracket);
+    if (bracket - start >= 2 && !owners.has(num)) owners.set(num, cut(msg, start, bracket));
   }
-  return undefined;
+  return owners;
 }
 
 /**
@@ -159,11 +161,12 @@ function readTickets(msg: string, env: ParserEnv, extractor: string, emit: (card
   const order = readOrder(text, env, extractor);
   if (order === undefined) return false;
   const owner = messageOwner(text, env);
+  const trainOwners = getTrainOwners(text);
   for (const block of getAllTrainData(text)) {
     const content: Fields = { order };
     if (owner !== undefined) content.owner = owner;
     content.num = block.trainNum;
-    const ownOwner = getTrainOwner(block.trainNum, text);
+    const ownOwner = trainOwners.get(block.trainNum);
     if (ownOwner !== undefined) content.owner = ownOwner;
     content.seat = block.seat;
     content.time = block.startTime;
