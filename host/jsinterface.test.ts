@@ -125,6 +125,12 @@ describe("sub-objects and device state", () => {
     plugged.close();
   });
 
+  it("describes the current event to a catalogue rule, an empty record when there is none", () => {
+    assert.equal(shell.jsi.getEventData(), "{}");
+    shell.currentEvent = { eventName: "mainrule", eventData: '{"appId":"a","dataId":"d1"}' };
+    assert.deepEqual(JSON.parse(shell.jsi.getEventData()), shell.currentEvent);
+  });
+
   it("reads system properties through its SysProp", () => {
     shell.jsi.SysProp.set("ro.product.brand", "DOOV");
     assert.equal(shell.jsi.getSystemProp("ro.product.brand"), "DOOV");
