@@ -10,7 +10,7 @@ const serviceId = "CZB719HY8ASF6JO8CAMQ";
 const twelveHours = 43200000;
 const oneHour = 3600000;
 
-export const trainPatterns = {
+const trainPatterns = {
   day: "\\d{1,2}月\\d{1,2}日",
   trainNumber: "[A-Z]?\\d{1,5}次",
   seat: "加?\\d{1,2}车(.{1,5}(号|铺|座))+",
@@ -74,10 +74,12 @@ export function getAllTrainData(str: string): TrainBlock[] {
   return blocks;
 }
 
+/** Whether the character at `at` is a common CJK ideograph (U+4E00 to U+9FA5). */
 const isIdeograph = (text: string, at: number) => {
   const code = text.charCodeAt(at);
   return code >= 0x4e00 && code <= 0x9fa5;
 };
+
 /**
  * The passenger named in brackets for each train number, as in "张三(G101)": the two to
  * six ideographs directly before the number in an ASCII or full-width bracket pair (the
