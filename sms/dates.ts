@@ -55,12 +55,13 @@ export function filterDate(data: ParsedCard): boolean {
   return data.occurTime !== "NaN" && data.gmtexpired !== "NaN";
 }
 
-/** The day after a written date, month and day with a leading zero where the message wrote one. */
-function nextDay(year: number, month: string, day: string): string {
-  const date = new Date(0);
-  date.setFullYear(year, parseInt(month, 10) - 1, parseInt(day, 10) + 1);
-  const pad = (n: number, like: string) => (like.startsWith("0") ? String(n).padStart(like.length, "0") : String(n));
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1, month)}-${pad(date.getDate(), day)}`;
+/** The day after a "year-month-day" text, month and day with a leading zero where the text has one. */
+export function dayAfter(day: string): string {
+  const [year, month, date] = digitRuns(day);
+  const next = new Date(0);
+  next.setFullYear(Number(year), Number(month) - 1, Number(date) + 1);
+  const like = (n: number, written: string) => (written.startsWith("0") ? String(n).padStart(written.length, "0") : String(n));
+  return `${next.getFullYear()}-${like(next.getMonth() + 1, month)}-${like(next.getDate(), date)}`;
 }
 
 export interface FlightTimes {
@@ -92,7 +93,7 @@ export function convertStr2Time(str: string, now: number, log: (line: string) =>
   if (runs.length === 6) {
     const [arrHour, arrMinute] = runs.slice(4);
     const overnight = Number(arrHour) * 60 + Number(arrMinute) < Number(depHour) * 60 + Number(depMinute);
-    const arrDay = overnight && !Number.isNaN(localTime(depDay)) ? nextDay(year, month, day) : depDay;
+    const arrDay = overnight && !Number.isNaN(localTime(depDay)) ? dayAfter(depDay) : depDay;
     times.arrDay = arrDay;
     times.arrTime = `${arrHour}:${arrMinute}`;
     times.arrDate = `${arrDay} ${times.arrTime}`;

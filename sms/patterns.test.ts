@@ -39,12 +39,6 @@ function collectPatterns(): Map<string, string> {
       found.set(body, where);
     }
   }
-  try {
-    const table = JSON.parse(readFileSync(join(root, "sms_regex.json"), "utf8")) as Record<string, unknown>;
-    for (const value of Object.values(table)) if (typeof value === "string") found.set(value, "sms_regex.json");
-  } catch {
-    // the pattern table is optional here; its own test checks it
-  }
   return found;
 }
 

@@ -1,7 +1,7 @@
 // Flight tickets confirmed by the Qunar travel site, in its issue wording (take-off and
 // landing times) and its confirmation wording (airline name): one record per flight.
 import type { Fields, ParsedCard } from "../card.ts";
-import { localTime } from "../dates.ts";
+import { dayAfter, localTime } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
 import { allMatches, cut, cutBefore, digitRuns, find, found, getResultByReg, has, startOf } from "../text.ts";
 import { flightPatterns } from "./flightBlock.ts";
@@ -76,15 +76,6 @@ export function getQunarAddressData(text: string, separator: string): QunarAirpo
 type FlightReading = { fields: Fields; end: number } | { failure: string };
 
 const minutesOf = (time: string) => digitRuns(time).reduce((sum, n) => sum * 60 + Number(n), 0);
-
-/** The day after "2026-05-31", month and day with a leading zero where the message wrote one. */
-function dayAfter(day: string): string {
-  const [year, month, date] = digitRuns(day);
-  const next = new Date(0);
-  next.setFullYear(Number(year), Number(month) - 1, Number(date) + 1);
-  const like = (n: number, written: string) => (written.startsWith("0") ? String(n).padStart(written.length, "0") : String(n));
-  return `${next.getFullYear()}-${like(next.getMonth() + 1, month)}-${like(next.getDate(), date)}`;
-}
 
 /** Issue wording: flight number, then date, take-off and landing; the airports stand between the date and the flight number. */
 function readIssuedFlight(rest: string): FlightReading {
