@@ -5,16 +5,21 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
 const root = new URL("..", import.meta.url).pathname;
-const dist = join(root, "dist");
-mkdirSync(dist, { recursive: true });
-const steps = readdirSync(join(root, "scripts"))
-  .filter((name) => /^build-.+\.ts$/.test(name) && !name.endsWith(".test.ts"))
-  .sort();
-for (const step of steps) {
-  const started = Date.now();
-  const mod = (await import(pathToFileURL(join(root, "scripts", step)).href)) as {
-    build(dist: string): Promise<void> | void;
-  };
-  await mod.build(dist);
-  console.log(`built ${step.slice(6, -3)} in ${Date.now() - started} ms`);
+export const distDir = join(root, "dist");
+
+export async function buildAll(dist = distDir, report: (line: string) => void = console.log): Promise<void> {
+  mkdirSync(dist, { recursive: true });
+  const steps = readdirSync(join(root, "scripts"))
+    .filter((name) => /^build-.+\.ts$/.test(name) && !name.endsWith(".test.ts"))
+    .sort();
+  for (const step of steps) {
+    const started = Date.now();
+    const mod = (await import(pathToFileURL(join(root, "scripts", step)).href)) as {
+      build(dist: string): Promise<void> | void;
+    };
+    await mod.build(dist);
+    report(`built ${step.slice(6, -3)} in ${Date.now() - started} ms`);
+  }
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) await buildAll();

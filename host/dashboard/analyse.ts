@@ -1,0 +1,91 @@
+// What the dashboard shows for one message: every report of the parser, the cards they
+// carry, the keywords, and for each card its shareable text, that text read back, and the
+// connected services the catalogue offers beside it.
+import { recordingParser, type Report } from "../../sms/recorder.ts";
+import { filter } from "../../sms/senders.ts";
+import {
+  CatalogueError,
+  cardTypeOf,
+  offerServices,
+  type OfferedService,
+  type ServiceCatalogue,
+} from "../linkservice.ts";
+import type { Card } from "./shelf.ts";
+
+export interface CardView {
+  card: Card;
+  /** The card as a friend would receive it, or none when the codec has no template for it. */
+  shareText?: string;
+  /** The shareable text parsed again, as the friend's phone would read it. */
+  readBack?: Card;
+  cardType?: string;
+  services: OfferedService[];
+  servicesError?: string;
+}
+
+export interface Analysis {
+  road: "sender" | "content";
+  reports: Report[];
+  keywords: string;
+  cards: CardView[];
+}
+
+export interface DeviceContext {
+  now: number;
+  installed: readonly string[];
+  location?: string;
+}
+
+/** The record a report carries: the object on the content road, the parsed text on the sender road ("null" gives none). */
+export function cardOfReport(report: Report): Card | undefined {
+  if (report.to !== "callback.success") return undefined;
+  const data = (JSON.parse(report.text) as { data: unknown }).data;
+  const card = typeof data === "string" ? (JSON.parse(data) as unknown) : data;
+  return card !== null && typeof card === "object" ? (card as Card) : undefined;
+}
+
+function shareTextOf(card: Card, now: number): string | undefined {
+  const parser = recordingParser(() => now);
+  parser.formatQuarnelSms(encodeURIComponent(JSON.stringify(card)));
+  return parser.take().find((r) => r.to === "smsbuildcallback.success")?.text || undefined;
+}
+
+function readBackOf(text: string, now: number): Card | undefined {
+  const parser = recordingParser(() => now);
+  parser.parseSms(text, "10086");
+  return parser.take().map(cardOfReport).find((card) => card !== undefined);
+}
+
+function viewOf(card: Card, catalogue: ServiceCatalogue, device: DeviceContext): CardView {
+  const shareText = shareTextOf(card, device.now);
+  const view: CardView = { card, shareText, readBack: shareText ? readBackOf(shareText, device.now) : undefined, services: [] };
+  view.cardType = cardTypeOf(catalogue, card);
+  if (!view.cardType) return view;
+  try {
+    view.services = offerServices(catalogue, view.cardType, {
+      card,
+      installed: device.installed,
+      location: device.location,
+      cardToSms: shareText,
+    });
+  } catch (error) {
+    if (!(error instanceof CatalogueError)) throw error;
+    view.servicesError = error.message;
+  }
+  return view;
+}
+
+export function analyse(msg: string, sender: string, catalogue: ServiceCatalogue, device: DeviceContext): Analysis {
+  const parser = recordingParser(() => device.now);
+  parser.parseSms(msg, sender);
+  const reports = parser.take();
+  parser.keywordParse(msg);
+  const keywords = parser.take()[0]?.text ?? "";
+  const cards = reports.map(cardOfReport).filter((card): card is Card => card !== undefined);
+  return {
+    road: filter(sender) === undefined ? "content" : "sender",
+    reports,
+    keywords,
+    cards: cards.map((card) => viewOf(card, catalogue, device)),
+  };
+}

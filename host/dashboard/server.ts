@@ -1,0 +1,203 @@
+// The dashboard's HTTP server on 127.0.0.1: the page, its script, the sample messages,
+// parsing a message, the stored cards, and the built pages under /dist/.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { extname, join, normalize, sep } from "node:path";
+import { build as esbuild } from "esbuild";
+import { loadSamples } from "../samples/index.ts";
+import type { ServiceCatalogue } from "../linkservice.ts";
+import type { MessageStore } from "../store.ts";
+import { analyse, type DeviceContext } from "./analyse.ts";
+import { CardShelf } from "./shelf.ts";
+
+const here = new URL(".", import.meta.url).pathname;
+const maxBody = 256 * 1024;
+
+export interface DashboardOptions {
+  store: MessageStore;
+  catalogue: ServiceCatalogue;
+  port: number;
+  /** Folder served read-only under /dist/ (the light-card demo, the flight screens). */
+  distDir: string;
+  now?: () => number;
+  /** Packages the stand-in device has installed, for the services that need an app. */
+  installed?: readonly string[];
+  location?: string;
+}
+
+export interface Dashboard {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+async function clientScript(): Promise<string> {
+  const result = await esbuild({
+    entryPoints: [join(here, "client.ts")],
+    bundle: true,
+    format: "iife",
+    target: "es2020",
+    write: false,
+    charset: "utf8",
+  });
+  return result.outputFiles[0].text;
+}
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
+      reject(new HttpError(415, "send the request as application/json"));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBody) {
+        reject(new HttpError(413, `a request may hold at most ${maxBody} bytes`));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+      } catch {
+        reject(new HttpError(400, "the request is not valid JSON"));
+      }
+    });
+    req.on("error", reject);
+  });
+}
+
+interface MessageInput {
+  msg: string;
+  sender: string;
+  now?: number;
+}
+
+function messageInput(body: unknown): MessageInput {
+  const { msg, sender, now } = (body ?? {}) as Record<string, unknown>;
+  if (typeof msg !== "string" || msg.length === 0) throw new HttpError(400, "paste a message first");
+  if (sender !== undefined && typeof sender !== "string") throw new HttpError(400, "the sender must be text");
+  if (now !== undefined && now !== null && (typeof now !== "number" || !Number.isFinite(now))) {
+    throw new HttpError(400, "the device time must be epoch milliseconds");
+  }
+  return { msg, sender: sender ?? "", now: typeof now === "number" ? now : undefined };
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, {
+    "content-type": type,
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+    "content-security-policy": "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+  });
+  res.end(body);
+}
+
+const sendJson = (res: ServerResponse, status: number, value: unknown) =>
+  send(res, status, "application/json; charset=utf-8", JSON.stringify(value));
+
+function serveFile(res: ServerResponse, base: string, path: string): void {
+  let file = normalize(join(base, path));
+  if (file !== base && !file.startsWith(base + sep)) throw new HttpError(404, "not found");
+  if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
+  if (!existsSync(file)) throw new HttpError(404, `not found: ${path} (run npm run build for the built pages)`);
+  send(res, 200, contentTypes[extname(file)] ?? "application/octet-stream", readFileSync(file));
+}
+
+export async function startDashboard(options: DashboardOptions): Promise<Dashboard> {
+  const now = options.now ?? Date.now;
+  const shelf = new CardShelf(options.store);
+  const page = readFileSync(join(here, "index.html"), "utf8");
+  const style = readFileSync(join(here, "dashboard.css"), "utf8");
+  const script = await clientScript();
+  const distDir = normalize(options.distDir);
+
+  const device = (input: MessageInput): DeviceContext => ({
+    now: input.now ?? now(),
+    installed: options.installed ?? [],
+    location: options.location,
+  });
+
+  async function route(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
+    const host = req.headers.host ?? "";
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) throw new HttpError(421, "this dashboard answers on 127.0.0.1 only");
+    const url = new URL(req.url ?? "/", `http://${host}`);
+    const path = decodeURIComponent(url.pathname);
+    const method = req.method ?? "GET";
+    if (method === "GET" && path === "/") return send(res, 200, contentTypes[".html"], page);
+    if (method === "GET" && path === "/dashboard.js") return send(res, 200, contentTypes[".js"], script);
+    if (method === "GET" && path === "/dashboard.css") return send(res, 200, contentTypes[".css"], style);
+    if (method === "GET" && path === "/api/samples") return sendJson(res, 200, loadSamples());
+    if (method === "GET" && path === "/api/cards") return sendJson(res, 200, shelf.list());
+    if (method === "POST" && path === "/api/analyse") {
+      const input = messageInput(await readBody(req));
+      return sendJson(res, 200, analyse(input.msg, input.sender, options.catalogue, device(input)));
+    }
+    if (method === "POST" && path === "/api/cards") {
+      const input = messageInput(await readBody(req));
+      const context = device(input);
+      const analysis = analyse(input.msg, input.sender, options.catalogue, context);
+      const changes = shelf.storeAll(analysis.cards.map((view) => view.card), now());
+      return sendJson(res, 200, { analysis, changes });
+    }
+    const card = /^\/api\/cards\/([\w-]+)$/.exec(path);
+    if (method === "DELETE" && card) {
+      if (!shelf.remove(card[1])) throw new HttpError(404, "no stored card has that id");
+      return sendJson(res, 200, { removed: card[1] });
+    }
+    if (method === "GET" && path.startsWith("/dist/")) return serveFile(res, distDir, path.slice(6));
+    throw new HttpError(404, `not found: ${method} ${path}`);
+  }
+
+  const server: Server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  server.on("request", (req, res) => {
+    route(req, res, port).catch((error: unknown) => {
+      const status = error instanceof HttpError ? error.status : 500;
+      const message = error instanceof Error ? error.message : String(error);
+      if (status === 500) console.error("dashboard:", error);
+      if (!res.headersSent) sendJson(res, status, { error: message });
+      else res.end();
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
