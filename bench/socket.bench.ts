@@ -22,7 +22,8 @@ function smallFrames(): { bytes: Buffer; frames: number } {
 }
 
 function oneLargeFrame(): { bytes: Buffer; frames: number } {
-  const body = "城市{x}\\\"".repeat(10e6 / 14);
+  const unit = "城市{x}\\\""; // 13 bytes once escaped as JSON
+  const body = unit.repeat(Math.ceil(10e6 / 13));
   return { bytes: Buffer.from(JSON.stringify({ cmd: "bulk", body })), frames: 1 };
 }
 
