@@ -8,7 +8,7 @@ import { openStore } from "./store.ts";
 let shell: StandInShell;
 
 beforeEach(() => {
-  mock.method(console, "log", () => {});
+  for (const stream of ["log", "error"] as const) mock.method(console, stream, () => {});
   shell = startShell();
   shell.store.putMessage({ data_id: "d1", app_id: "appid_rec", ruleId: "12", status: 1, gmt_new: 10 });
   shell.store.putMessage({ data_id: "d2", app_id: "appid_rec", ruleId: "13", status: 0, gmt_new: 20 });

@@ -3,6 +3,9 @@ import assert from "node:assert/strict";
 import { startShell, type StandInShell } from "../host/jsinterface.ts";
 import { defaultRuleRank, getSortIndex, type RuleHost } from "./bridge.ts";
 
+/** A runtime log line without the tags the engine's logger puts in front. */
+const untagged = (line: string) => line.replace(/^(\[marlit_js\] )+/, "");
+
 const T0 = 1_700_000_000_000;
 let clock = T0;
 let shell: StandInShell;
@@ -12,7 +15,7 @@ let lines: string[];
 beforeEach(() => {
   clock = T0;
   lines = [];
-  mock.method(console, "log", (line: string) => lines.push(line));
+  for (const stream of ["log", "error"] as const) mock.method(console, stream, (line: string) => lines.push(untagged(line)));
   shell = startShell({ now: () => clock, api: (args) => "answer:" + JSON.stringify(args) });
   host = shell.jsi as RuleHost;
 });
@@ -69,7 +72,7 @@ describe("host API calls", () => {
     host.callback("42", false, "ignored");
     host.callback(undefined, false, "no id");
     assert.deepEqual(answers, ["one", "last"]);
-    assert.ok(lines.includes("[marlit_js] run js errorboom"));
+    assert.ok(lines.includes("run js errorboom"));
   });
 });
 
@@ -106,7 +109,7 @@ describe("listening and binding", () => {
   it("an injection outside any rule is logged, stored and has no owner", () => {
     const object = {};
     const id = host.injectObject(object);
-    assert.ok(lines.includes("[marlit_js] error bindInfo is null"));
+    assert.ok(lines.includes("error bindInfo is null"));
     assert.equal(host.objectlist[id], object);
     assert.equal(host.bindInfos[id], undefined);
     assert.deepEqual(shell.callsOf("addRuleIdMap"), []);
@@ -128,7 +131,7 @@ describe("listening and binding", () => {
 
   it("a rule entry that throws is logged and the shell's call returns", () => {
     assert.equal(shell.runRule({ rule_id: "1_1" }, () => { throw new Error("broken rule"); }), undefined);
-    assert.ok(lines.includes("[marlit_js] run js errorbroken rule"));
+    assert.ok(lines.includes("run js errorbroken rule"));
     assert.equal(host.getRuleBindInfo(), undefined);
   });
 
@@ -141,7 +144,7 @@ describe("listening and binding", () => {
     assert.deepEqual(objects, [undefined]);
     assert.equal(host.bindInfos[id], undefined);
     host.clearObject(undefined, "e1");
-    assert.ok(lines.includes("[marlit_js] error binding id is absent,name:TypeError"));
+    assert.ok(lines.includes("error binding id is absent,name:TypeError"));
   });
 
   it("unlisten tells the host to forget the event only when no other binding hears it", () => {
@@ -186,8 +189,8 @@ describe("dispatch", () => {
     shell.raise("evt", data);
     assert.deepEqual(heard, [["b", data], ["a", { rule: "1_1" }, data]]);
     assert.strictEqual((heard[0] as unknown[])[1], data);
-    assert.ok(lines.includes("[marlit_js] callbackListen : 999"));
-    assert.ok(lines.includes("[marlit_js] bindInfo of:undefined"));
+    assert.ok(lines.includes("callbackListen : 999"));
+    assert.ok(lines.includes("bindInfo of:undefined"));
   });
 
   it("a failing listener is logged and the others still run", () => {
@@ -196,7 +199,7 @@ describe("dispatch", () => {
     bind("2_2", "evt", () => heard.push("second"));
     assert.doesNotThrow(() => shell.raise("evt"));
     assert.deepEqual(heard, ["second"]);
-    assert.ok(lines.includes("[marlit_js] run js errorlistener broke"));
+    assert.ok(lines.includes("run js errorlistener broke"));
   });
 
   it("writes the stamp before the first listener runs", () => {

@@ -1,6 +1,7 @@
 // The rule bridge: evaluated once in the rule engine's global scope, it adds to the host
 // object `JSInterface` the members through which rules call host APIs, bind event sources
 // to themselves and receive host events, plus the global rank functions of rule scripts.
+import { log } from "./ruleSDK/util/log.ts";
 
 /** Bind info: the record the shell attaches to a rule's entry; `rule_id` is gId + "_" + rId. */
 export interface BindInfo {
@@ -103,8 +104,6 @@ export const SESSION_KEY = "JsLastRunTime";
 const RANKS: Record<string, number> = { "1_1": 1, "2_2": 2, "1_2": 3 };
 const OTHER_RANK = 1000;
 
-const log = (line: string): void => console.log("[marlit_js] " + line);
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A rule id's rank: 1, 2 or 3 for the three ranked rules, 1000 for every other key. */
@@ -193,14 +192,14 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
       try {
         done(...results);
       } catch (error) {
-        log("run js error" + messageOf(error));
+        log.e("run js error" + messageOf(error));
       }
     },
 
     listen(module, event, bindingId, param, listener) {
       if (event === undefined || event === null) throw new Error("event is empty");
       if (typeof listener !== "function") throw new Error("need a listen callback function");
-      log("listen:" + event + ",id:" + bindingId);
+      log.d("listen:" + event + ",id:" + bindingId);
       dListens[listenKey(String(bindingId), event)] = listener as Listener;
       host.dynamicListen(module, event, param, String(bindingId));
     },
@@ -212,30 +211,30 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
     },
 
     callbackListen(event, eventData) {
-      log("will callbackListen:" + event);
+      log.d("will callbackListen:" + event);
       let ids: unknown[];
       try {
         const answer = host.getEventIDofEvent(event);
         if (answer === undefined || answer === null) return;
         ids = parseEventList(answer);
       } catch (error) {
-        log("callbackListen bad event list for " + event + ": " + messageOf(error));
+        log.e("callbackListen bad event list for " + event + ": " + messageOf(error));
         return;
       }
-      log("eventlist:" + JSON.stringify(ids));
+      log.d("eventlist:" + JSON.stringify(ids));
       host.updateMarlitCache(SESSION_KEY, String(now()));
       for (const entry of ids) {
         const id = String(entry);
-        log("callbackListen : " + id);
-        log("bindInfo of:" + JSON.stringify(bindInfos[id]));
+        log.d("callbackListen : " + id);
+        log.d("bindInfo of:" + JSON.stringify(bindInfos[id]));
         const listener = id === "" ? undefined : dListens[listenKey(id, event)];
         if (!listener) continue;
         const object = objectlist[id];
-        log("will callback:" + describe(object));
+        log.d("will callback:" + describe(object));
         try {
           listener(object, eventData);
         } catch (error) {
-          log("run js error" + messageOf(error));
+          log.e("run js error" + messageOf(error));
         }
       }
     },
@@ -244,7 +243,7 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
       const bindingId = nextId();
       const bindInfo = members.getRuleBindInfo();
       if (bindInfo === undefined) {
-        log("error bindInfo is null");
+        log.e("error bindInfo is null");
       } else {
         bindInfos[bindingId] = bindInfo;
         host.addRuleIdMap(JSON.stringify(bindInfo), bindingId);
@@ -254,9 +253,9 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
     },
 
     clearObject(bindingId, event) {
-      log("clearObject" + bindingId + "event" + event);
+      log.d("clearObject" + bindingId + "event" + event);
       if (bindingId === undefined || bindingId === null) {
-        log("error binding id is absent,name:TypeError");
+        log.e("error binding id is absent,name:TypeError");
         return;
       }
       clear(String(bindingId), event);
@@ -272,7 +271,7 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
       try {
         return entry();
       } catch (error) {
-        log("run js error" + messageOf(error));
+        log.e("run js error" + messageOf(error));
         return undefined;
       } finally {
         if (bindInfo !== undefined) ruleStack.pop();

@@ -52,7 +52,7 @@ describe("the runtime build", () => {
   });
 
   it("runs a rule in a CommonJS engine: bridge loaded first, the rule requiring the modules by relative name", () => {
-    mock.method(console, "log", () => {});
+    for (const stream of ["log", "error"] as const) mock.method(console, stream, () => {});
     const shell = new StandInShell();
     const engine = globalThis as { JSInterface?: unknown };
     engine.JSInterface = shell.jsi;

@@ -10,6 +10,9 @@ import { openStore } from "../../host/store.ts";
 import { context } from "./context.ts";
 import { ENTER_ACTION, ENTER_EVENT, MarlitStatus, type StatusPayload } from "./marlitStatus.ts";
 
+/** A runtime log line without the tags the engine's logger puts in front. */
+const untagged = (line: string) => line.replace(/^(\[marlit_js\] )+/, "");
+
 let lines: string[];
 let clock: number;
 let folder: string;
@@ -19,7 +22,7 @@ beforeEach(() => {
   lines = [];
   clock = 1_700_000_000_000;
   folder = mkdtempSync(join(tmpdir(), "context-"));
-  mock.method(console, "log", (line: string) => lines.push(line));
+  for (const stream of ["log", "error"] as const) mock.method(console, stream, (line: string) => lines.push(untagged(line)));
   shell = boot();
 });
 
@@ -51,7 +54,7 @@ describe("cards of a dispatch", () => {
     shell.raise(ENTER_ACTION);
     assert.deepEqual(shown(), [`12-${clock}-0`]);
     assert.equal(shell.nowCards[0].priority, 0);
-    assert.ok(lines.includes(`[marlit_js] Context.add: "{"dataId":"12-${clock}-1","gId":"7","rId":"12","bizId":"7_12","bizType":"ras_s_000","now":true}"`));
+    assert.ok(lines.includes(`Context.add: "{"dataId":"12-${clock}-1","gId":"7","rId":"12","bizId":"7_12","bizType":"ras_s_000","now":true}"`));
 
     clock += 60_000;
     shell.raise(ENTER_ACTION);
@@ -63,7 +66,7 @@ describe("cards of a dispatch", () => {
     shell.runRule({ rule_id: "2_2" }, () => sceneRule(1));
     shell.raise(ENTER_ACTION);
     assert.deepEqual(shown(), [`2-${clock}-0`]);
-    assert.ok(lines.some((line) => line.startsWith("[marlit_js] run js error")));
+    assert.ok(lines.some((line) => line.startsWith("run js error")));
   });
 
   it("a card withdrawn through the context leaves the now list", () => {
@@ -71,7 +74,7 @@ describe("cards of a dispatch", () => {
     shell.raise(ENTER_ACTION);
     context.remove("7_12");
     assert.deepEqual(shown(), []);
-    assert.ok(lines.includes("[marlit_js] Context.remove bizId:7_12"));
+    assert.ok(lines.includes("Context.remove bizId:7_12"));
   });
 
   it("an empty or absent input changes nothing", () => {

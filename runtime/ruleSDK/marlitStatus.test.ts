@@ -4,12 +4,15 @@ import { startShell, type StandInShell } from "../../host/jsinterface.ts";
 import { ENTER_ACTION, ENTER_EVENT, EXIT_EVENT, MarlitStatus } from "./marlitStatus.ts";
 import { RegAction } from "./regAction.ts";
 
+/** A runtime log line without the tags the engine's logger puts in front. */
+const untagged = (line: string) => line.replace(/^(\[marlit_js\] )+/, "");
+
 const HEADSET = "android.intent.action.HEADSET_PLUG";
 let lines: string[];
 
 beforeEach(() => {
   lines = [];
-  mock.method(console, "log", (line: string) => lines.push(line));
+  for (const stream of ["log", "error"] as const) mock.method(console, stream, (line: string) => lines.push(untagged(line)));
 });
 
 afterEach(() => mock.restoreAll());
@@ -44,7 +47,7 @@ describe("MarlitStatus inside the app", () => {
       ["MarlitStatus", ENTER_ACTION, null],
       ["RegAction", HEADSET, null],
     ]);
-    assert.ok(lines.includes("[marlit_js] MarlitStatus") && lines.includes("[marlit_js] RegAction"));
+    assert.ok(lines.includes("MarlitStatus") && lines.includes("RegAction"));
   });
 
   it("a failing handler is caught by the dispatch and the next rule's source still emits", () => {
@@ -53,7 +56,7 @@ describe("MarlitStatus inside the app", () => {
     shell.runRule({ rule_id: "2_2" }, () => new MarlitStatus().on(ENTER_EVENT, (p) => heard.push(p.info.rule_id)));
     shell.raise(ENTER_ACTION);
     assert.deepEqual(heard, ["2_2"]);
-    assert.ok(lines.includes("[marlit_js] run js errorhandler broke"));
+    assert.ok(lines.includes("run js errorhandler broke"));
   });
 });
 

@@ -2,6 +2,7 @@
 // being entered; the source binds itself to the rule and emits "entermarlit" with its bind info.
 import { EventEmitter } from "node:events";
 import type { BindInfo, RuleHost } from "../bridge.ts";
+import { log } from "./util/log.ts";
 
 export const MODULE = "MarlitStatus";
 export const ENTER_ACTION = "com.quarnel.marlit.action.enter";
@@ -13,12 +14,10 @@ export interface StatusPayload {
   info?: BindInfo;
 }
 
-const log = (line: string): void => console.log("[marlit_js] " + line);
-
 export class MarlitStatus extends EventEmitter {
   constructor() {
     super();
-    log("MarlitStatus");
+    log.d("MarlitStatus");
     const host = (globalThis as { JSInterface?: RuleHost }).JSInterface;
     if (!host) {
       setTimeout(() => {
@@ -28,7 +27,7 @@ export class MarlitStatus extends EventEmitter {
       return;
     }
     const bindingId = host.injectObject(this);
-    log("current id:" + bindingId);
+    log.d("current id:" + bindingId);
     host.listen(MODULE, ENTER_ACTION, bindingId, null, (object: unknown) => {
       const payload: StatusPayload = { info: host.bindInfos[bindingId] };
       (object as EventEmitter).emit(ENTER_EVENT, payload);

@@ -3,6 +3,9 @@ import assert from "node:assert/strict";
 import { startShell, type StandInShell } from "../../host/jsinterface.ts";
 import { getBizId, Mediator, priorityOf, PRIORITY, type CardModel } from "./mediator.ts";
 
+/** A runtime log line without the tags the engine's logger puts in front. */
+const untagged = (line: string) => line.replace(/^(\[marlit_js\] )+/, "");
+
 let shell: StandInShell;
 let lines: string[];
 let clock: number;
@@ -11,7 +14,7 @@ let mediator: Mediator;
 beforeEach(() => {
   lines = [];
   clock = 1_700_000_000_000;
-  mock.method(console, "log", (line: string) => lines.push(line));
+  for (const stream of ["log", "error"] as const) mock.method(console, stream, (line: string) => lines.push(untagged(line)));
   shell = startShell({ now: () => clock });
   mediator = new Mediator(() => clock);
 });
@@ -38,7 +41,7 @@ describe("business ids", () => {
       [{ dataId: "d" }, undefined],
     ];
     for (const [card, bizId] of cases) assert.equal(getBizId(card), bizId, JSON.stringify(card));
-    assert.ok(lines.includes("[marlit_js] Mediator.getBizId2 bizId: undefined_s"));
+    assert.ok(lines.includes("Mediator.getBizId2 bizId: undefined_s"));
   });
 
   it("two cards with the same sid and no gId share one business", () => {
@@ -95,12 +98,12 @@ describe("the duplicate filter", () => {
     mediator.filter({ bizId: "7_12", dataId: "a" });
     mediator.filter({ bizId: "7_12", dataId: "b" });
     assert.deepEqual(cache(), [{ bizId: "7_12", session: "S1", dataId: "a" }]);
-    assert.ok(lines.includes("[marlit_js] Mediator.filter isPass: false"));
+    assert.ok(lines.includes("Mediator.filter isPass: false"));
     session("S2");
     mediator.filter({ bizId: "7_12", dataId: "c" });
     assert.deepEqual(submitted().map((card) => card.dataId), ["a", "c"]);
     assert.deepEqual(cache(), [{ bizId: "7_12", session: "S2", dataId: "c" }]);
-    assert.ok(lines.includes('[marlit_js] Mediator.filter delete: {"bizId":"7_12","session":"S1","dataId":"a"}'));
+    assert.ok(lines.includes('Mediator.filter delete: {"bizId":"7_12","session":"S1","dataId":"a"}'));
   });
 
   it("treats cards without any business id as one business", () => {
@@ -135,7 +138,7 @@ describe("the duplicate filter", () => {
       mediator.filter({ bizId: "x", dataId: "d" });
       assert.equal(submitted().length, 1, bad);
       assert.deepEqual(cache(), [{ bizId: "x", session: "S-" + bad, dataId: "d" }], bad);
-      assert.ok(lines.includes("[marlit_js] Mediator.cache unreadable, starting empty: " + bad), bad);
+      assert.ok(lines.includes("Mediator.cache unreadable, starting empty: " + bad), bad);
     }
   });
 

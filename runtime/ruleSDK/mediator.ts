@@ -3,6 +3,7 @@
 // Only types come from the bridge: the shell evaluates the bridge once itself, and loading it
 // again from here would reset its maps.
 import type { RuleHost } from "../bridge.ts";
+import { log } from "./util/log.ts";
 
 /** The card record that rules build; members not named here travel to the host unchanged. */
 export interface CardModel {
@@ -60,8 +61,6 @@ export const PRIORITY: Readonly<Record<string, number>> = {
 /** The group written for a card without `gId`: the text that stored cache entries carry. */
 export const ABSENT_GROUP = "undefined";
 
-const log = (line: string): void => console.log("[marlit_js] " + line);
-
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -87,11 +86,11 @@ export function getBizId(card: CardModel): string | undefined {
   for (const [label, rule] of BIZ_ID_RULES) {
     const bizId = rule(card);
     if (bizId !== undefined) {
-      log(label + bizId);
+      log.d(label + bizId);
       return bizId;
     }
   }
-  log("Mediator.getBizId bizId: undefined");
+  log.d("Mediator.getBizId bizId: undefined");
   return undefined;
 }
 
@@ -114,7 +113,7 @@ function readCache(text: string): unknown[] {
   } catch {
     // logged below with the value itself
   }
-  log("Mediator.cache unreadable, starting empty: " + text);
+  log.e("Mediator.cache unreadable, starting empty: " + text);
   return [];
 }
 
@@ -128,36 +127,36 @@ export class Mediator {
 
   /** Stamps priorities and submits the input unless its business already had a card this session. */
   filter(input: CardInput | undefined | null): void {
-    log(`Mediator.filter object: "${describeInput(input)}"`);
+    log.d(`Mediator.filter object: "${describeInput(input)}"`);
     if (input === undefined || input === null) return;
     const host = this.host();
     const taken = this.takeLead(input, host.order ?? PRIORITY);
     if (!taken) return;
     const { lead, submitted } = taken;
-    log("Mediator.filter priority: " + lead.priority);
-    log("Mediator.filter dataId: " + lead.dataId);
-    log("Mediator.filter sid: " + lead.sid);
+    log.d("Mediator.filter priority: " + lead.priority);
+    log.d("Mediator.filter dataId: " + lead.dataId);
+    log.d("Mediator.filter sid: " + lead.sid);
     const bizId = getBizId(lead);
-    log("Mediator.filter gmt_modify: " + lead.gmt_modify);
-    log("Mediator.filter bizId:" + bizId);
+    log.d("Mediator.filter gmt_modify: " + lead.gmt_modify);
+    log.d("Mediator.filter bizId:" + bizId);
 
     const session = host.getMarlitCache(SESSION_KEY) ?? String(this.now());
-    log("Mediator.filter session:" + session);
+    log.d("Mediator.filter session:" + session);
     const stored = host.getSharePref(CACHE_KEY);
     if (stored === undefined || stored === null) host.setSharePref(CACHE_KEY, "[]");
     const cache = stored === undefined || stored === null ? [] : readCache(stored);
-    log("Mediator.filter cache: " + JSON.stringify(cache));
+    log.d("Mediator.filter cache: " + JSON.stringify(cache));
 
     let duplicate = false;
     const kept = cache.filter((entry) => {
       if (!isRecord(entry) || entry.session === undefined || entry.session === null || String(entry.session) !== session) {
-        log("Mediator.filter delete: " + JSON.stringify(entry));
+        log.d("Mediator.filter delete: " + JSON.stringify(entry));
         return false;
       }
       if (sameBiz(entry.bizId, bizId)) duplicate = true;
       return true;
     });
-    log("Mediator.filter isPass: " + !duplicate);
+    log.d("Mediator.filter isPass: " + !duplicate);
     if (!duplicate) {
       const entry: CacheEntry = { bizId, session, dataId: lead.dataId };
       kept.push(entry);
@@ -168,7 +167,7 @@ export class Mediator {
 
   /** Withdraws the business's now-cards and forgets its entries, so it may be added again. */
   remove(bizId: string | undefined | null): void {
-    log(`Mediator.remove bizId: "${bizId}"`);
+    log.d(`Mediator.remove bizId: "${bizId}"`);
     if (!present(bizId)) return;
     const host = this.host();
     host.removeNowCardByBizId(String(bizId));
@@ -182,7 +181,7 @@ export class Mediator {
   /** The lead card and what is submitted, priorities stamped; none for an empty list. */
   private takeLead(input: CardInput, table: Readonly<Record<string, number>>): { lead: CardModel; submitted: CardInput } | undefined {
     if (Array.isArray(input)) {
-      log("Mediator.filter obj.length:" + input.length);
+      log.d("Mediator.filter obj.length:" + input.length);
       if (input.length === 0) return undefined;
       const lead = leadRecord(input[0]);
       const priority = stampedPriority(lead, table);
@@ -190,12 +189,12 @@ export class Mediator {
       return { lead, submitted: input };
     }
     if (typeof input === "string") {
-      log("Mediator.filter obj is string");
+      log.d("Mediator.filter obj is string");
       const lead = leadRecord(JSON.parse(input));
       lead.priority = stampedPriority(lead, table);
       return { lead, submitted: lead };
     }
-    log("Mediator.filter obj is Object");
+    log.d("Mediator.filter obj is Object");
     const lead = leadRecord(input);
     lead.priority = stampedPriority(lead, table);
     return { lead, submitted: lead };
@@ -214,7 +213,7 @@ function leadRecord(value: unknown): CardModel {
 }
 
 function stampedPriority(lead: CardModel, table: Readonly<Record<string, number>>): number {
-  log("Mediator.filter cardData.bizType: " + lead.bizType);
+  log.d("Mediator.filter cardData.bizType: " + lead.bizType);
   return priorityOf(lead.bizType, table);
 }
 

@@ -3,12 +3,15 @@ import assert from "node:assert/strict";
 import { startShell, type StandInShell } from "../../host/jsinterface.ts";
 import { RegAction } from "./regAction.ts";
 
+/** A runtime log line without the tags the engine's logger puts in front. */
+const untagged = (line: string) => line.replace(/^(\[marlit_js\] )+/, "");
+
 const HEADSET = "android.intent.action.HEADSET_PLUG";
 let lines: string[];
 
 beforeEach(() => {
   lines = [];
-  mock.method(console, "log", (line: string) => lines.push(line));
+  for (const stream of ["log", "error"] as const) mock.method(console, stream, (line: string) => lines.push(untagged(line)));
 });
 
 afterEach(() => mock.restoreAll());
@@ -25,7 +28,7 @@ describe("RegAction inside the app", () => {
     new RegAction(HEADSET).on(HEADSET, (payload) => payloads.push(payload));
     shell.raise(HEADSET, 1);
     assert.deepEqual(payloads, [{ info: undefined, data: 1 }]);
-    assert.ok(lines.includes("[marlit_js] error bindInfo is null"));
+    assert.ok(lines.includes("error bindInfo is null"));
   });
 
 });

@@ -2,6 +2,7 @@
 // (such as a headset being plugged) and hears that action as an event of the same name.
 import { EventEmitter } from "node:events";
 import type { BindInfo, RuleHost } from "../bridge.ts";
+import { log } from "./util/log.ts";
 
 export const MODULE = "RegAction";
 
@@ -11,19 +12,17 @@ export interface ActionPayload {
   data: unknown;
 }
 
-const log = (line: string): void => console.log("[marlit_js] " + line);
-
 export class RegAction extends EventEmitter {
   constructor(action: string) {
     super();
-    log("RegAction");
+    log.d("RegAction");
     const host = (globalThis as { JSInterface?: RuleHost }).JSInterface;
     if (!host) {
       setTimeout(() => this.emit(action, undefined), 0);
       return;
     }
     const bindingId = host.injectObject(this);
-    log("current id:" + bindingId);
+    log.d("current id:" + bindingId);
     host.listen(MODULE, action, bindingId, null, (object: unknown, data: unknown) => {
       const payload: ActionPayload = { info: host.bindInfos[bindingId], data };
       (object as EventEmitter).emit(action, payload);
