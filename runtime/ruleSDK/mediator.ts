@@ -143,8 +143,9 @@ export class Mediator {
     const session = host.getMarlitCache(SESSION_KEY) ?? String(this.now());
     log.d("Mediator.filter session:" + session);
     const stored = host.getSharePref(CACHE_KEY);
+    let cache: unknown[] = [];
     if (stored === undefined || stored === null) host.setSharePref(CACHE_KEY, "[]");
-    const cache = stored === undefined || stored === null ? [] : readCache(stored);
+    else cache = readCache(stored);
     log.d("Mediator.filter cache: " + JSON.stringify(cache));
 
     let duplicate = false;
