@@ -159,12 +159,6 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
   const dListens: Record<string, Listener> = Object.create(null);
   const callbacks: Record<string, Callback> = Object.create(null);
 
-  const clear = (bindingId: string, event: string): void => {
-    delete objectlist[bindingId];
-    delete dListens[listenKey(bindingId, event)];
-    delete bindInfos[bindingId];
-  };
-
   const members: BridgeMembers = {
     bindInfos,
     objectlist,
@@ -258,7 +252,10 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
         log.e("error binding id is absent,name:TypeError");
         return;
       }
-      clear(String(bindingId), event);
+      const id = String(bindingId);
+      delete objectlist[id];
+      delete dListens[listenKey(id, event)];
+      delete bindInfos[id];
     },
 
     getRuleBindInfo() {
