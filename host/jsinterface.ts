@@ -54,7 +54,8 @@ export interface ShellOptions {
 /** A card record as the now list keeps it. */
 export type NowCard = Record<string, unknown>;
 
-const DEVICE: DeviceState = {
+/** A phone with no headset, no music, nothing installed: fresh lists for every shell. */
+const defaultDevice = (): DeviceState => ({
   headset: "0",
   musicState: "stop",
   location: "",
@@ -64,7 +65,7 @@ const DEVICE: DeviceState = {
   memorySupported: false,
   memoryPercent: "0",
   totalMemory: "0",
-};
+});
 
 /** The application key the stand-in hands the bridge; only the host reads it. */
 const HOST_KEY = "stand-in";
@@ -121,7 +122,7 @@ export class StandInShell {
 
   constructor(options: ShellOptions = {}) {
     this.store = options.store ?? openStore(":memory:");
-    this.device = { ...DEVICE, ...options.device };
+    this.device = { ...defaultDevice(), ...options.device };
     const api = options.api ?? (() => "");
     const operations = this.operations(api);
     const recorded = {} as Record<string, unknown>;
