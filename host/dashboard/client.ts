@@ -1,6 +1,8 @@
 // The dashboard page: paste a message, see what the parser reports, store cards. Every text
 // from a message or a card is put into the page as text, never as markup.
 
+export {};
+
 interface Report {
   to: string;
   text: string;
@@ -192,7 +194,7 @@ async function showSamples(): Promise<void> {
   const samples = await call<Sample[]>("GET", "/api/samples");
   byId("samples").replaceChildren(
     ...samples.map((sample) => {
-      const button = el("button", { type: "button", title: sample.note ?? sample.text }, `${sample.family}: ${sample.kind}`);
+      const button = el("button", { type: "button", title: sample.note ?? sample.text }, `${sample.kind} · ${sample.sender}`);
       button.addEventListener("click", () => {
         msgInput.value = sample.text;
         senderInput.value = sample.sender;

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import { build as esbuild } from "esbuild";
+import { renderArguments } from "../flight/samples.ts";
 import { loadSamples } from "../samples/index.ts";
 import type { ServiceCatalogue } from "../linkservice.ts";
 import type { MessageStore } from "../store.ts";
@@ -50,9 +51,9 @@ const contentTypes: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-async function clientScript(): Promise<string> {
+async function clientScript(entry: string): Promise<string> {
   const result = await esbuild({
-    entryPoints: [join(here, "client.ts")],
+    entryPoints: [join(here, entry)],
     bundle: true,
     format: "iife",
     target: "es2020",
@@ -106,12 +107,15 @@ function messageInput(body: unknown): MessageInput {
   return { msg, sender: sender ?? "", now: typeof now === "number" ? now : undefined };
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+/** The dashboard's own pages run no inline script; the built pages under /dist/ are the app's pages as they ship. */
+const dashboardPolicy = "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, policy = dashboardPolicy): void {
   res.writeHead(status, {
     "content-type": type,
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
-    "content-security-policy": "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
+    ...(policy ? { "content-security-policy": policy } : {}),
   });
   res.end(body);
 }
@@ -124,7 +128,7 @@ function serveFile(res: ServerResponse, base: string, path: string): void {
   if (file !== base && !file.startsWith(base + sep)) throw new HttpError(404, "not found");
   if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
   if (!existsSync(file)) throw new HttpError(404, `not found: ${path} (run npm run build for the built pages)`);
-  send(res, 200, contentTypes[extname(file)] ?? "application/octet-stream", readFileSync(file));
+  send(res, 200, contentTypes[extname(file)] ?? "application/octet-stream", readFileSync(file), "");
 }
 
 export async function startDashboard(options: DashboardOptions): Promise<Dashboard> {
@@ -132,7 +136,9 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   const shelf = new CardShelf(options.store);
   const page = readFileSync(join(here, "index.html"), "utf8");
   const style = readFileSync(join(here, "dashboard.css"), "utf8");
-  const script = await clientScript();
+  const script = await clientScript("client.ts");
+  const flightPage = readFileSync(join(here, "flight.html"), "utf8");
+  const flightScript = await clientScript("flight-client.ts");
   const distDir = normalize(options.distDir);
 
   const device = (input: MessageInput): DeviceContext => ({
@@ -150,6 +156,9 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (method === "GET" && path === "/") return send(res, 200, contentTypes[".html"], page);
     if (method === "GET" && path === "/dashboard.js") return send(res, 200, contentTypes[".js"], script);
     if (method === "GET" && path === "/dashboard.css") return send(res, 200, contentTypes[".css"], style);
+    if (method === "GET" && path === "/flight") return send(res, 200, contentTypes[".html"], flightPage);
+    if (method === "GET" && path === "/flight.js") return send(res, 200, contentTypes[".js"], flightScript);
+    if (method === "GET" && path === "/api/flight-samples") return sendJson(res, 200, renderArguments("android"));
     if (method === "GET" && path === "/api/samples") return sendJson(res, 200, loadSamples());
     if (method === "GET" && path === "/api/cards") return sendJson(res, 200, shelf.list());
     if (method === "POST" && path === "/api/analyse") {
