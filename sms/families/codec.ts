@@ -131,12 +131,12 @@ export function formatQuarnelSms(data: string, env: ParserEnv): string | undefin
   const decoded = decodeCard(data);
   const card = decoded === undefined ? undefined : parseCard(decoded.replace(/[\n\r\t]/g, " "));
   if (card === undefined) {
-    env.log("sms build: not a card");
+    env.log("formatQuarnelSms: not a percent-encoded card");
     return undefined;
   }
   const template = getFormatJSON(valueText(card.service_id));
   if (template === undefined) {
-    env.log("sms build: no template for " + valueText(card.service_id));
+    env.log("formatQuarnelSms: no template for " + valueText(card.service_id));
     return undefined;
   }
   const sms = buildSms(template, card, env.log);
