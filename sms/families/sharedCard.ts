@@ -14,10 +14,13 @@ const refunded = "已退票";
 /** A content field as text; a field that the message did not hold gives the empty text where kinds join fields. */
 const text = (content: Fields, name: string) => (typeof content[name] === "string" ? (content[name] as string) : "");
 
-/** The kind's own fields and times, set on the record that its template read. */
-type KindStep = (card: ParsedCard & { content: Fields; filter: Fields }, msg: string, env: ParserEnv) => void;
+/** A record that a template read: it always has its `content` and `filter` objects. */
+type ReadCard = ParsedCard & { content: Fields; filter: Fields };
 
-function train(card: Parameters<KindStep>[0]): void {
+/** The kind's own fields and times, set on the record that its template read. */
+type KindStep = (card: ReadCard, msg: string, env: ParserEnv) => void;
+
+function train(card: ReadCard): void {
   const { content } = card;
   card.gmt_expire = localTime(text(content, "date") + " " + text(content, "time"));
   card.occurTime = card.gmt_expire;
@@ -28,7 +31,7 @@ function train(card: Parameters<KindStep>[0]): void {
   card.filter["content.date"] = content.date;
 }
 
-function flight(card: Parameters<KindStep>[0]): void {
+function flight(card: ReadCard): void {
   const { content } = card;
   card.service_id = "CZZED84DDKJMETQIOCHR";
   card.type = "1";
@@ -44,7 +47,7 @@ function flight(card: Parameters<KindStep>[0]): void {
   card.filter["content.flightNO"] = content.flightNO;
 }
 
-function eTicket(card: Parameters<KindStep>[0]): void {
+function eTicket(card: ReadCard): void {
   const { content } = card;
   content.status = 1;
   card.service_id = "CXREX7COWQ9P5BX3FNE1";
@@ -55,7 +58,7 @@ function eTicket(card: Parameters<KindStep>[0]): void {
   card.filter["content.code"] = content.code;
 }
 
-function movie(card: Parameters<KindStep>[0]): void {
+function movie(card: ReadCard): void {
   const { content } = card;
   card.service_id = "gewala_s_00001";
   card.type = "11";
@@ -67,7 +70,7 @@ function movie(card: Parameters<KindStep>[0]): void {
   card.filter["content.密码"] = content.密码;
 }
 
-function todo(card: Parameters<KindStep>[0]): void {
+function todo(card: ReadCard): void {
   card.service_id = "smscard_s_0000";
   card.type = "17";
   card.filter.gmtexpired = card.gmt_expire;
@@ -93,7 +96,7 @@ function eventType(msg: string): number {
   return has(msg, "吃饭") ? 7 : 0;
 }
 
-function calendar(card: Parameters<KindStep>[0], msg: string, env: ParserEnv): void {
+function calendar(card: ReadCard, msg: string, env: ParserEnv): void {
   const { content } = card;
   card.service_id = "calendar_s_0001";
   content.title = card.title;
@@ -135,7 +138,7 @@ export function getQuarnelSmsData(msg: string, env: ParserEnv): ParsedCard | und
     return undefined;
   }
   const [, templateKey, step] = kind;
-  const card = decodeFormatStr(getFormatJSON(templateKey) ?? [], msg, env.log) as Parameters<KindStep>[0];
+  const card = decodeFormatStr(getFormatJSON(templateKey) ?? [], msg, env.log) as ReadCard;
   step(card, msg, env);
   if (!timesConvert(card)) {
     env.log("shared card time cannot be read");
