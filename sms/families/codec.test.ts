@@ -107,18 +107,18 @@ test("a flight card keeps each terminal to its own label and reads back with its
 const eTicketCard = {
   service_id: "CXREX7COWQ9P5BX3FNE1",
   title: "双人套餐 100%好评",
-  content: { endtime: "2026-12-31 23:59:00", tradePrice: "1250", code: "123456789012", shop: "小肥羊", storeAddress: "朝阳路1号", from: "美团" },
+  content: { endtime: "2026-12-31 23:59:00", tradePrice: "1250", code: "123456789012", shop: "老街火锅", storeAddress: "朝阳路1号", from: "美团" },
 };
 
 test("an e-ticket card: the price in yuan read back whole in fen, one 地点 read into travelAddress, % written as a blank", () => {
   const text = share(eTicketCard)!;
   assert.equal(
     text,
-    "您收到一张朋友分享的电子券卡片:双人套餐 100 好评,有效期：2026-12-31 23:59:00 ，价格:12.5元,验证码123456789012,商家小肥羊,地点朝阳路1号,来源美团",
+    "您收到一张朋友分享的电子券卡片:双人套餐 100 好评,有效期：2026-12-31 23:59:00 ，价格:12.5元,验证码123456789012,商家老街火锅,地点朝阳路1号,来源美团",
   );
   assert.deepEqual(read(text), {
     content: {
-      endtime: "2026-12-31 23:59:00", tradePrice: "1250", code: "123456789012", shop: "小肥羊",
+      endtime: "2026-12-31 23:59:00", tradePrice: "1250", code: "123456789012", shop: "老街火锅",
       travelAddress: "朝阳路1号", from: "美团", status: 1,
     },
     filter: { "content.code": "123456789012" },
@@ -145,7 +145,7 @@ test("e-ticket cards: both places, a platform name as price, no price, and an op
 const movieCard = {
   service_id: "CXA8B16D6GRJFQ3H2IEK",
   content: {
-    showName: "流浪星球", showDate: "2026/12/24", showTime: "19:30:00", cinemaName: "万达影城", seatInfo: "5排8座",
+    showName: "流浪星球", showDate: "2026/12/24", showTime: "19:30:00", cinemaName: "星光影城", seatInfo: "5排8座",
     hall: "3号厅", 序号: "07", 验证码: "2468", 密码: "12345678", 尾号: "8000", partnerName: "格瓦拉",
   },
 };
@@ -154,15 +154,15 @@ test("a movie card reads back with its title, cinema address, location and show 
   const text = share(movieCard)!;
   assert.equal(
     text,
-    "您收到一张朋友分享的电影票卡片:流浪星球,日期2026/12/24,时间 19:30:00,影院 万达影城,座位号5排8座,观影厅3号厅,序号07,验证码2468,密码12345678,手机尾号8000,来源格瓦拉",
+    "您收到一张朋友分享的电影票卡片:流浪星球,日期2026/12/24,时间 19:30:00,影院 星光影城,座位号5排8座,观影厅3号厅,序号07,验证码2468,密码12345678,手机尾号8000,来源格瓦拉",
   );
   assert.deepEqual(read(text), {
-    content: { ...movieCard.content, cinemaAddress: "万达影城" },
+    content: { ...movieCard.content, cinemaAddress: "星光影城" },
     filter: { "content.密码": "12345678" },
     service_id: "gewala_s_00001",
     type: "11",
     title: "流浪星球",
-    location: "万达影城",
+    location: "星光影城",
     gmt_expire: local(2026, 12, 24, 19, 30),
     occurTime: local(2026, 12, 24, 19, 30),
     status: 1,
