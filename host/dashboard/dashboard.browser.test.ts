@@ -19,7 +19,9 @@ const folder = mkdtempSync(join(tmpdir(), "dashboard-"));
 const dbFile = join(folder, "cards.db");
 const deviceTime = new Date(2026, 11, 20, 9).getTime();
 let browser: Browser;
+const running = new Set<{ store: MessageStore; dashboard: Dashboard }>();
 
+/** A dashboard over the test's store; `after` closes whatever a failing test left open. */
 async function open(): Promise<{ store: MessageStore; dashboard: Dashboard }> {
   const store = openStore(dbFile);
   const dashboard = await startDashboard({
@@ -29,12 +31,15 @@ async function open(): Promise<{ store: MessageStore; dashboard: Dashboard }> {
     distDir: join(root, "dist"),
     now: () => deviceTime,
   });
-  return { store, dashboard };
+  const shell = { store, dashboard };
+  running.add(shell);
+  return shell;
 }
 
-async function close({ store, dashboard }: { store: MessageStore; dashboard: Dashboard }): Promise<void> {
-  await dashboard.close();
-  store.close();
+async function close(shell: { store: MessageStore; dashboard: Dashboard }): Promise<void> {
+  running.delete(shell);
+  await shell.dashboard.close();
+  shell.store.close();
 }
 
 async function paste(page: Page, msg: string, sender: string, button: "#parse" | "#store"): Promise<void> {
@@ -49,6 +54,7 @@ before(async () => {
 });
 
 after(async () => {
+  for (const shell of [...running]) await close(shell);
   await browser?.close();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -77,8 +83,8 @@ test("a railway message becomes a stored train card with its services, listed ag
   await page.locator("#cards .stored-card").first().waitFor();
   assert.match(await page.locator("#cards").innerText(), /G102|铁路|train|12306|CZB719HY8ASF6JO8CAMQ/);
   await page.click("#cards .stored-card button");
-  await page.locator("#cards .hint").waitFor();
-  assert.equal(await page.locator("#cards .stored-card").count(), 0);
+  await page.locator("#cards .stored-card").waitFor({ state: "detached" });
+  assert.equal(await page.locator("#cards > li.hint").innerText(), "No card stored yet.");
   await page.close();
   await close(shell);
 });
