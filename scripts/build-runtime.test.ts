@@ -12,11 +12,14 @@ const root = new URL("..", import.meta.url).pathname;
 let dist: string;
 
 before(async () => {
-  dist = mkdtempSync(join(tmpdir(), "dist-"));
+  // built inside an ESM package, as dist/ sits inside this one
+  const packageDir = mkdtempSync(join(tmpdir(), "esm-package-"));
+  writeFileSync(join(packageDir, "package.json"), '{"type":"module"}');
+  dist = join(packageDir, "dist");
   await build(dist);
 });
 
-after(() => rmSync(dist, { recursive: true, force: true }));
+after(() => rmSync(join(dist, ".."), { recursive: true, force: true }));
 
 describe("the runtime build", () => {
   it("mirrors every runtime module as CommonJS that requires only modules and engine built-ins", () => {

@@ -1,7 +1,7 @@
 // Build step of the rule runtime: every module under runtime/ (tests aside) becomes a CommonJS
 // module at the same relative place under dist/runtime/, which the shell's engine loads with
 // `require`. Imports stay imports: each other by relative name, Node's built-ins by bare name.
-import { readdirSync, rmSync, statSync } from "node:fs";
+import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { build as esbuild, type Plugin } from "esbuild";
 
@@ -62,4 +62,6 @@ export async function build(dist: string): Promise<void> {
     plugins: [engineImports(sources)],
     logLevel: "silent",
   });
+  // The package itself is ESM; this marks the built modules as CommonJS for Node's `require`.
+  writeFileSync(join(outdir, "package.json"), '{"type":"commonjs"}\n');
 }
