@@ -46,6 +46,8 @@ function collectPatterns(): Map<string, string> {
 const keptLinear: Record<string, string> = {
   "(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?-(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?":
     "searched from run starts only (getResultByRegFromRunStarts)",
+  "(https?:\\/\\/)?[0-9a-z.\\-]+\\.[a-z.]{2,6}[\\/\\w.\\-&?=]*\\/?":
+    "searched from run starts of host characters and from schemes only (getResultByRegFromRunStarts)",
 };
 
 test("no pattern of the parser backtracks catastrophically", () => {

@@ -8,6 +8,8 @@ import { bundleSms } from "../scripts/build-sms.ts";
 test("the bundled parser defines the four entry operations and reports to the shell's globals", async () => {
   const code = await bundleSms();
   assert.doesNotMatch(code, /\bimport\b|\brequire\(/);
+  // lookbehind and named groups are not in every engine the shell may run
+  assert.doesNotMatch(code, /\(\?<[=!a-zA-Z]/);
   const reports: Array<[string, string]> = [];
   const sink = (name: string) => ({
     success: (text: string) => reports.push([name + ".success", text]),

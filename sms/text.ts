@@ -29,18 +29,25 @@ export function getResultByReg(pattern: string, subject: string): RegResult {
 }
 
 /**
- * The same result as `getResultByReg` for a pattern that can only begin with a greedy run of
- * `runClass` characters (such as `([\u4E00-\u9FA5]|-){2,}…`): a match that starts inside a
- * run also exists from the run's start, so the leftmost match starts at a run start and the
- * other positions need not be tried. This keeps long runs without a match linear.
+ * The same result as `getResultByReg` for a pattern whose matches can only begin at the start
+ * of a run of `runClass` characters (such as `([\u4E00-\u9FA5]|-){2,}…`, where a match that
+ * starts inside a run also exists from the run's start), or where `alsoAt` matches (a
+ * prefix such as a link's scheme). Only those positions are tried, in order, so that a long
+ * run without a match is scanned once instead of once per position.
  */
-export function getResultByRegFromRunStarts(pattern: string, runClass: string, subject: string): RegResult {
+export function getResultByRegFromRunStarts(pattern: string, runClass: string, subject: string, alsoAt?: string): RegResult {
   const runs = compile(runClass + "+", "g");
+  const extra = alsoAt === undefined ? undefined : compile(alsoAt, "g");
   const attempt = compile(pattern, "y");
-  for (let run = runs.exec(subject); run !== null; run = runs.exec(subject)) {
-    attempt.lastIndex = run.index;
+  let run = runs.exec(subject);
+  let prefix = extra?.exec(subject) ?? null;
+  while (run !== null || prefix !== null) {
+    const at = prefix === null || (run !== null && run.index <= prefix.index) ? run!.index : prefix.index;
+    attempt.lastIndex = at;
     const match = attempt.exec(subject);
     if (match) return { content: match[0], lastIndex: match.index + match[0].length };
+    if (run !== null && run.index === at) run = runs.exec(subject);
+    if (prefix !== null && prefix.index === at) prefix = extra!.exec(subject);
   }
   return { ...emptyResult };
 }

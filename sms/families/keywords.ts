@@ -1,18 +1,19 @@
 // Keywords of any message for the host: the first flight number, phone number and web
 // link, each only where it stands on its own.
 import type { ParserEnv } from "../env.ts";
-import { find, found, getResultByReg, has, isVaildPrefix } from "../text.ts";
+import { find, found, getResultByReg, getResultByRegFromRunStarts, has, isVaildPrefix } from "../text.ts";
 
 const flightNumber = "((([A-Z][0-9])|([0-9][A-Z])|([A-Z]{2}))\\d{3,4})(?![a-zA-Z0-9@])";
 const phoneNumber = "(((\\+86)?1[0-9]{10})|((0[0-9]{2,3}-)?[0-9]{7,8}))(?![a-zA-Z0-9@])";
 /**
  * A web link: an optional scheme, a host of lowercase labels ending in a dot and two to six
- * letters, and a path. Without a scheme a link is only tried where no host character stands
- * before it: a link found further inside a run of host characters would also be found at
- * the run's start, so the matches are those of trying every position, and a long run is
- * scanned once instead of once per position.
+ * letters, and a path. A link found inside a run of host characters would also be found at
+ * the run's start, so the search tries only run starts and schemes: the matches are those of
+ * trying every position, and a long run is scanned once instead of once per position.
  */
-const webLink = "(https?:\\/\\/)?(?<![0-9a-z.\\-])[0-9a-z.\\-]+\\.[a-z.]{2,6}[\\/\\w.\\-&?=]*\\/?";
+const webLink = "(https?:\\/\\/)?[0-9a-z.\\-]+\\.[a-z.]{2,6}[\\/\\w.\\-&?=]*\\/?";
+const hostCharacter = "[0-9a-z.\\-]";
+const scheme = "https?:\\/\\/";
 
 /** The first match of a pattern, when it also starts a word. */
 function firstOnItsOwn(pattern: string, msg: string): string | undefined {
@@ -22,7 +23,7 @@ function firstOnItsOwn(pattern: string, msg: string): string | undefined {
 
 /** The first web link, none when it is part of an e-mail address; "http://" is put in front of a link without "http". */
 function webLinkOf(msg: string): string | undefined {
-  const result = getResultByReg(webLink, msg);
+  const result = getResultByRegFromRunStarts(webLink, hostCharacter, msg, scheme);
   if (!found(result)) return undefined;
   const at = find(msg, result.content);
   const after = msg.charAt(at + result.content.length);
