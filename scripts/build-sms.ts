@@ -1,7 +1,8 @@
-// Builds dist/sms.js: the parser as one classic script with no imports, which the shell
-// evaluates once in its engine's global scope.
+// Builds dist/sms.js, the parser as one classic script with no imports, which the shell
+// evaluates once in its engine's global scope, and puts the shell's date, time and address
+// pattern table (sms_regex.json) beside it.
 import { build as esbuild } from "esbuild";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -24,4 +25,5 @@ export async function bundleSms(): Promise<string> {
 export async function build(dist: string): Promise<void> {
   mkdirSync(dist, { recursive: true });
   writeFileSync(join(dist, "sms.js"), await bundleSms());
+  copyFileSync(join(root, "sms/sms_regex.json"), join(dist, "sms_regex.json"));
 }

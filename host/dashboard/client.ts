@@ -40,6 +40,7 @@ interface Sample {
   sender: string;
   text: string;
   note?: string;
+  now?: string;
 }
 
 type Child = Node | string | undefined;
@@ -190,6 +191,12 @@ async function submit(store: boolean): Promise<void> {
   }
 }
 
+/** A time as a datetime-local input writes it, in the page's zone. */
+function localInputValue(time: Date): string {
+  const local = new Date(time.getTime() - time.getTimezoneOffset() * 60000);
+  return local.toISOString().slice(0, 19);
+}
+
 async function showSamples(): Promise<void> {
   const samples = await call<Sample[]>("GET", "/api/samples");
   byId("samples").replaceChildren(
@@ -198,6 +205,7 @@ async function showSamples(): Promise<void> {
       button.addEventListener("click", () => {
         msgInput.value = sample.text;
         senderInput.value = sample.sender;
+        nowInput.value = sample.now ? localInputValue(new Date(sample.now)) : "";
         void submit(false);
       });
       return button;

@@ -8,6 +8,8 @@ export interface SampleMessage {
   sender: string;
   text: string;
   note?: string;
+  /** The device time the sample needs (ISO text), such as a greeting's festival window. */
+  now?: string;
 }
 
 const folder = new URL("./sms/", import.meta.url).pathname;
