@@ -5,7 +5,7 @@ import type { ParserEnv } from "../sms/env.ts";
 import { createSmsParser } from "../sms/parser.ts";
 import { filter } from "../sms/senders.ts";
 import { loadSamples } from "../host/samples/index.ts";
-import { hostileMessages } from "../host/samples/hostile.ts";
+import { hostileByKind, hostileMessages } from "../host/samples/hostile.ts";
 
 const now = () => new Date(2026, 11, 22, 10).getTime();
 const quiet = { success() {}, ignore() {} };
@@ -59,5 +59,16 @@ export function run(): void {
     const a = timeOf(text);
     const b = timeOf(large.get(name) ?? "");
     console.log(`  ${name.padEnd(24)} 2,000: ${a.toFixed(2)} ms  20,000: ${b.toFixed(2)} ms  growth ${(b / Math.max(a, 0.001)).toFixed(1)}x (linear is 10x)`);
+  }
+
+  const contentRoad = (msg: string) => worst(() => parser.parseSms(msg, "10086"));
+  const bigByKind = new Map(hostileByKind(20000));
+  const slowest = hostileByKind(2000)
+    .map(([name, text]) => ({ name, small: contentRoad(text), large: contentRoad(bigByKind.get(name) ?? "") }))
+    .sort((x, y) => y.large - x.large)
+    .slice(0, 3);
+  console.log("every extractor on its own hostile texts (content road), the three slowest at 20,000:");
+  for (const { name, small, large } of slowest) {
+    console.log(`  ${name.padEnd(44)} 2,000: ${small.toFixed(2)} ms  20,000: ${large.toFixed(2)} ms  growth ${(large / Math.max(small, 0.001)).toFixed(1)}x`);
   }
 }

@@ -5,13 +5,14 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import { recordingParser } from "./recorder.ts";
 import { senderTable } from "./senders.ts";
-import { hostileMessages, markerWords as markers } from "../host/samples/hostile.ts";
+import { hostileByKind, hostileMessages, markerWords as markers } from "../host/samples/hostile.ts";
 
 const now = () => new Date(2026, 11, 22, 10).getTime();
 const hostile: Array<[string, string]> = [
   ["empty", ""],
   ["lone surrogates", "携程订单\ud800已出票【\udfff】5月1日08:30起飞-09:30到达 首都-虹桥 MU5101\ud83d"],
   ...hostileMessages(20000),
+  ...hostileByKind(5000),
 ];
 
 const senders = ["10086", ...senderTable.map(([, numbers]) => numbers[0])];
