@@ -1,47 +1,9 @@
 // The dashboard page: paste a message, see what the parser reports, store cards. Every text
 // from a message or a card is put into the page as text, never as markup.
 
-export {};
-
-interface Report {
-  to: string;
-  text: string;
-}
-type Card = Record<string, unknown> & { content?: Record<string, unknown> };
-interface Service {
-  id: string;
-  title?: string;
-  subTitle?: string;
-  handledByApp: boolean;
-  action?: { url: string; name?: string };
-}
-interface CardView {
-  card: Card;
-  shareText?: string;
-  readBack?: Card;
-  cardType?: string;
-  services: Service[];
-  servicesError?: string;
-}
-interface Analysis {
-  road: string;
-  reports: Report[];
-  keywords: string;
-  cards: CardView[];
-}
-interface StoredCard {
-  dataId: string;
-  card: Card;
-  storedAt: number;
-}
-interface Sample {
-  family: string;
-  kind: string;
-  sender: string;
-  text: string;
-  note?: string;
-  now?: string;
-}
+import type { SampleMessage as Sample } from "../samples/index.ts";
+import type { Analysis, CardView } from "./analyse.ts";
+import type { Card, ShelfChange, StoredCard } from "./shelf.ts";
 
 type Child = Node | string | undefined;
 
@@ -178,7 +140,7 @@ async function submit(store: boolean): Promise<void> {
   showError(undefined);
   try {
     if (store) {
-      const result = await call<{ analysis: Analysis; changes: Array<{ action: string; dataIds: string[] }> }>("POST", "/api/cards", messageBody());
+      const result = await call<{ analysis: Analysis; changes: ShelfChange[] }>("POST", "/api/cards", messageBody());
       showAnalysis(result.analysis);
       const unmatched = result.changes.filter((c) => c.action !== "added" && c.dataIds.length === 0);
       if (unmatched.length) showError(`${unmatched.length} record(s) named no stored card to ${unmatched[0].action === "refunded" ? "refund" : "update"}.`);
