@@ -41,7 +41,7 @@ function airportSide(side: string): AirportSide {
  * The airline name before "航空". Words that stand before the name in the sentence
  * ("预订的东方航空") end with "的", which no airline name holds: they are left out.
  */
-function airlineName(matched: string): string {
+export function airlineName(matched: string): string {
   const of = findLast(matched, "的");
   return of === -1 ? matched : cut(matched, of + 1);
 }

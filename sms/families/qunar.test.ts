@@ -101,6 +101,9 @@ test("confirmation wording: airline names, no arrival, airports up to the flight
     ],
   );
   assert.deepEqual(records.map((r) => r.gmt_expire), [local(2026, 6, 3, 7, 15), local(2026, 6, 8, 19, 10)]);
+  // words before the airline's name, as in XieCheng notices, are left out of it
+  const [sentence] = read("去哪儿：机票已出：王芳，2026-06-03 07:15您预订的东方航空MU5101浦东T1-首都T2起飞").records;
+  assert.equal(sentence.content?.airLineName, "东方航空");
 });
 
 test("a flight that cannot be read ends the reading with its log line and keeps the flights before it", () => {

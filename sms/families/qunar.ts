@@ -4,7 +4,7 @@ import type { Fields, ParsedCard } from "../card.ts";
 import { dayAfter, localTime } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
 import { allMatches, cut, cutBefore, digitRuns, find, found, getResultByReg, has, startOf } from "../text.ts";
-import { flightPatterns } from "./flightBlock.ts";
+import { airlineName, flightPatterns } from "./flightBlock.ts";
 
 const serviceId = "CZZED84DDKJMETQIOCHR";
 const srcFrom = "去哪儿旅行";
@@ -104,7 +104,7 @@ function readIssuedFlight(rest: string): FlightReading {
 /** Confirmation wording: airline, flight number, date and time; the airports follow the flight number up to "起飞". */
 function readConfirmedFlight(rest: string): FlightReading {
   const airline = getResultByReg(qunarPatterns.airline, rest);
-  const airLineName = found(airline) ? runOf(airline.content, "^[\\u4E00-\\u9FA5]") : "";
+  const airLineName = found(airline) ? airlineName(runOf(airline.content, "^[\\u4E00-\\u9FA5]")) : "";
   const flight = getResultByReg(flightPatterns.flightNumber, rest);
   if (!found(flight)) return { failure: "航班号解析失败" };
   const date = getResultByReg(qunarPatterns.date, rest);
