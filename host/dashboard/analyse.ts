@@ -6,9 +6,12 @@ import { filter } from "../../sms/senders.ts";
 import {
   CatalogueError,
   cardTypeOf,
+  dataRequests,
   offerServices,
+  type DataRequest,
   type OfferedService,
   type ServiceCatalogue,
+  type ServiceInputs,
 } from "../linkservice.ts";
 import type { Card } from "./shelf.ts";
 
@@ -20,6 +23,8 @@ export interface CardView {
   readBack?: Card;
   cardType?: string;
   services: OfferedService[];
+  /** What the entries that are shown only with the data server's reply would fetch first. */
+  dataRequests: DataRequest[];
   servicesError?: string;
 }
 
@@ -58,16 +63,14 @@ function readBackOf(text: string, now: number): Card | undefined {
 
 function viewOf(card: Card, catalogue: ServiceCatalogue, device: DeviceContext): CardView {
   const shareText = shareTextOf(card, device.now);
-  const view: CardView = { card, shareText, readBack: shareText ? readBackOf(shareText, device.now) : undefined, services: [] };
+  const readBack = shareText ? readBackOf(shareText, device.now) : undefined;
+  const view: CardView = { card, shareText, readBack, services: [], dataRequests: [] };
   view.cardType = cardTypeOf(catalogue, card);
   if (!view.cardType) return view;
+  const inputs: ServiceInputs = { card, installed: device.installed, location: device.location, cardToSms: shareText };
   try {
-    view.services = offerServices(catalogue, view.cardType, {
-      card,
-      installed: device.installed,
-      location: device.location,
-      cardToSms: shareText,
-    });
+    view.services = offerServices(catalogue, view.cardType, inputs);
+    view.dataRequests = dataRequests(catalogue, view.cardType, inputs);
   } catch (error) {
     if (!(error instanceof CatalogueError)) throw error;
     view.servicesError = error.message;

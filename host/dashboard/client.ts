@@ -49,6 +49,16 @@ function fieldRows(card: Card): HTMLElement {
   return table;
 }
 
+function pendingList(view: CardView): HTMLElement | undefined {
+  if (view.dataRequests.length === 0) return undefined;
+  return el(
+    "details",
+    { class: "pending" },
+    el("summary", {}, `${view.dataRequests.length} more service(s) shown once the data server answers`),
+    el("ul", {}, ...view.dataRequests.map((r) => el("li", {}, el("span", { class: "tag" }, r.entry), r.url + " " + JSON.stringify(r.params)))),
+  );
+}
+
 function serviceList(view: CardView): HTMLElement {
   if (view.servicesError) return el("p", { class: "hint" }, "Catalogue error: " + view.servicesError);
   if (!view.cardType) return el("p", { class: "hint" }, "No connected services for this card type.");
@@ -83,6 +93,7 @@ function cardView(view: CardView, index: number): HTMLElement {
     view.readBack ? el("pre", { class: "readback" }, JSON.stringify(view.readBack, null, 1)) : undefined,
     el("h4", {}, "Connected services"),
     serviceList(view),
+    pendingList(view),
   );
 }
 
