@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
 import { startShell, type StandInShell } from "../host/jsinterface.ts";
 import { defaultRuleRank, getSortIndex, type RuleHost } from "./bridge.ts";
-
-/** A runtime log line without the tags the engine's logger puts in front. */
-const untagged = (line: string) => line.replace(/^(\[marlit_js\] )+/, "");
+import { captureRuntimeLog } from "../host/runtimeLog.ts";
 
 const T0 = 1_700_000_000_000;
 let clock = T0;
@@ -14,8 +12,7 @@ let lines: string[];
 
 beforeEach(() => {
   clock = T0;
-  lines = [];
-  for (const stream of ["log", "error"] as const) mock.method(console, stream, (line: string) => lines.push(untagged(line)));
+  lines = captureRuntimeLog();
   shell = startShell({ now: () => clock, api: (args) => "answer:" + JSON.stringify(args) });
   host = shell.jsi as RuleHost;
 });

@@ -9,9 +9,7 @@ import { startShell, type StandInShell } from "../../host/jsinterface.ts";
 import { openStore } from "../../host/store.ts";
 import { context } from "./context.ts";
 import { ENTER_ACTION, ENTER_EVENT, MarlitStatus, type StatusPayload } from "./marlitStatus.ts";
-
-/** A runtime log line without the tags the engine's logger puts in front. */
-const untagged = (line: string) => line.replace(/^(\[marlit_js\] )+/, "");
+import { captureRuntimeLog } from "../../host/runtimeLog.ts";
 
 let lines: string[];
 let clock: number;
@@ -19,10 +17,9 @@ let folder: string;
 let shell: StandInShell;
 
 beforeEach(() => {
-  lines = [];
+  lines = captureRuntimeLog();
   clock = 1_700_000_000_000;
   folder = mkdtempSync(join(tmpdir(), "context-"));
-  for (const stream of ["log", "error"] as const) mock.method(console, stream, (line: string) => lines.push(untagged(line)));
   shell = boot();
 });
 

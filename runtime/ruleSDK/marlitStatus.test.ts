@@ -3,16 +3,13 @@ import assert from "node:assert/strict";
 import { startShell, type StandInShell } from "../../host/jsinterface.ts";
 import { ENTER_ACTION, ENTER_EVENT, EXIT_EVENT, MarlitStatus } from "./marlitStatus.ts";
 import { RegAction } from "./regAction.ts";
-
-/** A runtime log line without the tags the engine's logger puts in front. */
-const untagged = (line: string) => line.replace(/^(\[marlit_js\] )+/, "");
+import { captureRuntimeLog } from "../../host/runtimeLog.ts";
 
 const HEADSET = "android.intent.action.HEADSET_PLUG";
 let lines: string[];
 
 beforeEach(() => {
-  lines = [];
-  for (const stream of ["log", "error"] as const) mock.method(console, stream, (line: string) => lines.push(untagged(line)));
+  lines = captureRuntimeLog();
 });
 
 afterEach(() => mock.restoreAll());

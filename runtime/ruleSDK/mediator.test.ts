@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
 import { startShell, type StandInShell } from "../../host/jsinterface.ts";
 import { getBizId, Mediator, priorityOf, PRIORITY, type CardModel } from "./mediator.ts";
-
-/** A runtime log line without the tags the engine's logger puts in front. */
-const untagged = (line: string) => line.replace(/^(\[marlit_js\] )+/, "");
+import { captureRuntimeLog } from "../../host/runtimeLog.ts";
 
 let shell: StandInShell;
 let lines: string[];
@@ -12,9 +10,8 @@ let clock: number;
 let mediator: Mediator;
 
 beforeEach(() => {
-  lines = [];
+  lines = captureRuntimeLog();
   clock = 1_700_000_000_000;
-  for (const stream of ["log", "error"] as const) mock.method(console, stream, (line: string) => lines.push(untagged(line)));
   shell = startShell({ now: () => clock });
   mediator = new Mediator(() => clock);
 });
