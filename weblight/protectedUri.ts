@@ -15,6 +15,8 @@ interface ContentAddress {
   host: string;
   /** Decoded path segments, empty and dot segments resolved. */
   segments: string[];
+  /** The same segments as given, only empty ones dropped: how a provider that does not resolve dots reads them. */
+  givenSegments: string[];
 }
 
 /** Decodes every run of %XX escapes as UTF-8; malformed bytes become U+FFFD, other text is kept. */
@@ -24,11 +26,16 @@ function decodePercent(text: string): string {
   );
 }
 
-/** Splits a decoded path on "/" (and "\", which some readers take as one), dropping empty and "." segments and resolving "..". */
-function pathSegments(path: string): string[] {
+/** Splits a decoded path on "/" (and "\", which some readers take as one), dropping empty segments. */
+function givenSegments(path: string): string[] {
+  return path.split(/[\\/]/).filter((segment) => segment !== "");
+}
+
+/** The given segments with "." dropped and ".." resolved. */
+function resolvedSegments(given: string[]): string[] {
   const segments: string[] = [];
-  for (const segment of path.split(/[\\/]/)) {
-    if (segment === "" || segment === ".") continue;
+  for (const segment of given) {
+    if (segment === ".") continue;
     if (segment === "..") segments.pop();
     else segments.push(segment);
   }
@@ -44,13 +51,16 @@ function readContentAddress(uri: string): ContentAddress | undefined {
     .replace(/^.*@/, "")
     .replace(/:\d*$/, "")
     .toLowerCase();
-  return { scheme: parts[1].toLowerCase(), host, segments: pathSegments(decodePercent(parts[3])) };
+  const given = givenSegments(decodePercent(parts[3]));
+  return { scheme: parts[1].toLowerCase(), host, segments: resolvedSegments(given), givenSegments: given };
 }
 
 /**
  * True for the card provider's address and everything beneath it (more segments, a query or a
  * fragment), however it is spelt. The first segment is compared without case: a provider that
- * maps it to a table name would not tell "Cards" from "cards".
+ * maps it to a table name would not tell "Cards" from "cards". It is read both with dot segments
+ * resolved and as given, since "cards/.." is the provider root to one reader and a row of the
+ * cards table to another.
  */
 export function isProtectedUri(uri: string): boolean {
   const address = readContentAddress(uri);
@@ -58,6 +68,6 @@ export function isProtectedUri(uri: string): boolean {
     address !== undefined &&
     address.scheme === "content" &&
     address.host === protectedAuthority &&
-    address.segments[0]?.toLowerCase() === protectedFirstSegment
+    [address.segments[0], address.givenSegments[0]].some((first) => first?.toLowerCase() === protectedFirstSegment)
   );
 }

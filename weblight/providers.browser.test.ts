@@ -49,6 +49,7 @@ const protectedSpellings = [
   "content://com.quarnel.marlit//cards",
   "content://com.quarnel.marlit/./notes/../cards",
   "content://com.quarnel.marlit/%2E%2E/cards",
+  "content://com.quarnel.marlit/cards/..",
 ];
 
 test("the card provider's address never reaches the app through the library", async () => {
