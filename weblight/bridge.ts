@@ -9,6 +9,8 @@ export interface LightHost {
 }
 
 export interface Bridge {
+  /** The page's `LightAPI`, looked up at each use so the shell may inject it before or after the library. */
+  host(): LightHost;
   /** Calls the app with a text argument ("" for none, or a plain text) and gives its answer text. */
   call(module: string, method: string, arg: string): string;
   /** Calls the app with a JSON record as the argument. */
@@ -22,9 +24,10 @@ export interface Bridge {
 
 export function makeBridge(win: Window, now: () => number): Bridge {
   const log = (line: string) => console.log(line);
-  const call = (module: string, method: string, arg: string) =>
-    (win as unknown as { LightAPI: LightHost }).LightAPI.call(module, method, arg);
+  const host = () => (win as unknown as { LightAPI: LightHost }).LightAPI;
+  const call = (module: string, method: string, arg: string) => host().call(module, method, arg);
   return {
+    host,
     call,
     send: (module, method, record) => call(module, method, JSON.stringify(record)),
     registry: new CallbackRegistry(now, log),

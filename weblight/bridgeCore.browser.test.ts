@@ -130,7 +130,9 @@ test("immediate answers are read as the operation says", async () => {
     const got = await run(`lightApiStandIn.replies[${JSON.stringify(key)}] = ${JSON.stringify(reply)}; return ${expression};`);
     assert.deepEqual(got, expected, `${expression} of ${reply}`);
   }
-  assert.ok(logs.includes("call LightPIM.getLoginState() , 12 tokens ,stateInt=12"));
+  await run(`LightAPI.toString = () => "LightAPI of the app"; lightApiStandIn.replies["LightPIM.getLoginState"] = "12 tokens";
+    navigator.quarnelPim.getLoginState();`);
+  assert.ok(logs.includes("call LightPIM.getLoginState() , LightAPI of the app ,stateInt=12"), logs.join("\n"));
   await assert.rejects(run(`lightApiStandIn.replies["LightPIM.peekToken"] = "not json"; return navigator.quarnelPim.peekToken("a");`));
 });
 

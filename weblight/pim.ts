@@ -8,7 +8,7 @@ export function makePim(bridge: Bridge) {
     getLoginState(): number {
       const answer = bridge.call("LightPIM", "getLoginState", "");
       const state = leadingWhole(answer);
-      bridge.log("call LightPIM.getLoginState() , " + answer + " ,stateInt=" + state);
+      bridge.log("call LightPIM.getLoginState() , " + String(bridge.host()) + " ,stateInt=" + state);
       return state;
     },
     /** The token record as the app gives it; fails when the answer is not JSON. */
