@@ -14,6 +14,12 @@ export interface StatusPayload {
   info?: BindInfo;
 }
 
+/** The payload part naming the source's owner: `info` when the binding has a bind info, else no member. */
+export function ownerOf(host: RuleHost, bindingId: string): StatusPayload {
+  const info = host.bindInfos[bindingId];
+  return info === undefined ? {} : { info };
+}
+
 export class MarlitStatus extends EventEmitter {
   constructor() {
     super();
@@ -29,8 +35,7 @@ export class MarlitStatus extends EventEmitter {
     const bindingId = host.injectObject(this);
     log.d("current id:" + bindingId);
     host.listen(MODULE, ENTER_ACTION, bindingId, null, (object: unknown) => {
-      const payload: StatusPayload = { info: host.bindInfos[bindingId] };
-      (object as EventEmitter).emit(ENTER_EVENT, payload);
+      (object as EventEmitter).emit(ENTER_EVENT, ownerOf(host, bindingId));
     });
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
 import { startShell, type StandInShell } from "../../host/jsinterface.ts";
+import { ENTER_ACTION, ENTER_EVENT, MarlitStatus } from "./marlitStatus.ts";
 import { RegAction } from "./regAction.ts";
 import { captureRuntimeLog } from "../../host/runtimeLog.ts";
 
@@ -20,11 +21,14 @@ describe("RegAction inside the app", () => {
   });
   afterEach(() => shell.close());
 
-  it("a source made outside a rule still subscribes, and its payload has no info", () => {
-    const payloads: unknown[] = [];
+  it("sources made outside a rule still subscribe, and their payloads have no info member", () => {
+    const payloads: object[] = [];
     new RegAction(HEADSET).on(HEADSET, (payload) => payloads.push(payload));
+    new MarlitStatus().on(ENTER_EVENT, (payload) => payloads.push(payload));
     shell.raise(HEADSET, 1);
-    assert.deepEqual(payloads, [{ info: undefined, data: 1 }]);
+    shell.raise(ENTER_ACTION);
+    assert.deepEqual(payloads, [{ data: 1 }, {}]);
+    assert.ok(payloads.every((payload) => !("info" in payload)));
     assert.ok(lines.includes("error bindInfo is null"));
   });
 

@@ -2,6 +2,7 @@
 // (such as a headset being plugged) and hears that action as an event of the same name.
 import { EventEmitter } from "node:events";
 import type { BindInfo, RuleHost } from "../bridge.ts";
+import { ownerOf } from "./marlitStatus.ts";
 import { log } from "./util/log.ts";
 
 export const MODULE = "RegAction";
@@ -24,7 +25,7 @@ export class RegAction extends EventEmitter {
     const bindingId = host.injectObject(this);
     log.d("current id:" + bindingId);
     host.listen(MODULE, action, bindingId, null, (object: unknown, data: unknown) => {
-      const payload: ActionPayload = { info: host.bindInfos[bindingId], data };
+      const payload: ActionPayload = { ...ownerOf(host, bindingId), data };
       (object as EventEmitter).emit(action, payload);
     });
   }
