@@ -170,7 +170,8 @@ test("position requests: options as given, defaults, and nothing without a succe
     const calls = await newCalls();
     assert.deepEqual(calls.map(([m, n]) => [m, n]), [["geolocation", "getCurrentPosition"]]);
     const [sent] = args(calls);
-    assert.deepEqual(sent, { successCallback: sent.successCallback, errorCallback: sent.errorCallback, options }, expression);
+    assert.deepEqual(Object.keys(sent), ["successCallback", "errorCallback", "options"], expression);
+    assert.deepEqual(sent.options, options, expression);
     assert.match(String(sent.successCallback), /^successCallback_\d+$/);
     assert.equal(String(sent.errorCallback), String(sent.successCallback).replace("success", "error"));
   }
@@ -192,7 +193,9 @@ test("watch ids answer every update until clearWatch removes the ids the app lis
     return navigator.geolocation.watchPosition((p) => got.push(p.n), (e) => got.push("error " + e.code));`);
   assert.equal(watchId, 7);
   const [sent] = args(await newCalls());
+  assert.deepEqual(Object.keys(sent), ["successCallback", "errorCallback", "options"]);
   assert.match(String(sent.successCallback), /^s_successCallback_\d+$/);
+  assert.equal(sent.errorCallback, String(sent.successCallback).replace("s_success", "s_error"));
   const update = (n: number) => `lightCallback("${sent.successCallback}", '{"n":${n}}');`;
   await run(`${update(1)} ${update(2)} lightCallback("${sent.errorCallback}", '{"code":3}'); ${update(3)}`);
 
