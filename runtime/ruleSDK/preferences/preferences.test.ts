@@ -144,3 +144,16 @@ test("a failing listener is logged; the other instances still hear and the store
   assert.deepEqual(heard, [["a"]]);
   assert.match(failures.mock.calls.map((call) => call.arguments.join(" ")).join("\n"), /rule broke/);
 });
+
+test("after removeAllListeners the feed stops, and a later DATA_CHANGED listener starts it again", async () => {
+  const store = freshStore();
+  const preferences = getInstance();
+  const heard: string[][] = [];
+  preferences.on(DATA_CHANGED_EVENT, () => heard.push(["dropped"]));
+  preferences.removeAllListeners();
+  assert.deepEqual([store.starts, store.stops], [1, 1]);
+  preferences.on(DATA_CHANGED_EVENT, (keys: string[]) => heard.push(keys));
+  store.set("a", 1);
+  await nextTurn();
+  assert.deepEqual([heard, store.starts], [[["a"]], 2]);
+});

@@ -83,8 +83,20 @@ function fanOutOf(store: KVStorageHost): ChangeFanOut {
 export class Preferences extends EventEmitter {
   constructor(private readonly store: KVStorageHost) {
     super();
-    const fanOut = fanOutOf(store);
-    // The emitter's own bookkeeping events cover on, addListener, once, prepend, off and removeAll.
+    this.followFeed();
+  }
+
+  /** Removing every listener also drops the feed bookkeeping, which is then put back. */
+  override removeAllListeners(event?: string | symbol): this {
+    if (event !== undefined) return super.removeAllListeners(event);
+    super.removeAllListeners();
+    this.followFeed();
+    return this;
+  }
+
+  // The emitter's own bookkeeping events cover on, addListener, once, prepend, off and removeAll.
+  private followFeed(): void {
+    const fanOut = fanOutOf(this.store);
     this.on("newListener", (event: string | symbol) => {
       if (event === DATA_CHANGED_EVENT && this.listenerCount(DATA_CHANGED_EVENT) === 0) fanOut.join(this);
     });
