@@ -22,6 +22,9 @@ function parse(msg: string, sender: string): { reports: Array<[string, unknown]>
   return { reports, logs: parser.logs };
 }
 const record = (msg: string, sender: string) => parse(msg, sender).reports[0]?.[1] as ParsedCard | null | undefined;
+/** Equal records with their members in the same order, as the host receives them. */
+const inOrder = (actual: unknown, expected: unknown, message?: string) =>
+  assert.equal(JSON.stringify(actual), JSON.stringify(expected), message);
 
 const statement = "您尾号1234的信用卡本期账单金额为3,280.50元，到期还款日01月08日，可至交通银行或建设银行网点还款。";
 
@@ -36,10 +39,10 @@ test("a statement from a bank's number names that bank whatever the text says; b
     filter: { "content.num": "1234", "content.repay_date": "2027-01-08" },
     title: "招商银行信用卡还款",
   };
-  assert.deepEqual(parse(statement, "95555").reports, [["callback.success", fromCmb]]);
-  assert.deepEqual(parse(statement, "+861065795555").reports, [["callback.success", fromCmb]]);
+  inOrder(parse(statement, "95555").reports, [["callback.success", fromCmb]]);
+  inOrder(parse(statement, "+861065795555").reports, [["callback.success", fromCmb]]);
   const byContent = record(statement, "10086");
-  assert.deepEqual(byContent, {
+  inOrder(byContent, {
     ...fromCmb,
     content: { ...fromCmb.content, bank: "交通银行", bank_en: "COMM" },
     title: "交通银行信用卡还款",

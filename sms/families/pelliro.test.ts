@@ -23,6 +23,9 @@ function parse(msg: string, sender: string, now = december): { reports: Array<[s
   });
   return { reports, logs: parser.logs };
 }
+/** Equal records with their members in the same order, as the host receives them. */
+const inOrder = (actual: unknown, expected: unknown, message?: string) =>
+  assert.equal(JSON.stringify(actual), JSON.stringify(expected), message);
 
 /** A confirmation in the platform's layout, with pieces replaced by name. */
 function confirmation(pieces: Partial<Record<"lead" | "route" | "train" | "date" | "time" | "class" | "passenger" | "seat", string>> = {}): string {
@@ -62,17 +65,18 @@ const ticket = {
 
 test("a confirmation gives the same ticket record on the sender road (also with +86) and by content", () => {
   const msg = confirmation();
-  assert.deepEqual(parse(msg, platform).reports, [["callback.success", ticket]]);
-  assert.deepEqual(parse(msg, "+861065752581873").reports, [["callback.success", ticket]]);
-  assert.deepEqual(parse(msg, "10086").reports, [["callback.success", ticket]]);
+  inOrder(parse(msg, platform).reports, [["callback.success", ticket]]);
+  inOrder(parse(msg, "+861065752581873").reports, [["callback.success", ticket]]);
+  inOrder(parse(msg, "10086").reports, [["callback.success", ticket]]);
   assert.equal(checkSMSType(msg, "10086", env), "buy_pelliro_train");
 });
 
-test("the written year is the record's year; completion is not applied over it", () => {
+test("the written year is the record's year; completion applies only where none is written", () => {
   const cases: Array<[string, () => number, string, string]> = [
     ["a December trip read in January", january, "发车时间:2026-12-30", "2026-12-30"],
     ["a January trip read in December", december, "发车时间:2027-01-03", "2027-01-03"],
     ["a trip a year ahead, in the current month", december, "发车时间:2027-12-01", "2027-12-01"],
+    ["no year written: completed, so December read in January is the current year", january, "发车时间:****-12-30", "2027-12-30"],
   ];
   for (const [name, now, date, expected] of cases) {
     const [[, card]] = parse(confirmation({ date }), platform, now).reports as Array<[string, ParsedCard]>;
@@ -133,8 +137,8 @@ test("a refund marks the card of its train and day refunded, with no content mem
     service_id: "CZB719HY8ASF6JO8CAMQ",
     type: "19",
   });
-  assert.deepEqual(parse(refund, platform).reports, [["callback.success", expected(december())]]);
-  assert.deepEqual(parse(refund, "10086", january).reports, [["callback.success", expected(january())]]);
+  inOrder(parse(refund, platform).reports, [["callback.success", expected(december())]]);
+  inOrder(parse(refund, "10086", january).reports, [["callback.success", expected(january())]]);
   assert.equal(checkSMSType(refund, "10086", env), "refund_pelliro_train");
 });
 

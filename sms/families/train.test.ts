@@ -26,6 +26,9 @@ function parse(msg: string, sender: string, now = december): { reports: Array<[s
   return { reports, logs: parser.logs };
 }
 const records = (msg: string, sender: string, now = december) => parse(msg, sender, now).reports.map(([, card]) => card);
+/** Equal records with their members in the same order, as the host receives them. */
+const inOrder = (actual: unknown, expected: unknown, message?: string) =>
+  assert.equal(JSON.stringify(actual), JSON.stringify(expected), message);
 
 const twoTrains =
   "【铁路客服】订单 E123456789,张三(G101)、李四（D302）您已购12月30日G101次5车12F号北京　南08:00开;" +
@@ -33,7 +36,7 @@ const twoTrains =
 
 test("an order of two trains gives one record per train, each with its own passenger, year and expiry", () => {
   const [first, second] = records(twoTrains, "10086");
-  assert.deepEqual(first, {
+  inOrder(first, {
     content: {
       order: "E123456789",
       owner: "张三",
@@ -193,10 +196,10 @@ test("refunds: month and day are the digits around the first 月; unreadable one
   ];
   for (const [msg, expected, line] of cases) {
     const bySender = parse(msg, "12306");
-    assert.deepEqual(bySender.reports, [["callback.success", expected]], msg);
+    inOrder(bySender.reports, [["callback.success", expected]], msg);
     if (line) assert.ok(bySender.logs.includes(line + msg), line);
     const byContent = parse(msg, "10086").reports;
-    assert.deepEqual(byContent, expected === null ? [["callback.ignore", { msg, sender: "10086" } as ParsedCard]] : [["callback.success", expected]], msg);
+    inOrder(byContent, expected === null ? [["callback.ignore", { msg, sender: "10086" } as ParsedCard]] : [["callback.success", expected]], msg);
   }
 });
 
@@ -224,9 +227,9 @@ test("a change notice updates the card of its order with its first train", () =>
     status: "1",
     action: "update",
   };
-  assert.deepEqual(bySender.reports, [["callback.success", expected]]);
+  inOrder(bySender.reports, [["callback.success", expected]]);
   assert.ok(bySender.logs.includes("end changeTrain"));
-  assert.deepEqual(parse(msg, "10086").reports, [["callback.success", expected]]);
+  inOrder(parse(msg, "10086").reports, [["callback.success", expected]]);
   const unreadable = "【铁路客服】您已签1月3日D302次3车5A号上海虹桥14:20开。";
   assert.deepEqual(parse(unreadable, "12306").reports, []);
   assert.deepEqual(parse(unreadable, "10086").reports.map(([to]) => to), ["callback.ignore"]);
