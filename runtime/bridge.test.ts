@@ -186,6 +186,7 @@ describe("dispatch", () => {
     shell.raise("evt", data);
     assert.deepEqual(heard, [["b", data], ["a", { rule: "1_1" }, data]]);
     assert.strictEqual((heard[0] as unknown[])[1], data);
+    assert.ok(lines.includes(`eventlist:${b},,999,${a}`));
     assert.ok(lines.includes("callbackListen : 999"));
     assert.ok(lines.includes("bindInfo of:undefined"));
   });

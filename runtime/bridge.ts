@@ -215,7 +215,7 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
         log.e("callbackListen bad event list for " + event + ": " + messageOf(error));
         return;
       }
-      log.d("eventlist:" + JSON.stringify(ids));
+      log.d("eventlist:" + ids.join(","));
       host.updateMarlitCache(SESSION_KEY, String(now()));
       for (const entry of ids) {
         const id = String(entry);
