@@ -88,9 +88,16 @@ test("linkservice.json holds the card types and entries of the catalogue tables"
   assert.equal(count((e) => e.needLocation === true && usesLocation(e) && e.cache === "loc:1000"), 15);
   assert.equal(count((e) => e.needLocation === true || usesLocation(e)), 15);
   assert.equal(count((e) => (e.base === true) !== (e.actionUrl !== undefined)), 0);
+  // The classes that the app handles by itself carry "when" and, for three of them, the
+  // provider, the card name and (weather) the icons: nothing else.
   assert.deepEqual(
-    all.filter((e) => e.actionUrl === undefined).map((e) => e.class),
-    ["Weather4Flight", "MovieLighter", "Weather4Train", "TrainTimer"],
+    all.filter((e) => e.actionUrl === undefined).map((e) => `${e.class}: ${Object.keys(e).slice(1).join(" ")}`),
+    [
+      "Weather4Flight: when ispName relCardName imgURI imgURIm imgURIs",
+      "MovieLighter: when ispName relCardName",
+      "Weather4Train: when ispName relCardName imgURI imgURIm imgURIs",
+      "TrainTimer: when",
+    ],
   );
   assert.equal(count((e) => e.hideSubTitleWhen !== undefined && e.hideSubTitleWhen !== "电话:[]"), 0);
 });

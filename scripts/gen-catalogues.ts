@@ -259,6 +259,9 @@ function serviceClasses(s: CatalogueSettings) {
     static: false, needLocation: true, showHistory: false, cache: "loc:1000", dataUrl: data("/summary.json"),
     dataParams: { destination: place.text, origin: "{location}" },
   });
+  // A greeting fetched for its day, sent to the card's number; like the taxi, navigation and
+  // check-in entries it is not offered in the card's history.
+  const greetingText = { static: false, showHistory: false, actionUrl: "smsto:{card.content.phone}" };
   const aroundTypes = {
     餐饮: { icon: "food" },
     超市: { icon: "market" },
@@ -269,7 +272,7 @@ function serviceClasses(s: CatalogueSettings) {
     smsShare: (card: string, when = -48) =>
       smsTo("SmsShare", when, card, "{cardToSms}", "短信文本分享", "sms"),
     weather: (cls: "Weather4Flight" | "Weather4Train", card: string): Entry => ({
-      class: cls, when: -8, showHistory: false, ispName: "Zennet", relCardName: card, imgURI: "ic_connectedservices_weather",
+      class: cls, when: -8, ispName: "Zennet", relCardName: card, imgURI: "ic_connectedservices_weather",
       imgURIm: `${s.imageServer}/rest/1.0/image?fileIds=${cls.toLowerCase()}&zoom=120x120`,
       imgURIs: `${s.imageServer}/rest/1.0/image?fileIds=${cls.toLowerCase()}&zoom=60x60`,
     }),
@@ -379,7 +382,7 @@ function serviceClasses(s: CatalogueSettings) {
         "发短信约饭", "meal", { filter }),
     birthdayReply: (card: string, filter: string) =>
       smsTo("BirthdayReply", 0, card, "{result.data.sms}", "发短信祝福Ta", "birthday",
-        { filter, static: false, dataUrl: data("/holidaySms.json?type=birthday"), actionUrl: "smsto:{card.content.phone}" }),
+        { ...greetingText, filter, dataUrl: data("/holidaySms.json?type=birthday") }),
     calendar: (card: string): Entry => ({
       class: "Calendar", when: 0, ...oneLine, filter: "!equal(card.content.calendarId==-1)", ispName: "系统日历",
       relCardName: card, actionUrl: "Calendar:",
@@ -393,7 +396,7 @@ function serviceClasses(s: CatalogueSettings) {
       webPage("MobileRecharge", 0, card, `${s.topUpServer}/cz/cost.html`, "手机充值", "recharge"),
     smsReply: (card: string) =>
       smsTo("SmsReply", 0, card, "{result.data.sms}", "回复一条祝福", "smsreply",
-        { static: false, dataUrl: data("/holidaySms.json"), actionUrl: "smsto:{card.content.phone}" }),
+        { ...greetingText, dataUrl: data("/holidaySms.json") }),
     hongbao: (cls: "out_hongbao" | "in_hongbao", card: string): Entry => ({
       class: cls, when: 0, ...oneLine, ispName: "Paxello", relCardName: card,
       actionUrl: `paxellore://platformapi/startapp?appId=88886666&target=${cls === "out_hongbao" ? "personal" : "beg"}`,
