@@ -56,7 +56,6 @@ async function replay(): Promise<void> {
   const progress = process.stderr.isTTY;
   let count = 0;
   for await (const line of lines) {
-    if (line.trim() === "") continue;
     process.stdout.write(replayLine(line) + "\n");
     count++;
     if (progress && count % 1000 === 0) process.stderr.write(`\r${count} lines`);
