@@ -101,6 +101,20 @@ test("the detail page uses the seven-word classes and loads no outside script by
   await context.close();
 });
 
+test("pages fetch the DOM layer before the configuration without starting a module load", () => {
+  // A web view that takes a single import map locks it at the first module fetch, so
+  // nothing before config.js (which writes the map) may be a module load.
+  for (const screen of ["search", "list", "detail"]) {
+    const html = readFileSync(join(shipped.site, `src/pages/${screen}/index.html`), "utf8");
+    const head = html.slice(0, html.indexOf('<script src="../../config.js">'));
+    const tags = head.match(/<(link|script)\b[^>]*>/g) ?? [];
+    assert.deepEqual(tags.filter((tag) => /modulepreload|type="module"|type="importmap"/.test(tag)), [], screen);
+    const dom = tags.findIndex((tag) => tag.includes('href="../../widgets/libs/dom.js"'));
+    assert.ok(dom > tags.indexOf('<script src="../../widgets/libs/loader.js">'), screen);
+    assert.ok(dom < tags.indexOf('<link rel="stylesheet" href="index.css">'), screen);
+  }
+});
+
 /** A context in which the static hosts serve the built release tree under any version. */
 async function releaseContext() {
   const context = await browser.newContext();
