@@ -107,7 +107,7 @@ test("pages fetch the DOM layer before the configuration without starting a modu
   for (const screen of ["search", "list", "detail"]) {
     const html = readFileSync(join(shipped.site, `src/pages/${screen}/index.html`), "utf8");
     const head = html.slice(0, html.indexOf('<script src="../../config.js">'));
-    const tags = head.match(/<(link|script)\b[^>]*>/g) ?? [];
+    const tags: string[] = head.match(/<(link|script)\b[^>]*>/g) ?? [];
     assert.deepEqual(tags.filter((tag) => /modulepreload|type="module"|type="importmap"/.test(tag)), [], screen);
     const dom = tags.findIndex((tag) => tag.includes('href="../../widgets/libs/dom.js"'));
     assert.ok(dom > tags.indexOf('<script src="../../widgets/libs/loader.js">'), screen);
