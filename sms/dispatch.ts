@@ -2,6 +2,7 @@
 // of each message kind. They are the only places that name handlers and extractors; a
 // kind without a row behaves like "default".
 import type { Extracted, ParsedCard } from "./card.ts";
+import { hasValidTimes } from "./dates.ts";
 import type { ParserEnv } from "./env.ts";
 import {
   getChangeXiechengData,
@@ -68,7 +69,10 @@ export const extractors: Partial<Record<MessageKind, Extractor>> = {
   credit_gdb: getCreditByContent,
 };
 
-/** The records of a message of a kind: a single record becomes a list of one; none stays none. */
+/**
+ * The records of a message of a kind: a single record becomes a list of one; none stays none.
+ * Records with an invalid time are dropped.
+ */
 export function getDataByType(msg: string, kind: MessageKind | undefined, sender: string, env: ParserEnv): ParsedCard[] | undefined {
   const extractor = kind === undefined ? undefined : extractors[kind];
   if (!extractor) {
@@ -77,5 +81,10 @@ export function getDataByType(msg: string, kind: MessageKind | undefined, sender
   }
   const extracted = extractor(msg, env, kind as MessageKind, sender);
   if (extracted === undefined) return undefined;
-  return Array.isArray(extracted) ? extracted : [extracted];
+  const cards = Array.isArray(extracted) ? extracted : [extracted];
+  const valid = cards.filter(hasValidTimes);
+  if (valid.length === cards.length) return cards;
+  env.log("invalid time, record dropped");
+  // a single record with an invalid time is a record not found; a list keeps its valid records
+  return Array.isArray(extracted) ? valid : undefined;
 }

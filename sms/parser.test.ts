@@ -2,6 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { checkSMSType } from "./classify.ts";
+import { extractors } from "./dispatch.ts";
 import type { ParserEnv } from "./env.ts";
 import { recordingParser } from "./recorder.ts";
 import { filter } from "./senders.ts";
@@ -106,4 +107,29 @@ test("filterByContent restores quotes written as u0022, as parseSms does", () =>
   const [parsed, displayed] = parser.take();
   assert.deepEqual(JSON.parse(displayed.text)[0].filter, JSON.parse(parsed.text).data.filter);
   assert.equal(JSON.parse(displayed.text)[0].filter["content.order"], '"1234"已办理退票');
+});
+
+test("records whose time does not convert are dropped: a lone one is a record not found", () => {
+  const row = extractors.e_ticket_dianping;
+  const msg = "大众点评 券码123";
+  const parser = recordingParser(now);
+  try {
+    extractors.e_ticket_dianping = () => ({ type: "12", occurTime: "NaN" });
+    parser.parseSms(msg, "10086");
+    parser.filterByContent(msg, "10086");
+    assert.deepEqual(parser.take().map((r) => r.to + " " + r.text), [
+      'callback.ignore {"cb":"parseSms","data":{"msg":"大众点评 券码123","sender":"10086"}}',
+      "displaycallback.success ",
+    ]);
+    extractors.e_ticket_dianping = () => [{ type: "12", occurTime: "1" }, { type: "12", gmt_expire: Number.NaN }];
+    parser.parseSms(msg, "10086");
+    parser.filterByContent(msg, "10086");
+    assert.deepEqual(parser.take().map((r) => r.text), [
+      '{"cb":"parseSms","data":{"type":"12","occurTime":"1"}}',
+      '[{"type":"12","occurTime":"1"}]',
+    ]);
+    assert.ok(parser.logs.includes("invalid time, record dropped"));
+  } finally {
+    extractors.e_ticket_dianping = row;
+  }
 });

@@ -74,12 +74,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
 
   /** The valid records of a message by its content, or none. */
   function recordsByContent(msg: string, sender: string): ParsedCard[] | undefined {
-    const kind = checkSMSType(msg, sender, contentEnv);
-    const cards = getDataByType(msg, kind, sender, contentEnv);
-    if (cards === undefined) return undefined;
-    const valid = cards.filter(hasValidTimes);
-    if (valid.length !== cards.length) log("invalid time, record dropped");
-    return valid;
+    return getDataByType(msg, checkSMSType(msg, sender, contentEnv), sender, contentEnv);
   }
 
   function parseSms(rawMsg: string, rawSender: string): void {
