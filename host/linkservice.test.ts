@@ -13,6 +13,8 @@ import {
   type ServiceCatalogue,
   type ServiceInputs,
 } from "./linkservice.ts";
+import { loadSamples } from "./samples/index.ts";
+import { recordingParser } from "../sms/recorder.ts";
 
 const catalogue = readServiceCatalogue();
 const navi = "com.navoro.minimap";
@@ -223,6 +225,50 @@ test("parsed cards find their catalogue key", () => {
   ];
   for (const [service, key] of cases) assert.equal(cardTypeOf(catalogue, { service_id: service }), key, service);
   assert.equal(cardTypeOf(catalogue, {}), undefined);
+});
+
+test("the parser's records of the shipped samples find their card types and fill their entries", () => {
+  const parsed = new Map<string, CardRecord[]>();
+  for (const sample of loadSamples()) {
+    const parser = recordingParser(() => (sample.now ? Date.parse(sample.now) : new Date(2026, 4, 1, 10).getTime()));
+    parser.parseSms(sample.text, sample.sender);
+    for (const report of parser.take().filter((r) => r.to === "callback.success")) {
+      const data: unknown = JSON.parse(report.text).data;
+      const card = (typeof data === "string" ? JSON.parse(data) : data) as CardRecord;
+      parsed.set(`${sample.family}/${sample.kind}`, [...(parsed.get(`${sample.family}/${sample.kind}`) ?? []), card]);
+    }
+  }
+  const keys = (what: string) => [...new Set(parsed.get(what)!.map((card) => cardTypeOf(catalogue, card)))];
+  const cases: [string, (string | undefined)[]][] = [
+    ["xiecheng/flight_xiecheng", ["TicketCard"]],
+    ["qunar/buy_qunar_ticket", ["TicketCard"]],
+    ["checkin/check_in", ["TicketCard"]],
+    ["train/buy_train", ["TrainCard"]],
+    ["train/refund_train", ["TrainCard"]],
+    ["pelliro/buy_pelliro_train", ["TrainCard"]],
+    ["gewara/gawala_movie", ["MovieCard"]],
+    ["credit/credit_icbc", ["CreditCard"]],
+    ["greeting/greeting_card", ["heka_s_0001"]],
+    ["meeting/venmoor_meeting", ["23091402"]],
+    ["meeting/video_meeting", [undefined]],
+    ["eticket/e_ticket_dianping", [undefined]],
+  ];
+  for (const [what, expected] of cases) assert.deepEqual(keys(what), expected, what);
+  for (const card of [...parsed.values()].flat()) {
+    const cardType = cardTypeOf(catalogue, card);
+    if (cardType) assert.doesNotThrow(() => offerServices(catalogue, cardType, inputs(card)), String(card.title));
+  }
+
+  const [pass] = parsed.get("checkin/check_in")!.filter((card) => (card.content as { url?: string }).url);
+  assert.equal(offer("TicketCard", inputs(pass), "FlightCheckinShow").action!.params.url, (pass.content as { url: string }).url);
+  const [film] = parsed.get("gewara/gawala_movie")!;
+  const request = dataRequests(catalogue, "MovieCard", inputs(film)).find((r) => r.entry.endsWith("Taxi4Movie"));
+  assert.equal(request?.params.destination, film.location);
+  assert.ok(film.location, "the movie card carries its cinema as the card's place");
+  const [bill] = parsed.get("credit/credit_icbc")!;
+  assert.match(offer("CreditCard", inputs(bill), "CreditService").action!.url, /&cardNumber=\d{4}&bankMark=ICBC&/);
+  const [greeting] = parsed.get("greeting/greeting_card")!;
+  assert.equal(offer("heka_s_0001", inputs(greeting), "SmsReply").action!.url, `smsto:${(greeting.content as { phone: string }).phone}`);
 });
 
 /** A one-entry catalogue for the grammar cases. */
