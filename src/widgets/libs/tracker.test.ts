@@ -112,6 +112,17 @@ test("shopping app: a failed load keeps the queue, the next point loads again an
   assert.equal(log.at(-1), 'shop {"eid":"","a1":"FightBoardUnfollow","a2":"Page"} 0');
 });
 
+test("points kept by a failed load go first once the container's call is there by other means", async () => {
+  const { tracker, log, loads, settle, containers } = harness("Tessaro");
+  tracker.sendPoint(detail);
+  tracker.sendPoint(refresh);
+  await settle(false);
+  containers.Tessaro = { api: { base: { countelUT: (record) => log.push(`direct ${record.a1}`) } } };
+  tracker.sendPoint(airport);
+  assert.deepEqual(log, ["direct FlightBoardDetail", "direct FlightBoardFollowed", "direct FlightOrderAssistant"]);
+  assert.equal(loads.length, 0);
+});
+
 test("a container that is already there takes the point at once; its failures stay inside", () => {
   const { tracker, log, loads, containers } = harness("Tessaro");
   containers.Tessaro = { api: { base: { countelUT: (record) => log.push(`direct ${record.a1}`) } } };

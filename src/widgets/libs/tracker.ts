@@ -74,13 +74,13 @@ function hostChannel<R>(target: () => Deliver<R> | undefined, load: () => Promis
     while (queue.length) deliver(queue.shift() as R);
   };
   return (record) => {
-    const deliver = target();
-    if (deliver && !loading) {
-      deliver(record);
-      return;
-    }
     queue.push(record);
     if (loading) return;
+    if (target()) {
+      // Points kept by a failed load go before this one, so the channel keeps its order.
+      flush();
+      return;
+    }
     loading = true;
     load().then(
       () => {
