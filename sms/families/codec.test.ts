@@ -227,6 +227,17 @@ test("calendar cards: all-day events, a range of days, the event class and no ti
   assert.equal(untimed.content?.eventLocation, "家");
 });
 
+test("writing logs the card as given and the message it builds", () => {
+  const data = encodeURIComponent(JSON.stringify(trainCard));
+  const parser = recordingParser(() => now);
+  parser.formatQuarnelSms(data);
+  const [report] = parser.take();
+  assert.deepEqual(
+    parser.logs.filter((line) => line.startsWith("here:") || line.startsWith("sms build:")),
+    ["here:" + data, "sms build:" + report.text],
+  );
+});
+
 test("a card text with line breaks and tabs is written with blanks", () => {
   const raw = encodeURIComponent(JSON.stringify(trainCard)).replace("%E5%BC%A0%E4%BC%9F", "%E5%BC%A0%0A%E4%BC%9F%09%0D");
   assert.ok(share(raw)!.endsWith(",乘客张 伟  ,状态: 已出票"));

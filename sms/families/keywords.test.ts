@@ -25,6 +25,7 @@ test("keywords of a message, each only when found, in the order flight, phone, l
     ["a fixed line without area code", "总机12345678转2", { phoneNO: "12345678" }],
     ["a link with its scheme kept", "点击https://t.example.cn/x-1 查看", { url: "https://t.example.cn/x-1" }],
     ["a flight number right after a letter", "订单XMU5101已确认", ""],
+    ["a flight number right after a digit", "订单1MU5101已确认", ""],
     ["a later flight number is not tried", "订单XMU5101 改签CA1234", ""],
     ["a flight number followed by @", "MU5101@", ""],
     ["a link inside an e-mail address", "请发邮件至zhang@example.com", ""],

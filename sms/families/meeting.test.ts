@@ -27,7 +27,9 @@ function parse(msg: string) {
 }
 
 test("a video meeting invitation gives its card", () => {
-  assert.deepEqual(parse(video).card, {
+  const { card, logs } = parse(video);
+  assert.equal(logs[logs.indexOf("start getVideoMeetingData ") + 1], video, "the room text is logged after the start line");
+  assert.deepEqual(card, {
     service_id: "23087209",
     type: "0",
     tpl_id: "1041",
@@ -136,14 +138,17 @@ const env: ParserEnv = { now, log() {}, reportRecord() {} };
 test("the meeting link is the two-label match wherever that finds one, and also finds longer hosts", () => {
   const invitation = (tail: string) => '[视频会议] 王强邀您参加视频会议"周会" 2015/3/5 10:00-2015/3/5 11:00 ' + tail;
   const piece = fc.constantFrom("https://", "http://", "www.", "meet", "example", "a", "B", ".", ".cn", ".com", "/j/", "?p=", "-", " ", "@", "中", "1");
+  const oneScheme = (tail: string) => (tail.match(/https?:\/\//g) ?? []).length <= 1;
   fc.assert(
-    fc.property(fc.array(piece, { maxLength: 12 }).map((p) => p.join("")), (tail) => {
+    fc.property(fc.array(piece, { maxLength: 12 }).map((p) => p.join("")).filter(oneScheme), (tail) => {
       const written = getResultByReg(writtenLinkPattern, invitation(tail));
       const url = getVideoMeetingData(invitation(tail), env)?.content?.roomURL;
       if (written.lastIndex !== 0) assert.equal(url, written.content);
     }),
     { numRuns: 2000 },
   );
+  // With two links, the first one is the link even where only a later one has two labels.
+  assert.equal(getVideoMeetingData(invitation("https://a.b.cn/j/1 https://b.cn/j/2"), env)?.content?.roomURL, "https://a.b.cn/j/1");
   for (const host of ["meeting.example.com", "www.meeting.example.com", "us02.videoconference.example.cn"]) {
     assert.equal(getVideoMeetingData(invitation(`https://${host}/j/1`), env)?.content?.roomURL, `https://${host}/j/1`);
   }
