@@ -2,10 +2,12 @@
 // validation of the files it loads would.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { generateKeyPairSync } from "node:crypto";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Ajv from "ajv";
+import { generateCatalogues, readSettings } from "../scripts/gen-catalogues.ts";
 
 const dir = fileURLToPath(new URL(".", import.meta.url));
 const ajv = new Ajv({ allErrors: true, strictTypes: true, strictTuples: true });
@@ -76,6 +78,19 @@ for (const [schema, file, instance, breaks] of cases) {
     }
   });
 }
+
+test("xiaoyuan.schema.json accepts a deployed key whatever its Base64 padding", () => {
+  const byPadding = new Map<number, string>();
+  while (byPadding.size < 3) {
+    const der = generateKeyPairSync("rsa", { modulusLength: 1024 }).privateKey.export({ type: "pkcs8", format: "der" });
+    const key = der.toString("base64");
+    if (key.length === 848) byPadding.set(key.length - key.replace(/=+$/, "").length, key);
+  }
+  for (const [padding, key] of byPadding) {
+    const file = generateCatalogues(readSettings({ CATALOGUE_SDK_SECRET_KEY: key })).get("xiaoyuan.json")!;
+    assert.deepEqual(validate("xiaoyuan.schema.json", JSON.parse(file)), [], `a key ending in ${padding} "="`);
+  }
+});
 
 test("the rule and script lists validate once they ship", (t) => {
   for (const [schema, file] of [["rule.schema.json", "rule.json"], ["rule.schema.json", "dynamic_rule.json"], ["jssdklist.schema.json", "jssdklist.json"]]) {
