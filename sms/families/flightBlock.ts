@@ -46,10 +46,13 @@ export function airlineName(matched: string): string {
   return of === -1 ? matched : cut(matched, of + 1);
 }
 
-/** One flight of a text, or none when its time block, airports or flight number is missing. */
-export function getFlightData(str: string, env: ParserEnv): FlightBlock | undefined {
+/**
+ * One flight of a text, or none when its time block, airports or flight number is missing.
+ * `airlineAhead` is false when the text is known to hold no airline name.
+ */
+export function getFlightData(str: string, env: ParserEnv, airlineAhead = true): FlightBlock | undefined {
   const time = getResultByReg(flightPatterns.time, str);
-  const airline = getResultByReg(flightPatterns.airline, str);
+  const airline = getResultByReg(flightPatterns.airline, airlineAhead ? str : "");
   const airports = getResultByRegFromRunStarts(flightPatterns.airports, airportCharacters, str);
   const flightNum = getResultByReg(flightPatterns.flightNumber, str);
   if (!found(time) || !found(airports) || !found(flightNum)) return undefined;
@@ -70,12 +73,18 @@ export function getFlightData(str: string, env: ParserEnv): FlightBlock | undefi
   return block;
 }
 
-/** Every flight of a text: each next flight is searched after everything the previous one matched. */
+/**
+ * Every flight of a text: each next flight is searched after everything the previous one
+ * matched. A text without an airline name holds none in any later part either, so the
+ * airline is not searched again (a long notice of many flights stays linear).
+ */
 export function getAllFlightData(str: string, env: ParserEnv): FlightBlock[] {
   const blocks: FlightBlock[] = [];
   let rest = str;
-  for (let block = getFlightData(rest, env); block; block = getFlightData(rest, env)) {
+  let airlineAhead = true;
+  for (let block = getFlightData(rest, env); block; block = getFlightData(rest, env, airlineAhead)) {
     blocks.push(block);
+    airlineAhead = block.company !== "";
     rest = cut(rest, block.lastIndex);
   }
   return blocks;

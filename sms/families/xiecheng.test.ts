@@ -2,7 +2,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { ParsedCard } from "../card.ts";
+import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
+import { getAllFlightData } from "./flightBlock.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
 const local = (...parts: number[]) => String(new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0).getTime());
@@ -152,4 +154,23 @@ test("a change keeps the first flight number as its key and carries the new flig
   const parser = recordingParser(now);
   parser.parseSms("携程：MU5101现改为明天出发", "10086");
   assert.deepEqual(parser.take().map((r) => r.to), ["callback.ignore"]);
+});
+
+test("a long notice of many flights without airline names is read in linear time", () => {
+  const flight = "5月22日08:30起飞-11:05到达 浦东-白云 MU5101；";
+  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const fastest = (flights: number) => {
+    let best = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      assert.equal(getAllFlightData(flight.repeat(flights), env).length, flights);
+      best = Math.min(best, performance.now() - started);
+    }
+    return best;
+  };
+  fastest(100);
+  const [small, large] = [fastest(1000), fastest(4000)];
+  assert.ok(large / small < 8, `1000 flights ${small.toFixed(1)} ms, 4000 flights ${large.toFixed(1)} ms (linear is 4x)`);
+  const [first, second] = contentRecords("携程：订单88已出票【王芳】" + "5月22日08:30起飞-11:05到达 浦东-白云 东方航空MU5101；" + flight);
+  assert.deepEqual([first.content?.airLineName, second.content?.airLineName], ["东方航空", ""]);
 });
