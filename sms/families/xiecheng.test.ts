@@ -3,7 +3,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { ParsedCard } from "../card.ts";
 import type { ParserEnv } from "../env.ts";
+import { readFileSync } from "node:fs";
+import { checkSMSType } from "../classify.ts";
 import { recordingParser } from "../recorder.ts";
+import { filter } from "../senders.ts";
 import { getAllFlightData } from "./flightBlock.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
@@ -173,4 +176,28 @@ test("a long notice of many flights without airline names is read in linear time
   assert.ok(large / small < 8, `1000 flights ${small.toFixed(1)} ms, 4000 flights ${large.toFixed(1)} ms (linear is 4x)`);
   const [first, second] = contentRecords("携程：订单88已出票【王芳】" + "5月22日08:30起飞-11:05到达 浦东-白云 东方航空MU5101；" + flight);
   assert.deepEqual([first.content?.airLineName, second.content?.airLineName], ["东方航空", ""]);
+});
+
+test("every shipped XieCheng sample gives records keyed by its order or flight, on the road it shows", () => {
+  const samples = JSON.parse(readFileSync(new URL("../../host/samples/sms/xiecheng.json", import.meta.url), "utf8")) as Array<{ kind: string; sender: string; text: string }>;
+  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const roads = new Set<string>();
+  for (const { kind, sender, text } of samples) {
+    const bySender = filter(sender) !== undefined;
+    roads.add(`${kind} ${bySender ? "sender" : "content"}`);
+    if (!bySender) assert.equal(checkSMSType(text, sender, env), kind, text);
+    const records = bySender ? senderRecords(text, sender) : contentRecords(text, sender);
+    assert.ok(records.length > 0, text);
+    for (const record of records) {
+      assert.ok(record !== null, text);
+      for (const key of Object.values(record.filter ?? {})) assert.match(String(key), /^[0-9A-Z]+$/, text);
+    }
+  }
+  assert.deepEqual([...roads].sort(), [
+    "change_xiecheng content",
+    "flight_xiecheng content",
+    "flight_xiecheng sender",
+    "refund_xiecheng content",
+    "refund_xiecheng sender",
+  ]);
 });
