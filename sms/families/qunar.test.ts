@@ -2,9 +2,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import type { ParsedCard } from "../card.ts";
+import type { Fields, ParsedCard } from "../card.ts";
+import { localTime } from "../dates.ts";
+import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
-import { getQunarAddressData, getQunarPassangerName, qunarPatterns } from "./qunar.ts";
+import { cut, cutBefore, found, getResultByReg } from "../text.ts";
+import { airlineName, flightPatterns } from "./flightBlock.ts";
+import { getQunarAddressData, getQunarPassangerName, parseQunarFilghtContent, qunarPatterns, searchAhead } from "./qunar.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -175,4 +179,78 @@ test("long hostile messages are read in bounded time", () => {
     read(msg);
     assert.ok(performance.now() - started < 250, `${msg.length} characters`);
   }
+});
+
+test("a search ahead gives for every growing offset the first match of the remaining text", () => {
+  const pieces = ["东方航空", "航空", "空", "国际", "的", "1", " ", "起飞", "飞"];
+  const case_ = fc
+    .array(fc.constantFrom(...pieces), { maxLength: 16 })
+    .map((parts) => parts.join(""))
+    .chain((msg) => fc.tuple(fc.constant(msg), fc.uniqueArray(fc.nat(msg.length), { maxLength: 8 })));
+  fc.assert(
+    fc.property(case_, ([msg, offsets]) => {
+      const airline = searchAhead(msg, qunarPatterns.airline);
+      const takeOff = searchAhead(msg, "起飞");
+      for (const offset of offsets.sort((a, b) => a - b)) {
+        assert.deepEqual(airline(offset), getResultByReg(qunarPatterns.airline, cut(msg, offset)), `airline at ${offset}`);
+        assert.deepEqual(takeOff(offset), getResultByReg("起飞", cut(msg, offset)), `起飞 at ${offset}`);
+      }
+    }),
+    { numRuns: 3000 },
+  );
+});
+
+/** Confirmation wording read the plain way: every search of a flight over its whole remaining text. */
+function plainConfirmedReading(msg: string): { contents: Fields[]; logs: string[] } {
+  const contents: Fields[] = [];
+  const passengerName = getQunarPassangerName(msg);
+  for (let rest = msg; ; ) {
+    const airline = getResultByReg(qunarPatterns.airline, rest).content;
+    const airLineName = airline === "" ? "" : airlineName(/[\u4E00-\u9FA5]/.test(airline.charAt(0)) ? airline : airline.slice(1));
+    const flight = getResultByReg(flightPatterns.flightNumber, rest);
+    if (!found(flight)) return { contents, logs: ["航班号解析失败"] };
+    const date = getResultByReg(qunarPatterns.date, rest);
+    const time = getResultByReg(qunarPatterns.time, rest);
+    const depDate = `${date.content} ${time.content}`;
+    if (!found(date) || !found(time) || Number.isNaN(localTime(depDate))) return { contents, logs: ["时间解析失败"] };
+    const airports = getQunarAddressData(cutBefore(rest, flight.lastIndex, "起飞"), "-");
+    if (!airports) return { contents, logs: ["机场解析错误"] };
+    contents.push({ passengerName, srcFrom: "去哪儿旅行", airLineName, flightNO: flight.content, depDay: date.content, depTime: time.content, depDate, ...airports });
+    rest = cut(rest, Math.max(flight.lastIndex, date.lastIndex, time.lastIndex));
+  }
+}
+
+test("confirmation wording: reading many flights gives what searching each whole remaining text gives", () => {
+  const pieces = ["东方航空", "航空", "国际", "的", "MU5101", "CA18", "3U888", "浦东", "首都T2", "T1", "-", "起飞", "起", "飞"];
+  const more = ["2026-06-03", "2026-6-8", "2026-02-30", "07:15", "7:1", "24:00", "，", " ", "机票已出", "a", "1"];
+  const body = fc.array(fc.constantFrom(...pieces, ...more), { maxLength: 60 }).map((parts) => parts.join(""));
+  fc.assert(
+    fc.property(body, (text) => {
+      const msg = "去哪儿机票已出：王芳，" + text;
+      const logs: string[] = [];
+      const env: ParserEnv = { now, log: (line) => void logs.push(line), reportRecord() {} };
+      const plain = plainConfirmedReading(msg);
+      assert.deepEqual(parseQunarFilghtContent(msg, env) ?? [], plain.contents);
+      assert.deepEqual(logs, plain.logs);
+    }),
+    { numRuns: 3000 },
+  );
+});
+
+test("confirmation wording: many flights without an airline or 起飞 are read in time linear in the message", () => {
+  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const message = (flights: number) => "去哪儿机票已出：王，" + "浦-首MU5101 2026-6-3 7:15".repeat(flights);
+  const best = (msg: string) => {
+    let fastest = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      assert.equal(parseQunarFilghtContent(msg, env)?.length, msg.split("MU5101").length - 1);
+      fastest = Math.min(fastest, performance.now() - started);
+    }
+    return fastest;
+  };
+  const small = best(message(1000));
+  const large = best(message(10000));
+  // ten times the flights: about ten times the time when linear, a hundred times when quadratic
+  assert.ok(large < 30 * small, `1,000 flights ${small.toFixed(2)} ms, 10,000 flights ${large.toFixed(2)} ms`);
 });

@@ -3,7 +3,7 @@
 import type { Fields, ParsedCard } from "../card.ts";
 import { dayAfter, localTime } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { allMatches, cut, cutBefore, digitRuns, find, found, getResultByReg, has, startOf } from "../text.ts";
+import { allMatches, cut, cutBefore, digitRuns, find, found, getResultByReg, has, startOf, type RegResult } from "../text.ts";
 import { airlineName, flightPatterns } from "./flightBlock.ts";
 
 const serviceId = "CZZED84DDKJMETQIOCHR";
@@ -101,28 +101,68 @@ function readIssuedFlight(rest: string): FlightReading {
   };
 }
 
-/** Confirmation wording: airline, flight number, date and time; the airports follow the flight number up to "起飞". */
-function readConfirmedFlight(rest: string): FlightReading {
-  const airline = getResultByReg(qunarPatterns.airline, rest);
-  const airLineName = found(airline) ? airlineName(runOf(airline.content, "^[\\u4E00-\\u9FA5]")) : "";
-  const flight = getResultByReg(flightPatterns.flightNumber, rest);
-  if (!found(flight)) return { failure: "航班号解析失败" };
-  const date = getResultByReg(qunarPatterns.date, rest);
-  const time = getResultByReg(qunarPatterns.time, rest);
-  if (!found(date) || !found(time)) return { failure: "时间解析失败" };
-  const depDate = `${date.content} ${time.content}`;
-  if (Number.isNaN(localTime(depDate))) return { failure: "时间解析失败" };
-  const airports = getQunarAddressData(cutBefore(rest, flight.lastIndex, "起飞"), "-");
-  if (!airports) return { failure: "机场解析错误" };
-  return {
-    fields: { airLineName, flightNO: flight.content, depDay: date.content, depTime: time.content, depDate, ...airports },
-    end: Math.max(flight.lastIndex, date.lastIndex, time.lastIndex),
+/**
+ * The first match of `pattern` in each remaining text `cut(msg, offset)`, for offsets that
+ * only grow: what searching every remaining text gives, in time linear in the message over
+ * all offsets. A try at a position after the offset sees the same characters from there on
+ * in every remaining text, so a match found ahead is kept until the reading passes it. For
+ * a literal and for the airline's run pattern the try at the offset itself adds nothing:
+ * where "^" lets the run there match, that run began at or before the offset, so the
+ * search made earlier found a match no later than the offset, which is then passed.
+ */
+export function searchAhead(msg: string, pattern: string): (offset: number) => RegResult {
+  let from = Infinity;
+  let ahead: RegResult = { content: "", lastIndex: 0 };
+  return (offset) => {
+    const passed = found(ahead) && ahead.lastIndex - ahead.content.length <= offset;
+    if (offset < from || passed) {
+      const next = getResultByReg(pattern, cut(msg, offset));
+      from = offset;
+      ahead = found(next) ? { content: next.content, lastIndex: offset + next.lastIndex } : next;
+    }
+    return found(ahead) ? { content: ahead.content, lastIndex: ahead.lastIndex - offset } : ahead;
   };
 }
 
-const wordings: ReadonlyArray<readonly [string, (rest: string) => FlightReading]> = [
-  ["已出票", readIssuedFlight],
-  ["机票已出", readConfirmedFlight],
+/**
+ * Confirmation wording: airline, flight number, date and time; the airports follow the
+ * flight number up to "起飞". The airline and the "起飞" do not bound where the next flight
+ * is searched, so they are searched ahead (`searchAhead`): a message that lacks them is not
+ * scanned to its end once per flight.
+ */
+function confirmedFlights(msg: string): FlightReader {
+  const airlineAhead = searchAhead(msg, qunarPatterns.airline);
+  const takeOffAhead = searchAhead(msg, "起飞");
+  return (rest, offset) => {
+    const airline = airlineAhead(offset);
+    const airLineName = found(airline) ? airlineName(runOf(airline.content, "^[\\u4E00-\\u9FA5]")) : "";
+    const flight = getResultByReg(flightPatterns.flightNumber, rest);
+    if (!found(flight)) return { failure: "航班号解析失败" };
+    const date = getResultByReg(qunarPatterns.date, rest);
+    const time = getResultByReg(qunarPatterns.time, rest);
+    if (!found(date) || !found(time)) return { failure: "时间解析失败" };
+    const depDate = `${date.content} ${time.content}`;
+    if (Number.isNaN(localTime(depDate))) return { failure: "时间解析失败" };
+    // the first "起飞" after the flight number; without one, the first of the remaining text (before it)
+    const takeOff = takeOffAhead(offset + flight.lastIndex);
+    const takeOffAt = found(takeOff)
+      ? flight.lastIndex + startOf(takeOff)
+      : find(cut(rest, 0, flight.lastIndex + 1), "起飞");
+    const airports = getQunarAddressData(cut(rest, flight.lastIndex, takeOffAt), "-");
+    if (!airports) return { failure: "机场解析错误" };
+    return {
+      fields: { airLineName, flightNO: flight.content, depDay: date.content, depTime: time.content, depDate, ...airports },
+      end: Math.max(flight.lastIndex, date.lastIndex, time.lastIndex),
+    };
+  };
+}
+
+/** Reads one flight from the remaining text, which starts at `offset` of the message. */
+type FlightReader = (rest: string, offset: number) => FlightReading;
+
+const wordings: ReadonlyArray<readonly [string, (msg: string) => FlightReader]> = [
+  ["已出票", () => readIssuedFlight],
+  ["机票已出", confirmedFlights],
 ];
 
 /**
@@ -134,15 +174,16 @@ export function parseQunarFilghtContent(msg: string, env: ParserEnv): Fields[] |
   const wording = wordings.find(([marker]) => has(msg, marker));
   if (!wording) return undefined;
   const passengerName = getQunarPassangerName(msg);
+  const readFlight = wording[1](msg);
   const contents: Fields[] = [];
-  for (let rest = msg; ; ) {
-    const reading = wording[1](rest);
+  for (let offset = 0; ; ) {
+    const reading = readFlight(cut(msg, offset), offset);
     if ("failure" in reading) {
       env.log(reading.failure);
       break;
     }
     contents.push({ passengerName, srcFrom, ...reading.fields });
-    rest = cut(rest, reading.end);
+    offset += reading.end;
   }
   return contents.length > 0 ? contents : undefined;
 }
