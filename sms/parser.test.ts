@@ -76,6 +76,7 @@ test("content road: no records is an ignore report, an empty list is no report a
       text: '{"cb":"parseSms","data":{"msg":"携程 招商银行 会议 \\"引号\\"","sender":"+8613800138000"}}',
     },
   ]);
+  assert.equal(parser.logs[0], "parseSms version: 2015-12-30 携程 招商银行 会议 u0022引号u0022");
   assert.ok(parser.logs.includes("unknown sms type"));
   parser.parseSms("【携程旅行】订单123已出票【张伟】祝您旅途愉快", "13800138000");
   assert.deepEqual(parser.take(), []);
@@ -109,7 +110,7 @@ test("filterByContent restores quotes written as u0022, as parseSms does", () =>
   assert.equal(JSON.parse(displayed.text)[0].filter["content.order"], '"1234"已办理退票');
 });
 
-test("records whose time does not convert are dropped: a lone one is a record not found", () => {
+test("records whose time does not convert are dropped (a lone one is a record not found), and a failing extractor is logged", () => {
   const row = extractors.e_ticket_dianping;
   const msg = "大众点评 券码123";
   const parser = recordingParser(now);
@@ -129,6 +130,14 @@ test("records whose time does not convert are dropped: a lone one is a record no
       '[{"type":"12","occurTime":"1"}]',
     ]);
     assert.ok(parser.logs.includes("invalid time, record dropped"));
+    extractors.e_ticket_dianping = () => {
+      throw new Error("boom");
+    };
+    parser.logs.length = 0;
+    assert.doesNotThrow(() => parser.parseSms(msg, "10086"));
+    parser.filterByContent(msg, "10086");
+    assert.deepEqual(parser.take(), [{ to: "displaycallback.success", text: "" }]);
+    assert.deepEqual(parser.logs.filter((line) => line.startsWith("Error")), ["Error description:boom", "Error description:boom"]);
   } finally {
     extractors.e_ticket_dianping = row;
   }
