@@ -265,6 +265,12 @@ test("the parser's records of the shipped samples find their card types and fill
   const request = dataRequests(catalogue, "MovieCard", inputs(film)).find((r) => r.entry.endsWith("Taxi4Movie"));
   assert.equal(request?.params.destination, film.location);
   assert.ok(film.location, "the movie card carries its cinema as the card's place");
+  const searchesNearArrival = (what: string) => classes("TrainCard", inputs(parsed.get(what)![0])).includes("Around4Train");
+  assert.deepEqual(
+    [searchesNearArrival("train/buy_train"), searchesNearArrival("pelliro/buy_pelliro_train")],
+    [false, true],
+    "the nearby search needs the arrival station, which railway-service tickets do not name",
+  );
   const [bill] = parsed.get("credit/credit_icbc")!;
   assert.match(offer("CreditCard", inputs(bill), "CreditService").action!.url, /&cardNumber=\d{4}&bankMark=ICBC&/);
   const [greeting] = parsed.get("greeting/greeting_card")!;

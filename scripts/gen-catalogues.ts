@@ -434,9 +434,11 @@ function serviceItems(s: CatalogueSettings): Map<string, Entry[]> {
   add("TaxiCard", [c.guide("Guide4Taxi", 0, "打车卡片", fieldPlace("card.content.orderDO.to"))]);
   const train = "火车票卡片";
   const station = { text: "{card.content.site_start}站" };
+  // Railway-service tickets name no arrival station: the search near it needs one.
+  const arrival = { text: "{card.content.site_end}站", field: "card.content.site_end" };
   add("TrainCard", [
     c.smsShare(train), c.weather("Weather4Train", train), c.taxi("Taxi4Train", -1, train, station),
-    c.guide("Guide4Train", -1, train, station), c.around("Around4Train", 0, train, { text: "{card.content.site_end}站" }, "商场"),
+    c.guide("Guide4Train", -1, train, station), c.around("Around4Train", 0, train, arrival, "商场"),
     c.trainTimer(), c.musicService(train),
   ]);
   add("JiaZhengCard", [c.jiaZhengMore("家政卡片")]);
