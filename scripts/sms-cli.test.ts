@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -76,6 +76,23 @@ test("replay shows progress when standard error is a terminal", { skip: !hasScri
     const terminal = execFileSync("script", ["-qec", command, "/dev/null"], { cwd: root, encoding: "utf8" });
     assert.match(terminal, /1000 lines/);
     assert.match(terminal, /1200 lines/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the command line runs from a folder whose path holds a blank", () => {
+  const dir = mkdtempSync(join(tmpdir(), "sms cli-"));
+  try {
+    cpSync(join(root, "sms"), join(dir, "sms"), { recursive: true });
+    cpSync(join(root, "scripts", "sms-cli.ts"), join(dir, "scripts", "sms-cli.ts"));
+    writeFileSync(join(dir, "package.json"), '{"type":"module"}');
+    const run = spawnSync(process.execPath, ["--import", "tsx", join(dir, "scripts", "sms-cli.ts"), "parse", "你好"], {
+      cwd: root,
+      encoding: "utf8",
+    });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout), expectedReports("你好", "", Date.now())[0]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@
 // `parse` prints each report as {"to": ..., "text": ...}; `replay` reads one JSON call per
 // line ({"op":"parseSms","args":[...],"now":epochMs}) and prints {"reports":[...]} per line.
 import { createInterface } from "node:readline";
+import { pathToFileURL } from "node:url";
 import { recordingParser, type Report } from "../sms/recorder.ts";
 
 type Operation = "parseSms" | "filterByContent" | "keywordParse" | "formatQuarnelSms";
@@ -96,4 +97,4 @@ async function main(argv: string[]): Promise<number> {
   return 2;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = await main(process.argv.slice(2));
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) process.exitCode = await main(process.argv.slice(2));
