@@ -86,7 +86,7 @@ test("a sender-road refund that cannot be read reports the text null", () => {
   const parser = recordingParser(now);
   parser.parseSms("携程：已办理退票", "106901590717");
   assert.deepEqual(parser.take(), [{ to: "callback.success", text: '{"data":"null","cb":"parseSms"}' }]);
-  assert.ok(parser.logs.includes("订单号解析失败, msg:携程：已办理退票"));
+  assert.deepEqual(parser.logs.slice(1), ["refund start", "订单号解析失败, msg:携程：已办理退票"]);
 });
 
 test("filterByContent reports the records as one array, or the empty text", () => {
