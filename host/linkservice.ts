@@ -16,8 +16,8 @@
 // text and a lookup of fetched replies. An entry is offered when its filter holds and what
 // it needs is there: the location for entries that use it, the shareable text for entries
 // that send it, and a reply with a "data" object for entries that fetch. "when", "cache",
-// "showHistory", "showMore" and "byServer" are the shell's to apply (times, storage,
-// history views); they pass through unchanged in `entry`. Values filled into an action URL
+// "showHistory", "showMore", "needAccount" and "byServer" are the shell's to apply (times,
+// storage, history views, the login); they pass through unchanged in `entry`. Values filled into an action URL
 // are percent-encoded as URI components unless the entry says "actionUrlEncode": false.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
