@@ -2,9 +2,9 @@
 // exporting `run()` that prints its own ratios) one after another in this process.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const here = new URL(".", import.meta.url).pathname;
+const here = fileURLToPath(new URL(".", import.meta.url));
 const wanted = process.argv.slice(2);
 const benches = readdirSync(here)
   .filter((name) => name.endsWith(".bench.ts"))

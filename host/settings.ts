@@ -2,8 +2,9 @@
 // git-ignored settings.local.json at the package root with the same names).
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 
 export interface HostSettings {
   /** Folder of the message store's database, created on first run. */

@@ -7,8 +7,9 @@ import { join, relative } from "node:path";
 import { build as esbuild } from "esbuild";
 import { StandInShell } from "../host/jsinterface.ts";
 import { build, engineImports, runtimeModules } from "./build-runtime.ts";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 let dist: string;
 
 before(async () => {

@@ -4,8 +4,9 @@
 import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { build as esbuild, type Plugin } from "esbuild";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const sources = join(root, "runtime");
 
 /** The Node built-ins that the shell's engine provides to rule modules. */

@@ -3,8 +3,9 @@
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { build as bundle, type BuildOptions } from "esbuild";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const standIn = join(root, "host", "lightapi");
 
 const classicScript: BuildOptions = { bundle: true, format: "iife", target: "es2017", logLevel: "warning" };

@@ -2,9 +2,9 @@
 // exporting `build(dist)`) in name order, writing into `dist/`.
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 export const distDir = join(root, "dist");
 
 export async function buildAll(dist = distDir, report: (line: string) => void = console.log): Promise<void> {

@@ -4,6 +4,7 @@
 // and the JSON text doubles every backslash.
 //   npx tsx scripts/gen-sms-regex.ts
 import { writeFileSync } from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 /** The members of sms_regex.json, in the file's order. */
 export const smsRegexTable: ReadonlyArray<readonly [name: string, pattern: string]> = [
@@ -27,11 +28,11 @@ export const smsRegexTable: ReadonlyArray<readonly [name: string, pattern: strin
   ["addressEndFlag", String.raw`(,|:|：|，|。|）|\))`],
 ];
 
-export const smsRegexPath = new URL("../sms/sms_regex.json", import.meta.url).pathname;
+export const smsRegexPath = fileURLToPath(new URL("../sms/sms_regex.json", import.meta.url));
 
 /** The text of sms_regex.json: one JSON object of the nine patterns, two-space indented, ending in a line feed. */
 export function smsRegexJson(): string {
   return JSON.stringify(Object.fromEntries(smsRegexTable), null, 2) + "\n";
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) writeFileSync(smsRegexPath, smsRegexJson());
+if (import.meta.url === pathToFileURL(process.argv[1]).href) writeFileSync(smsRegexPath, smsRegexJson());

@@ -4,8 +4,9 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const folders = ["sms", "runtime", "weblight", "src", "host", "scripts", "bench", "catalogues"];
 
 function collect(dir: string, out: string[]): void {

@@ -13,8 +13,9 @@ import { launchBrowser } from "../browser.ts";
 import { readServiceCatalogue } from "../linkservice.ts";
 import { openStore, type MessageStore } from "../store.ts";
 import { startDashboard, type Dashboard } from "./server.ts";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("../..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("../..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "dashboard-"));
 const dbFile = join(folder, "cards.db");
 const deviceTime = new Date(2026, 11, 20, 9).getTime();

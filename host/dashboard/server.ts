@@ -10,8 +10,9 @@ import type { ServiceCatalogue } from "../linkservice.ts";
 import type { MessageStore } from "../store.ts";
 import { analyse, type DeviceContext } from "./analyse.ts";
 import { CardShelf } from "./shelf.ts";
+import { fileURLToPath } from "node:url";
 
-const here = new URL(".", import.meta.url).pathname;
+const here = fileURLToPath(new URL(".", import.meta.url));
 const maxBody = 256 * 1024;
 
 export interface DashboardOptions {

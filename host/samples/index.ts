@@ -1,6 +1,7 @@
 // The shipped sample messages, read from host/samples/sms/*.json.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 export interface SampleMessage {
   family: string;
@@ -12,7 +13,7 @@ export interface SampleMessage {
   now?: string;
 }
 
-const folder = new URL("./sms/", import.meta.url).pathname;
+const folder = fileURLToPath(new URL("./sms/", import.meta.url));
 
 export function loadSamples(): SampleMessage[] {
   return readdirSync(folder)
