@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import type { ParsedCard } from "./card.ts";
 import {
   completeYear,
+  dayAfter,
   convertStr2Time,
   convertTrainTime,
   filterDate,
@@ -52,11 +53,23 @@ test("flight time blocks: four or six numbers, overnight arrivals on the next da
   assert.equal(overnight?.arrDate, "2026-6-1 01:05");
   assert.equal(convertStr2Time("12月31日23:30-0:40", inDecember, log)?.arrDay, "2027-1-1");
   assert.equal(convertStr2Time("05月09日23:30-00:40", inMay, log)?.arrDay, "2026-05-10");
+  assert.equal(convertStr2Time("05月31日23:30-00:40", inMay, log)?.arrDay, "2026-06-01");
   assert.deepEqual(convertStr2Time("5月12日 8:30", inMay, log), { depDay: "2026-5-12", depTime: "8:30", depDate: "2026-5-12 8:30" });
   assert.equal(convertStr2Time("起飞", inMay, log), undefined);
   assert.deepEqual(logs, []);
   assert.equal(convertStr2Time("5月12日08:30-11", inMay, log), undefined);
   assert.deepEqual(logs, ["UnKnown time style"]);
+});
+
+test("the day after a date keeps the date's style of digits", () => {
+  const cases: Array<[string, string]> = [
+    ["2026-5-31", "2026-6-1"],
+    ["2026-05-31", "2026-06-01"],
+    ["2026-12-09", "2026-12-10"],
+    ["2026-12-31", "2027-1-1"],
+    ["2028-2-28", "2028-2-29"],
+  ];
+  for (const [day, next] of cases) assert.equal(dayAfter(day), next, day);
 });
 
 test("train day and time", () => {

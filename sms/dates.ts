@@ -55,13 +55,18 @@ export function filterDate(data: ParsedCard): boolean {
   return data.occurTime !== "NaN" && data.gmtexpired !== "NaN";
 }
 
-/** The day after a "year-month-day" text, month and day with a leading zero where the text has one. */
+/**
+ * The day after a "year-month-day" text, written in the text's style: month and day with two
+ * digits when either is written with a leading zero ("2026-05-31" → "2026-06-01"), else as
+ * plain numbers ("2026-5-31" → "2026-6-1").
+ */
 export function dayAfter(day: string): string {
   const [year, month, date] = digitRuns(day);
   const next = new Date(0);
   next.setFullYear(Number(year), Number(month) - 1, Number(date) + 1);
-  const like = (n: number, written: string) => (written.startsWith("0") ? String(n).padStart(written.length, "0") : String(n));
-  return `${next.getFullYear()}-${like(next.getMonth() + 1, month)}-${like(next.getDate(), date)}`;
+  const padded = month.startsWith("0") || date.startsWith("0");
+  const write = (n: number) => (padded ? String(n).padStart(2, "0") : String(n));
+  return `${next.getFullYear()}-${write(next.getMonth() + 1)}-${write(next.getDate())}`;
 }
 
 export interface FlightTimes {
