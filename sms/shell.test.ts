@@ -36,3 +36,13 @@ test("the bundled parser defines the four entry operations and reports to the sh
   assert.deepEqual(ignore, ["callback.ignore", '{"cb":"parseSms","data":{"msg":"今天天气不错","sender":"10086"}}']);
   assert.deepEqual(display, ["displaycallback.success", ""]);
 });
+
+test("the bundled parser finds the engine's global object without globalThis", async () => {
+  const code = await bundleSms();
+  const reports: string[] = [];
+  const context = createContext({ callback: { success: (t: string) => reports.push(t), ignore: (t: string) => reports.push(t) } });
+  runInContext(`(function (globalThis) { ${code} })(undefined)`, context);
+  assert.equal(runInContext("typeof parseSms", context), "function");
+  runInContext(`parseSms("你好", "10086")`, context);
+  assert.deepEqual(reports, ['{"cb":"parseSms","data":{"msg":"你好","sender":"10086"}}']);
+});

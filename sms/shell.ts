@@ -12,7 +12,8 @@ interface ShellGlobals {
   [name: string]: unknown;
 }
 
-const shell = globalThis as unknown as ShellGlobals;
+/** The engine's global object, also in engines older than `globalThis`. */
+const shell = (typeof globalThis === "object" ? globalThis : Function("return this")()) as ShellGlobals;
 
 /** A result object of the shell, looked up when a report is made, so the shell may define it after this script. */
 function resultObject(name: "callback" | "displaycallback" | "keywordcallback" | "smsbuildcallback") {
