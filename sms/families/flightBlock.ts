@@ -2,7 +2,7 @@
 // flight number of one flight, and all flights of a message one after another.
 import { convertStr2Time, type FlightTimes } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { cut, find, findLast, found, getResultByReg, getResultByRegFromRunStarts, has } from "../text.ts";
+import { cut, find, findLast, found, getResultByReg, getResultByRegFromRunStarts, has, startOf, type RegResult } from "../text.ts";
 
 export const flightPatterns = {
   time: "(\\d{1,2}月\\d{1,2}日.?\\d{1,2}:\\d{1,2}(起飞|飞|-)).?(\\d{1,2}:\\d{1,2}(降|到达)?)",
@@ -47,6 +47,16 @@ export function airlineName(matched: string): string {
 }
 
 /**
+ * Where a flight block ends: the largest end of its four searches. An airline name that starts
+ * only after the time, airports and flight number have all ended belongs to a later flight of
+ * the notice; letting it move the end would skip that flight, so it does not.
+ */
+function blockEnd(time: RegResult, airline: RegResult, airports: RegResult, flightNum: RegResult): number {
+  const own = Math.max(time.lastIndex, airports.lastIndex, flightNum.lastIndex);
+  return found(airline) && startOf(airline) < own ? Math.max(own, airline.lastIndex) : own;
+}
+
+/**
  * One flight of a text, or none when its time block, airports or flight number is missing.
  * `airlineAhead` is false when the text is known to hold no airline name.
  */
@@ -66,7 +76,7 @@ export function getFlightData(str: string, env: ParserEnv, airlineAhead = true):
     depAirportFullName: dep.name,
     arrAirportFullName: arr.name,
     flightNum: flightNum.content,
-    lastIndex: Math.max(time.lastIndex, airline.lastIndex, airports.lastIndex, flightNum.lastIndex),
+    lastIndex: blockEnd(time, airline, airports, flightNum),
   };
   if (dep.terminal !== undefined) block.depTerminal = dep.terminal;
   if (arr.terminal !== undefined) block.arrTerminal = arr.terminal;

@@ -71,6 +71,15 @@ test("an issued order with two flights gives one record per flight, each with it
   assert.equal(back.gmt_expire, local(2026, 5, 26, 1, 5));
 });
 
+test("a later flight's airline name does not make the reading skip that flight", () => {
+  const msg =
+    "携程：订单88已出票【王芳】5月22日08:30起飞-11:05到达 浦东-白云 MU5101；" +
+    "5月25日09:30起飞-12:05到达 白云-浦东 中国国航CA1502";
+  const records = contentRecords(msg);
+  assert.deepEqual(records.map((r) => r.content?.flightNO), ["MU5101", "CA1502"]);
+  assert.equal(records[1].content?.airLineName, "中国国航");
+});
+
 test("the sender road reports each flight as its own JSON text, with gmtexpired", () => {
   const records = senderRecords(twoFlights, "+861069800000666");
   assert.deepEqual(records.map((r) => r?.content?.flightNO), ["MU5101", "CA1502"]);
