@@ -64,8 +64,10 @@ export function run(): void {
   const contentRoad = (msg: string) => worst(() => parser.parseSms(msg, "10086"));
   const flight = "5月22日08:30起飞-11:05到达 浦东-白云 MU5101；";
   const manyFlights = (length: number) => "携程：订单88已出票【王芳】" + flight.repeat(Math.floor(length / flight.length));
-  const [fewer, more] = [contentRoad(manyFlights(2000)), contentRoad(manyFlights(20000))];
-  console.log(`XieCheng notice of many flights, no airline names: 2,000: ${fewer.toFixed(2)} ms  20,000: ${more.toFixed(2)} ms  growth ${(more / Math.max(fewer, 0.001)).toFixed(1)}x`);
+  for (const [name, tail] of [["no airline names", ""], ["one airline name at the end", "中国国航"]]) {
+    const [fewer, more] = [contentRoad(manyFlights(2000) + tail), contentRoad(manyFlights(20000) + tail)];
+    console.log(`XieCheng notice of many flights, ${name}: 2,000: ${fewer.toFixed(2)} ms  20,000: ${more.toFixed(2)} ms  growth ${(more / Math.max(fewer, 0.001)).toFixed(1)}x`);
+  }
   const bigByKind = new Map(hostileByKind(20000));
   const slowest = hostileByKind(2000)
     .map(([name, text]) => ({ name, small: contentRoad(text), large: contentRoad(bigByKind.get(name) ?? "") }))

@@ -143,3 +143,27 @@ export function cutBefore(text: string, start: number, endMarker: string): strin
   const after = text.indexOf(endMarker, Math.max(start, 0));
   return cut(text, start, after !== -1 ? after : find(text, endMarker));
 }
+
+/**
+ * The first match of `pattern` in each remaining text `cut(msg, offset)`, for offsets that
+ * only grow: what searching every remaining text gives, in time linear in the message over
+ * all offsets. A try at a position after the offset sees the same characters from there on
+ * in every remaining text, so a match found ahead is kept until the reading passes it. For
+ * a pattern without anchors or lookbehind, and for a run pattern such as
+ * `(?:^|[^X])X+航空`, the try at the offset itself adds nothing: where "^" lets the run there
+ * match, that run began at or before the offset, so the search made earlier found a match no
+ * later than the offset, which is then passed.
+ */
+export function searchAhead(msg: string, pattern: string): (offset: number) => RegResult {
+  let from = Infinity;
+  let ahead: RegResult = { content: "", lastIndex: 0 };
+  return (offset) => {
+    const passed = found(ahead) && ahead.lastIndex - ahead.content.length <= offset;
+    if (offset < from || passed) {
+      const next = getResultByReg(pattern, cut(msg, offset));
+      from = offset;
+      ahead = found(next) ? { content: next.content, lastIndex: offset + next.lastIndex } : next;
+    }
+    return found(ahead) ? { content: ahead.content, lastIndex: ahead.lastIndex - offset } : ahead;
+  };
+}

@@ -2,7 +2,18 @@
 // flight number of one flight, and all flights of a message one after another.
 import { convertStr2Time, type FlightTimes } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { cut, find, findLast, found, getResultByReg, getResultByRegFromRunStarts, has, startOf, type RegResult } from "../text.ts";
+import {
+  cut,
+  find,
+  findLast,
+  found,
+  getResultByReg,
+  getResultByRegFromRunStarts,
+  has,
+  searchAhead,
+  startOf,
+  type RegResult,
+} from "../text.ts";
 
 export const flightPatterns = {
   time: "(\\d{1,2}月\\d{1,2}日.?\\d{1,2}:\\d{1,2}(起飞|飞|-)).?(\\d{1,2}:\\d{1,2}(降|到达)?)",
@@ -58,11 +69,14 @@ function blockEnd(time: RegResult, airline: RegResult, airports: RegResult, flig
 
 /**
  * One flight of a text, or none when its time block, airports or flight number is missing.
- * `airlineAhead` is false when the text is known to hold no airline name.
+ * `airline` is the airline search of the text when it is already known.
  */
-export function getFlightData(str: string, env: ParserEnv, airlineAhead = true): FlightBlock | undefined {
+export function getFlightData(
+  str: string,
+  env: ParserEnv,
+  airline: RegResult = getResultByReg(flightPatterns.airline, str),
+): FlightBlock | undefined {
   const time = getResultByReg(flightPatterns.time, str);
-  const airline = getResultByReg(flightPatterns.airline, airlineAhead ? str : "");
   const airports = getResultByRegFromRunStarts(flightPatterns.airports, airportCharacters, str);
   const flightNum = getResultByReg(flightPatterns.flightNumber, str);
   if (!found(time) || !found(airports) || !found(flightNum)) return undefined;
@@ -85,17 +99,16 @@ export function getFlightData(str: string, env: ParserEnv, airlineAhead = true):
 
 /**
  * Every flight of a text: each next flight is searched after everything the previous one
- * matched. A text without an airline name holds none in any later part either, so the
- * airline is not searched again (a long notice of many flights stays linear).
+ * matched. The airline name is searched ahead (`searchAhead`), so a notice of many flights
+ * with a name only near its end, or none, is not scanned to its end once per flight.
  */
 export function getAllFlightData(str: string, env: ParserEnv): FlightBlock[] {
   const blocks: FlightBlock[] = [];
-  let rest = str;
-  let airlineAhead = true;
-  for (let block = getFlightData(rest, env); block; block = getFlightData(rest, env, airlineAhead)) {
+  const airlineAt = searchAhead(str, flightPatterns.airline);
+  let offset = 0;
+  for (let block = getFlightData(str, env, airlineAt(0)); block; block = getFlightData(cut(str, offset), env, airlineAt(offset))) {
     blocks.push(block);
-    airlineAhead = block.company !== "";
-    rest = cut(rest, block.lastIndex);
+    offset += block.lastIndex;
   }
   return blocks;
 }

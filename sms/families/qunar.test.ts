@@ -8,7 +8,8 @@ import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
 import { cut, cutBefore, found, getResultByReg } from "../text.ts";
 import { airlineName, flightPatterns } from "./flightBlock.ts";
-import { getQunarAddressData, getQunarPassangerName, parseQunarFilghtContent, qunarPatterns, searchAhead } from "./qunar.ts";
+import { searchAhead } from "../text.ts";
+import { getQunarAddressData, getQunarPassangerName, parseQunarFilghtContent, qunarPatterns } from "./qunar.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();

@@ -3,7 +3,7 @@
 import type { Fields, ParsedCard } from "../card.ts";
 import { dayAfter, localTime } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { allMatches, cut, cutBefore, digitRuns, find, found, getResultByReg, has, startOf, type RegResult } from "../text.ts";
+import { allMatches, cut, cutBefore, digitRuns, find, found, getResultByReg, has, searchAhead, startOf } from "../text.ts";
 import { airlineName, flightPatterns } from "./flightBlock.ts";
 
 const serviceId = "CZZED84DDKJMETQIOCHR";
@@ -98,29 +98,6 @@ function readIssuedFlight(rest: string): FlightReading {
   return {
     fields: { flightNO: flight.content, depDay, arrDay, depTime, arrTime, depDate, arrDate, ...airports },
     end: Math.max(flight.lastIndex, date.lastIndex, takeOff.lastIndex, landing.lastIndex),
-  };
-}
-
-/**
- * The first match of `pattern` in each remaining text `cut(msg, offset)`, for offsets that
- * only grow: what searching every remaining text gives, in time linear in the message over
- * all offsets. A try at a position after the offset sees the same characters from there on
- * in every remaining text, so a match found ahead is kept until the reading passes it. For
- * a literal and for the airline's run pattern the try at the offset itself adds nothing:
- * where "^" lets the run there match, that run began at or before the offset, so the
- * search made earlier found a match no later than the offset, which is then passed.
- */
-export function searchAhead(msg: string, pattern: string): (offset: number) => RegResult {
-  let from = Infinity;
-  let ahead: RegResult = { content: "", lastIndex: 0 };
-  return (offset) => {
-    const passed = found(ahead) && ahead.lastIndex - ahead.content.length <= offset;
-    if (offset < from || passed) {
-      const next = getResultByReg(pattern, cut(msg, offset));
-      from = offset;
-      ahead = found(next) ? { content: next.content, lastIndex: offset + next.lastIndex } : next;
-    }
-    return found(ahead) ? { content: ahead.content, lastIndex: ahead.lastIndex - offset } : ahead;
   };
 }
 

@@ -1,13 +1,15 @@
 // XieCheng flight notices on both roads.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { ParsedCard } from "../card.ts";
-import type { ParserEnv } from "../env.ts";
 import { readFileSync } from "node:fs";
+import fc from "fast-check";
+import type { ParsedCard } from "../card.ts";
 import { checkSMSType } from "../classify.ts";
+import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
 import { filter } from "../senders.ts";
-import { getAllFlightData } from "./flightBlock.ts";
+import { cut } from "../text.ts";
+import { getAllFlightData, getFlightData } from "./flightBlock.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
 const local = (...parts: number[]) => String(new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0).getTime());
@@ -78,6 +80,25 @@ test("a later flight's airline name does not make the reading skip that flight",
   const records = contentRecords(msg);
   assert.deepEqual(records.map((r) => r.content?.flightNO), ["MU5101", "CA1502"]);
   assert.equal(records[1].content?.airLineName, "中国国航");
+});
+
+test("searching the airline ahead reads every notice as searching each remaining text does", () => {
+  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const plainReading = (text: string) => {
+    const blocks = [];
+    for (let rest = text, block = getFlightData(rest, env); block; block = getFlightData(rest, env)) {
+      blocks.push(block);
+      rest = cut(rest, block.lastIndex);
+    }
+    return blocks;
+  };
+  const piece = fc.constantFrom("5月22日08:30起飞-11:05到达 ", "浦东-白云 ", "MU5101", "；", "东方航空", "中国国航", "的", "航空", "中", "1");
+  fc.assert(
+    fc.property(fc.array(piece, { maxLength: 24 }).map((p) => p.join("")), (text) => {
+      assert.deepEqual(getAllFlightData(text, env), plainReading(text));
+    }),
+    { numRuns: 2000 },
+  );
 });
 
 test("the sender road reports each flight as its own JSON text, with gmtexpired", () => {
