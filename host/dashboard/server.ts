@@ -1,14 +1,15 @@
 // The dashboard's HTTP server on 127.0.0.1: the page, its script, the sample messages,
 // parsing a message, the stored cards, and the built pages under /dist/.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { existsSync, readFileSync, statSync } from "node:fs";
-import { extname, join, normalize, sep } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { build as esbuild } from "esbuild";
 import { renderArguments } from "../flight/samples.ts";
 import { loadSamples } from "../samples/index.ts";
 import type { ServiceCatalogue } from "../linkservice.ts";
 import type { MessageStore } from "../store.ts";
 import { analyse, type DeviceContext } from "./analyse.ts";
+import { contentTypeOf, fileInFolder } from "../staticFiles.ts";
 import { CardShelf } from "./shelf.ts";
 import { fileURLToPath } from "node:url";
 
@@ -41,16 +42,6 @@ class HttpError extends Error {
     super(message);
   }
 }
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 async function clientScript(entry: string): Promise<string> {
   const result = await esbuild({
@@ -125,11 +116,9 @@ const sendJson = (res: ServerResponse, status: number, value: unknown) =>
   send(res, status, "application/json; charset=utf-8", JSON.stringify(value));
 
 function serveFile(res: ServerResponse, base: string, path: string): void {
-  let file = normalize(join(base, path));
-  if (file !== base && !file.startsWith(base + sep)) throw new HttpError(404, "not found");
-  if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
-  if (!existsSync(file)) throw new HttpError(404, `not found: ${path} (run npm run build for the built pages)`);
-  send(res, 200, contentTypes[extname(file)] ?? "application/octet-stream", readFileSync(file), "");
+  const file = fileInFolder(base, path);
+  if (!file) throw new HttpError(404, `not found: ${path} (run npm run build for the built pages)`);
+  send(res, 200, contentTypeOf(file), readFileSync(file), "");
 }
 
 export async function startDashboard(options: DashboardOptions): Promise<Dashboard> {
@@ -140,7 +129,6 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   const script = await clientScript("client.ts");
   const flightPage = readFileSync(join(here, "flight.html"), "utf8");
   const flightScript = await clientScript("flight-client.ts");
-  const distDir = normalize(options.distDir);
 
   const device = (input: MessageInput): DeviceContext => ({
     now: input.now ?? now(),
@@ -154,11 +142,11 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     const url = new URL(req.url ?? "/", `http://${host}`);
     const path = decodeURIComponent(url.pathname);
     const method = req.method ?? "GET";
-    if (method === "GET" && path === "/") return send(res, 200, contentTypes[".html"], page);
-    if (method === "GET" && path === "/dashboard.js") return send(res, 200, contentTypes[".js"], script);
-    if (method === "GET" && path === "/dashboard.css") return send(res, 200, contentTypes[".css"], style);
-    if (method === "GET" && path === "/flight") return send(res, 200, contentTypes[".html"], flightPage);
-    if (method === "GET" && path === "/flight.js") return send(res, 200, contentTypes[".js"], flightScript);
+    if (method === "GET" && path === "/") return send(res, 200, contentTypeOf("index.html"), page);
+    if (method === "GET" && path === "/dashboard.js") return send(res, 200, contentTypeOf("dashboard.js"), script);
+    if (method === "GET" && path === "/dashboard.css") return send(res, 200, contentTypeOf("dashboard.css"), style);
+    if (method === "GET" && path === "/flight") return send(res, 200, contentTypeOf("flight.html"), flightPage);
+    if (method === "GET" && path === "/flight.js") return send(res, 200, contentTypeOf("flight.js"), flightScript);
     if (method === "GET" && path === "/api/flight-samples") return sendJson(res, 200, renderArguments("android"));
     if (method === "GET" && path === "/api/samples") return sendJson(res, 200, loadSamples());
     if (method === "GET" && path === "/api/cards") return sendJson(res, 200, shelf.list());
@@ -178,7 +166,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
       if (!shelf.remove(card[1])) throw new HttpError(404, "no stored card has that id");
       return sendJson(res, 200, { removed: card[1] });
     }
-    if (method === "GET" && path.startsWith("/dist/")) return serveFile(res, distDir, path.slice(6));
+    if (method === "GET" && path.startsWith("/dist/")) return serveFile(res, options.distDir, path.slice(6));
     throw new HttpError(404, `not found: ${method} ${path}`);
   }
 
