@@ -14,7 +14,7 @@ import {
   type ServiceInputs,
 } from "./linkservice.ts";
 import { loadSamples } from "./samples/index.ts";
-import { recordingParser } from "../sms/recorder.ts";
+import { recordOf, recordingParser } from "../sms/recorder.ts";
 
 const catalogue = readServiceCatalogue();
 const navi = "com.navoro.minimap";
@@ -232,9 +232,8 @@ test("the parser's records of the shipped samples find their card types and fill
   for (const sample of loadSamples()) {
     const parser = recordingParser(() => (sample.now ? Date.parse(sample.now) : new Date(2026, 4, 1, 10).getTime()));
     parser.parseSms(sample.text, sample.sender);
-    for (const report of parser.take().filter((r) => r.to === "callback.success")) {
-      const data: unknown = JSON.parse(report.text).data;
-      const card = (typeof data === "string" ? JSON.parse(data) : data) as CardRecord;
+    for (const card of parser.take().map(recordOf)) {
+      if (card === undefined) continue;
       parsed.set(`${sample.family}/${sample.kind}`, [...(parsed.get(`${sample.family}/${sample.kind}`) ?? []), card]);
     }
   }

@@ -1,5 +1,6 @@
 // A host that records every report of the parser as {to, text}: used by the command line,
 // the stand-in shell and the tests, which all need to see exactly what the shell would get.
+import type { ParsedCard } from "./card.ts";
 import { createSmsParser, type HostResults, type SmsParser } from "./parser.ts";
 
 export interface Report {
@@ -14,6 +15,17 @@ export interface RecordingParser extends SmsParser {
   logs: string[];
   /** The reports made since the last call, which empties the record. */
   take(): Report[];
+}
+
+/**
+ * The record a `callback.success` report carries: the object itself on the content road, the
+ * record's JSON text parsed on the sender road; none for "null" and for other reports.
+ */
+export function recordOf(report: Report): ParsedCard | undefined {
+  if (report.to !== "callback.success") return undefined;
+  const data = (JSON.parse(report.text) as { data: unknown }).data;
+  const record = typeof data === "string" ? (JSON.parse(data) as unknown) : data;
+  return record !== null && typeof record === "object" ? (record as ParsedCard) : undefined;
 }
 
 /** A parser over recording result objects, reading the clock from `now`. */

@@ -1,7 +1,7 @@
 // What the dashboard shows for one message: every report of the parser, the cards they
 // carry, the keywords, and for each card its shareable text, that text read back, and the
 // connected services the catalogue offers beside it.
-import { recordingParser, type Report } from "../../sms/recorder.ts";
+import { recordOf, recordingParser, type Report } from "../../sms/recorder.ts";
 import { filter } from "../../sms/senders.ts";
 import {
   CatalogueError,
@@ -41,14 +41,6 @@ export interface DeviceContext {
   location?: string;
 }
 
-/** The record a report carries: the object on the content road, the parsed text on the sender road ("null" gives none). */
-export function cardOfReport(report: Report): Card | undefined {
-  if (report.to !== "callback.success") return undefined;
-  const data = (JSON.parse(report.text) as { data: unknown }).data;
-  const card = typeof data === "string" ? (JSON.parse(data) as unknown) : data;
-  return card !== null && typeof card === "object" ? (card as Card) : undefined;
-}
-
 function shareTextOf(card: Card, now: number): string | undefined {
   const parser = recordingParser(() => now);
   parser.formatQuarnelSms(encodeURIComponent(JSON.stringify(card)));
@@ -58,7 +50,7 @@ function shareTextOf(card: Card, now: number): string | undefined {
 function readBackOf(text: string, now: number): Card | undefined {
   const parser = recordingParser(() => now);
   parser.parseSms(text, "10086");
-  return parser.take().map(cardOfReport).find((card) => card !== undefined);
+  return parser.take().map(recordOf).find((card) => card !== undefined);
 }
 
 function viewOf(card: Card, catalogue: ServiceCatalogue, device: DeviceContext): CardView {
@@ -84,7 +76,7 @@ export function analyse(msg: string, sender: string, catalogue: ServiceCatalogue
   const reports = parser.take();
   parser.keywordParse(msg);
   const keywords = parser.take()[0]?.text ?? "";
-  const cards = reports.map(cardOfReport).filter((card): card is Card => card !== undefined);
+  const cards = reports.map(recordOf).filter((card): card is Card => card !== undefined);
   return {
     road: filter(sender) === undefined ? "content" : "sender",
     reports,
