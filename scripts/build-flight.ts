@@ -10,6 +10,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import { aliases, packageName, type BuildConfiguration } from "../src/config.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -175,6 +176,24 @@ export async function buildFlight({ site, staticTree }: FlightOutput, settings: 
   });
 }
 
+/** The page widgets, by name, with their module path inside the package. */
+const widgets: Record<string, string> = {
+  notification: "widgets/libs/notification",
+  mask: "widgets/mask/index",
+  loading: "widgets/libs/loading",
+};
+
+/** Each widget's JavaScript as it ships inside a combined screen: minified with what it imports, and gzipped. */
+export async function widgetSizes(): Promise<{ name: string; minified: number; gzipped: number }[]> {
+  return Promise.all(
+    Object.entries(widgets).map(async ([name, id]) => {
+      const result = await esbuild({ entryPoints: [join(src, id + ".ts")], bundle: true, format: "esm", target: "es2022", minify: true, write: false, logLevel: "warning" });
+      const code = result.outputFiles[0].contents;
+      return { name, minified: code.length, gzipped: gzipSync(code, { level: 9 }).length };
+    }),
+  );
+}
+
 export function packageVersion(): string {
   return (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
 }
@@ -189,4 +208,5 @@ export async function buildFlightForTest(env: NodeJS.ProcessEnv = {}): Promise<F
 
 export async function build(dist: string): Promise<void> {
   await buildFlight({ site: join(dist, "flight"), staticTree: join(dist, "flight-static") }, readSettings(), packageVersion());
+  for (const { name, minified, gzipped } of await widgetSizes()) console.log(`  widget ${name}: ${minified} B minified, ${gzipped} B gzipped`);
 }
