@@ -181,6 +181,7 @@ const widgets: Record<string, string> = {
   notification: "widgets/libs/notification",
   mask: "widgets/mask/index",
   loading: "widgets/libs/loading",
+  slider: "widgets/libs/slider/index",
 };
 
 /** Each widget's JavaScript as it ships inside a combined screen: minified with what it imports, and gzipped. */
