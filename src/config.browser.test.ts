@@ -109,9 +109,10 @@ test("pages fetch the DOM layer before the configuration without starting a modu
     const head = html.slice(0, html.indexOf('<script src="../../config.js">'));
     const tags: string[] = head.match(/<(link|script)\b[^>]*>/g) ?? [];
     assert.deepEqual(tags.filter((tag) => /modulepreload|type="module"|type="importmap"/.test(tag)), [], screen);
-    const dom = tags.findIndex((tag) => tag.includes('href="../../widgets/libs/dom.js"'));
-    assert.ok(dom > tags.indexOf('<script src="../../widgets/libs/loader.js">'), screen);
-    assert.ok(dom < tags.indexOf('<link rel="stylesheet" href="index.css">'), screen);
+    const at = (attribute: string) => tags.findIndex((tag) => tag.includes(attribute));
+    const dom = at('href="../../widgets/libs/dom.js"');
+    assert.ok(dom > at('src="../../widgets/libs/loader.js"'), screen);
+    assert.ok(dom < at('href="index.css"'), screen);
   }
 });
 
