@@ -17,9 +17,8 @@ const src = join(root, "src");
 const screens = ["search", "list", "detail"];
 
 /** The outside libraries the package carries, by short name, with their file in the package. */
-const vendored: Record<string, string> = {
+export const vendored: Readonly<Record<string, string>> = {
   "lit-html": aliases["lit-html"],
-  "@better-scroll/core": aliases["@better-scroll/core"],
 };
 
 export interface FlightSettings extends Omit<BuildConfiguration, "stamp"> {

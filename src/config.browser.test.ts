@@ -2,7 +2,7 @@
 // release, the page assembly, and the escaping of host texts in templates.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, serveFolder, type StaticSite } from "../host/browser.ts";
@@ -72,7 +72,9 @@ test("shipped switches: one request per module from ../../, nothing from elsewhe
   const root = `${shippedSite.url}pages/flight/src/`;
   const { requests, shown, loader } = await openScreen(context, `${root}pages/search/index.html?version=0.1.2`, ["iphone", payload, "", "true"]);
   assert.deepEqual([loader.base, loader.debug, loader.test], [root, true, false]);
-  assert.equal(Object.keys(loader.imports).length, 11);
+  for (const [name, url] of Object.entries(loader.imports)) {
+    assert.ok(url.startsWith(root) && existsSync(join(shipped.site, "src", url.slice(root.length))), name);
+  }
   assert.equal(loader.imports["lit-html"], `${root}widgets/libs/lit-html.js`);
   assert.ok(requests.every((url) => url.startsWith(root)), requests.join("\n"));
   for (const module of ["pages/search/index.js", "pages/placeholder.js", "widgets/libs/lit-html.js", "widgets/libs/template.js", "widgets/libs/dom.js", "datas/iata-city.js"]) {
