@@ -11,10 +11,11 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { aliases, packageName, type BuildConfiguration } from "../src/config.ts";
+import { screenFolders } from "../src/screens.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const src = join(root, "src");
-const screens = ["search", "list", "detail"];
+const screens: readonly string[] = Object.values(screenFolders);
 
 /** The outside libraries the package carries, by short name, with their file in the package. */
 export const vendored: Readonly<Record<string, string>> = {

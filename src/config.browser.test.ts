@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, serveFolder, type StaticSite } from "../host/browser.ts";
 import { buildFlightForTest, packageVersion } from "../scripts/build-flight.ts";
+import { screenFolders } from "./screens.ts";
 
 type Built = Awaited<ReturnType<typeof buildFlightForTest>>;
 let browser: Browser;
@@ -106,7 +107,7 @@ test("the detail page uses the seven-word classes and loads no outside script by
 test("pages fetch the DOM layer before the configuration without starting a module load", () => {
   // A web view that takes a single import map locks it at the first module fetch, so
   // nothing before config.js (which writes the map) may be a module load.
-  for (const screen of ["search", "list", "detail"]) {
+  for (const screen of Object.values(screenFolders)) {
     const html = readFileSync(join(shipped.site, `src/pages/${screen}/index.html`), "utf8");
     const head = html.slice(0, html.indexOf('<script src="../../config.js">'));
     const tags: string[] = head.match(/<(link|script)\b[^>]*>/g) ?? [];
