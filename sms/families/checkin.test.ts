@@ -7,7 +7,7 @@ import { recordingParser } from "../recorder.ts";
 import { getCheckInData } from "./checkin.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
-const env: ParserEnv = { now, log() {}, reportRecord() {} };
+const env: ParserEnv = { now, log() {} };
 
 const notice =
   "【东方航空】尊敬的张伟旅客，您已成功办理2026-05-12 MU5102航班值机，座位号12A，登记序号056，登机时间08:00，" +

@@ -7,10 +7,11 @@ import { checkSMSType } from "../classify.ts";
 import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
 import { filter } from "../senders.ts";
+import { parsePayDate } from "./credit.ts";
 
 const december = () => new Date(2026, 11, 20, 10).getTime();
 const local = (y: number, m: number, d: number) => String(new Date(y, m - 1, d).getTime());
-const env: ParserEnv = { now: december, log() {}, reportRecord() {} };
+const env: ParserEnv = { now: december, log() {} };
 
 function parse(msg: string, sender: string): { reports: Array<[string, unknown]>; logs: string[] } {
   const parser = recordingParser(december);
@@ -101,4 +102,18 @@ test("every shipped statement sample gives a record, and content-road samples cl
     const card = record(text, sender);
     assert.ok(card && !JSON.stringify(card).includes("NaN"), text);
   }
+});
+
+test("the repayment date gives a copy of the bill with the due date and its local midnight, or none", () => {
+  const bill: ParsedCard = { type: "20", content: { msg: "x" } };
+  const result = parsePayDate("您的账单最后还款日1月8日，请按时还款", bill, december());
+  inOrder(result, {
+    type: "20",
+    content: { msg: "x", repay_date: "2027-1-8" },
+    occurTime: local(2027, 1, 8),
+    gmt_expire: local(2027, 1, 8),
+  });
+  assert.deepEqual(bill, { type: "20", content: { msg: "x" } }, "the bill given is left as it is");
+  assert.equal(parsePayDate("请按时还款", { content: {} }, december()), undefined);
+  assert.equal(parsePayDate("最后还款日2月31日", { content: {} }, december()), undefined);
 });

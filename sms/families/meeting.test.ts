@@ -133,7 +133,7 @@ test("a meeting message that names neither kind is ignored", () => {
 
 const writtenLinkPattern =
   "(https?://)(www\\.)?[-a-zA-Z0-9@:%_\\+~#=]{1,256}\\.[a-z0-9]{2,6}\\b([-a-zA-Z0-9@:%_\\.\\+~#?&//=]*)";
-const env: ParserEnv = { now, log() {}, reportRecord() {} };
+const env: ParserEnv = { now, log() {} };
 
 test("the meeting link is the two-label match wherever that finds one, and also finds longer hosts", () => {
   const invitation = (tail: string) => '[视频会议] 王强邀您参加视频会议"周会" 2015/3/5 10:00-2015/3/5 11:00 ' + tail;

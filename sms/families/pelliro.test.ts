@@ -11,7 +11,7 @@ import { filter } from "../senders.ts";
 const december = () => new Date(2026, 11, 20, 10).getTime();
 const january = () => new Date(2027, 0, 5, 10).getTime();
 const local = (y: number, m: number, d: number, h = 0, min = 0) => String(new Date(y, m - 1, d, h, min).getTime());
-const env: ParserEnv = { now: december, log() {}, reportRecord() {} };
+const env: ParserEnv = { now: december, log() {} };
 const platform = "106550591663";
 
 function parse(msg: string, sender: string, now = december): { reports: Array<[string, unknown]>; logs: string[] } {

@@ -229,7 +229,7 @@ test("confirmation wording: reading many flights gives what searching each whole
     fc.property(body, (text) => {
       const msg = "去哪儿机票已出：王芳，" + text;
       const logs: string[] = [];
-      const env: ParserEnv = { now, log: (line) => void logs.push(line), reportRecord() {} };
+      const env: ParserEnv = { now, log: (line) => void logs.push(line) };
       const plain = plainConfirmedReading(msg);
       assert.deepEqual(parseQunarFilghtContent(msg, env) ?? [], plain.contents);
       assert.deepEqual(logs, plain.logs);
@@ -239,7 +239,7 @@ test("confirmation wording: reading many flights gives what searching each whole
 });
 
 test("confirmation wording: many flights without an airline or 起飞 are read in time linear in the message", () => {
-  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const env: ParserEnv = { now, log() {} };
   const message = (flights: number) => "去哪儿机票已出：王，" + "浦-首MU5101 2026-6-3 7:15".repeat(flights);
   const best = (msg: string) => {
     let fastest = Infinity;

@@ -13,7 +13,7 @@ import { getTrainData, getTrainOwners, passengerStretch } from "./train.ts";
 const december = () => new Date(2026, 11, 20, 10).getTime();
 const january = () => new Date(2027, 0, 5, 10).getTime();
 const local = (y: number, m: number, d: number, h = 0, min = 0) => String(new Date(y, m - 1, d, h, min).getTime());
-const env: ParserEnv = { now: december, log() {}, reportRecord() {} };
+const env: ParserEnv = { now: december, log() {} };
 
 /** The reports of one message: [to, record] with the sender road's JSON text read back. */
 function parse(msg: string, sender: string, now = december): { reports: Array<[string, ParsedCard | null]>; logs: string[] } {

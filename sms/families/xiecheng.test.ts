@@ -83,7 +83,7 @@ test("a later flight's airline name does not make the reading skip that flight",
 });
 
 test("searching the airline ahead reads every notice as searching each remaining text does", () => {
-  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const env: ParserEnv = { now, log() {} };
   const plainReading = (text: string) => {
     const blocks = [];
     for (let rest = text, block = getFlightData(rest, env); block; block = getFlightData(rest, env)) {
@@ -191,7 +191,7 @@ test("a change keeps the first flight number as its key and carries the new flig
 
 test("a long notice of many flights without airline names is read in linear time", () => {
   const flight = "5月22日08:30起飞-11:05到达 浦东-白云 MU5101；";
-  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const env: ParserEnv = { now, log() {} };
   const fastest = (flights: number) => {
     let best = Infinity;
     for (let i = 0; i < 3; i++) {
@@ -210,7 +210,7 @@ test("a long notice of many flights without airline names is read in linear time
 
 test("every shipped XieCheng sample gives records keyed by its order or flight, on the road it shows", () => {
   const samples = JSON.parse(readFileSync(new URL("../../host/samples/sms/xiecheng.json", import.meta.url), "utf8")) as Array<{ kind: string; sender: string; text: string }>;
-  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const env: ParserEnv = { now, log() {} };
   const roads = new Set<string>();
   for (const { kind, sender, text } of samples) {
     const bySender = filter(sender) !== undefined;
