@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { build as esbuild } from "esbuild";
-import { StandInShell } from "../host/jsinterface.ts";
+import { StandInShell } from "../host/rulehost/jsinterface.ts";
 import { build, engineImports, runtimeModules } from "./build-runtime.ts";
 import { fileURLToPath } from "node:url";
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SysProp } from "../../../host/sysprop.ts";
+import { SysProp } from "../../../host/rulehost/sysprop.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "build-"));
 let current = new SysProp(join(dir, "none.json"));
