@@ -57,6 +57,10 @@ describe("the runtime build", () => {
 
   it("runs a rule in a CommonJS engine: bridge loaded first, the rule requiring the modules by relative name", () => {
     for (const stream of ["log", "error"] as const) mock.method(console, stream, () => {});
+    // Each dispatch stamps a new session from the clock; a clock that always moves keeps two
+    // dispatches in one millisecond from reading as one session.
+    let clock = Date.now();
+    mock.method(Date, "now", () => (clock += 1));
     const shell = new StandInShell();
     const engine = globalThis as { JSInterface?: unknown };
     engine.JSInterface = shell.jsi;

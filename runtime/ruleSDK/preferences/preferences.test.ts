@@ -99,7 +99,9 @@ test("one feed per store fans each change out once to every listening instance",
   assert.match(lines[0], /before emit DATA_CHANGED_EVENT$/);
 });
 
-test("the feed stops only when the last DATA_CHANGED listener of the store goes", async () => {
+test("the feed stops only when the last DATA_CHANGED listener of the store goes", async (t) => {
+  mock.method(console, "log", () => {});
+  t.after(() => mock.restoreAll());
   const store = freshStore();
   const first = getInstance();
   const second = getInstance();
@@ -144,7 +146,9 @@ test("a failing listener is logged; the other instances still hear and the store
   assert.match(failures.mock.calls.map((call) => call.arguments.join(" ")).join("\n"), /rule broke/);
 });
 
-test("after removeAllListeners the feed stops, and a later DATA_CHANGED listener starts it again", async () => {
+test("after removeAllListeners the feed stops, and a later DATA_CHANGED listener starts it again", async (t) => {
+  mock.method(console, "log", () => {});
+  t.after(() => mock.restoreAll());
   const store = freshStore();
   const preferences = getInstance();
   const heard: string[][] = [];
