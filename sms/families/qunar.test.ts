@@ -2,10 +2,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import type { Fields, ParsedCard } from "../card.ts";
+import type { Fields } from "../card.ts";
 import { localTime } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { recordingParser } from "../recorder.ts";
+import { parseMessage } from "../testing.ts";
 import { cut, cutBefore, found, getResultByReg } from "../text.ts";
 import { airlineName, flightPatterns } from "./flightBlock.ts";
 import { searchAhead } from "../text.ts";
@@ -22,16 +22,7 @@ const confirmed =
   "【去哪儿网】尊敬的用户，您的机票已出：王芳，2026-06-03 07:15东方航空MU5101浦东T1-首都T2起飞，" +
   "2026-06-08 19:10中国国际航空CA1858首都T3-浦东T2起飞，祝您旅途愉快！";
 
-function read(msg: string): { records: ParsedCard[]; reports: string[]; logs: string[] } {
-  const parser = recordingParser(now);
-  parser.parseSms(msg, "13800138000");
-  const reports = parser.take();
-  return {
-    records: reports.filter((r) => r.to === "callback.success").map((r) => JSON.parse(r.text).data as ParsedCard),
-    reports: reports.map((r) => r.to),
-    logs: parser.logs,
-  };
-}
+const read = (msg: string) => parseMessage(msg, "13800138000", now);
 
 test("issue wording: one record per flight, each with only its own terminals and a next-day overnight arrival", () => {
   const { records, logs } = read(issued);
@@ -126,9 +117,9 @@ test("a flight that cannot be read ends the reading with its log line and keeps 
     ["no flight number", "去哪儿：机票已出：王芳，浦东-首都起飞2026-06-03 07:15", [], "航班号解析失败"],
   ];
   for (const [name, msg, flights, line] of cases) {
-    const { records, reports, logs } = read(msg);
+    const { records, to, logs } = read(msg);
     assert.deepEqual(records.map((r) => r.content?.flightNO), flights, name);
-    if (flights.length === 0) assert.deepEqual(reports, ["callback.ignore"], name);
+    if (flights.length === 0) assert.deepEqual(to, ["callback.ignore"], name);
     assert.ok(logs.includes(line), `${name}: ${line}`);
     assert.doesNotMatch(JSON.stringify(records), /NaN|null/, name);
   }
