@@ -1,6 +1,7 @@
-// The stand-in shell's `JSInterface`: every operation of the rule host interface over the
-// SQLite message store, recording each call, with the event map, the now list, and the two
-// things a shell does to rules: run a rule script with its bind info, and raise a host action.
+// The stand-in shell's `JSInterface`: every operation of the rule host interface (the types in
+// runtime/ruleSDK/host.ts, which this object implements) over the SQLite message store, recording
+// each call, with the event map, the now list, and the two things a shell does to rules: run a
+// rule script with its bind info, and raise a host action.
 import { installBridge } from "../../runtime/bridge.ts";
 import type {
   BindInfo,
@@ -314,7 +315,6 @@ export class StandInShell {
 export function startShell(options: ShellOptions = {}): StandInShell {
   const shell = new StandInShell(options);
   (globalThis as { JSInterface?: HostInterface }).JSInterface = shell.jsi;
-  installBridge(shell.jsi, options.now);
-  installOrder(shell.jsi as RuleHost);
+  installOrder(installBridge(shell.jsi, options.now));
   return shell;
 }
