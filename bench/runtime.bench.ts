@@ -2,7 +2,8 @@
 // calling the same listeners directly, and the mediator's `filter` as its cache grows against
 // reading and writing the same cache text. The host is kept in memory, so the figures are the
 // runtime's own; the log lines are built but not printed.
-import { installBridge, type HostInterface, type RuleEntry } from "../runtime/bridge.ts";
+import { installBridge } from "../runtime/bridge.ts";
+import type { HostInterface, RuleEntry } from "../runtime/ruleSDK/host.ts";
 import { Mediator } from "../runtime/ruleSDK/mediator.ts";
 
 const EVENT = "com.quarnel.marlit.action.enter";

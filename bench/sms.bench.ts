@@ -13,7 +13,7 @@ const parser = createSmsParser(
   { callback: quiet, displaycallback: quiet, keywordcallback: quiet, smsbuildcallback: quiet },
   { now },
 );
-const env: ParserEnv = { now, log() {}, reportRecord() {} };
+const env: ParserEnv = { now, log() {} };
 
 /** Messages per second of `work` over the corpus, after a warm-up, for about `ms` milliseconds. */
 function rate(corpus: Array<{ text: string; sender: string }>, work: (text: string, sender: string) => void, ms = 1500): number {

@@ -92,12 +92,19 @@ test("xiaoyuan.schema.json accepts a deployed key whatever its Base64 padding", 
   }
 });
 
-test("the rule and script lists validate once they ship", (t) => {
-  for (const [schema, file] of [["rule.schema.json", "rule.json"], ["rule.schema.json", "dynamic_rule.json"], ["jssdklist.schema.json", "jssdklist.json"]]) {
-    if (!existsSync(join(dir, file))) {
-      t.diagnostic(`${file} not shipped yet`);
-      continue;
-    }
-    assert.deepEqual(validate(schema, shipped(file)), [], file);
-  }
+const mustShip = [
+  "linkservice.json",
+  "company.json",
+  "apklist.txt",
+  "veskConfig.txt",
+  "tips_def_settings.json",
+  "xiaoyuan.json",
+  "lists/filter-numbers.txt",
+];
+
+test("the catalogues that ship are all present, and nothing ships unlisted", () => {
+  const missing = mustShip.filter((file) => !existsSync(join(dir, file)));
+  assert.deepEqual(missing, [], "missing catalogue files");
+  const topLevel = readdirSync(dir).filter((name) => /\.(json|txt)$/.test(name));
+  assert.deepEqual(topLevel.filter((name) => !mustShip.includes(name)), [], "catalogue files not in the list");
 });

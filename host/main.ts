@@ -6,7 +6,7 @@ import { buildAll, distDir } from "../scripts/build.ts";
 import { startDashboard } from "./dashboard/server.ts";
 import { readServiceCatalogue } from "./linkservice.ts";
 import { readSettings } from "./settings.ts";
-import { openStore } from "./store.ts";
+import { openStore } from "./rulehost/store.ts";
 
 async function main(): Promise<number> {
   const settings = readSettings();

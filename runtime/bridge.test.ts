@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { startShell, type StandInShell } from "../host/jsinterface.ts";
-import { defaultRuleRank, getSortIndex, type RuleHost } from "./bridge.ts";
-import { captureRuntimeLog } from "../host/runtimeLog.ts";
+import { startShell, type StandInShell } from "../host/rulehost/jsinterface.ts";
+import { defaultRuleRank, getSortIndex } from "./bridge.ts";
+import type { RuleHost } from "./ruleSDK/host.ts";
+import { captureRuntimeLog } from "../host/rulehost/runtimeLog.ts";
 
 const T0 = 1_700_000_000_000;
 let clock = T0;

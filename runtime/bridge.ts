@@ -1,105 +1,17 @@
 // The rule bridge: evaluated once in the rule engine's global scope, it adds to the host
 // object `JSInterface` the members through which rules call host APIs, bind event sources
 // to themselves and receive host events, plus the global rank functions of rule scripts.
+import {
+  hostInterface,
+  SESSION_KEY,
+  type ApiCallback,
+  type BindInfo,
+  type BridgeMembers,
+  type HostInterface,
+  type Listener,
+  type RuleHost,
+} from "./ruleSDK/host.ts";
 import { log } from "./ruleSDK/util/log.ts";
-
-/** Bind info: the record the shell attaches to a rule's entry; `rule_id` is gId + "_" + rId. */
-export interface BindInfo {
-  rule_id?: string;
-  [member: string]: unknown;
-}
-
-/** A rule's entry function, marked by the shell with the rule's bind info. */
-export interface RuleEntry {
-  (): unknown;
-  rule_bind_Info?: BindInfo;
-}
-
-export type Listener = (object: unknown, eventData: unknown) => void;
-type Callback = (...results: unknown[]) => void;
-
-export interface HostAccountManager {
-  getAccountToken(): string;
-  getAccountTokenAsync(callback: (error: unknown, token?: string) => void): void;
-  getUserKP(): string;
-  getLoginId(): string;
-}
-
-export interface HostSysProp {
-  get(key: string, fallback?: string): string;
-  set(key: string, value: string): number;
-  watch(key: string, callback: () => void): number;
-  unwatch(id: number): number;
-}
-
-export interface HostPackage {
-  getAppVersionName(): string;
-  getAppVersionCode(): string;
-}
-
-/** What the shell's `JSInterface` offers before the bridge adds its members. */
-export interface HostInterface {
-  key?: string;
-  dynamicApiCall(key: string | undefined, args: string): unknown;
-  dynamicApiCallCB(key: string | undefined, args: string, callbackId: string): unknown;
-  dynamicListen(module: string, event: string, param: unknown, bindingId: string): void;
-  addRuleIdMap(bindInfo: string, bindingId: string): void;
-  getEventIDofEvent(event: string): string | null | undefined;
-  removeEventMap(event: string): void;
-  updateMarlitCache(key: string, text: string): void;
-  getMarlitCache(key: string): string | null | undefined;
-  getSharePref(key: string, store?: string): string | null | undefined;
-  setSharePref(key: string, storeOrText: string, text?: string): void;
-  sendCardToNow(cards: string): void;
-  removeNowCardByBizId(bizId: string): void;
-  rawQuery(sql: string, args: unknown): string;
-  rawQueryNow(sql: string, args: unknown): string;
-  insertNow(time: number, dataId: string): boolean;
-  insertSub(record: string): unknown;
-  updateSub(record: string, where: string, args: string): unknown;
-  queryWatchInfo(category: string): string;
-  getEventData(): string;
-  sendEventSignal(signal: string, text: string): void;
-  setEventResultData(placement: string): void;
-  sendNewEvent(event: string, data: string): void;
-  notifyEventDealed(): void;
-  syncCall(module: string, method: string, arg?: string): string;
-  getKp(): string;
-  getLocation(): string;
-  getSystemProp(key: string): string;
-  getWatchStatus(): string;
-  getChildAppCount(appId: string): number;
-  getMusicPlayState(): string;
-  getHeadSetState(): string;
-  pushMusicMsg(first: string, second: string): void;
-  AccountManager: HostAccountManager;
-  KVStorage: object;
-  SysProp: HostSysProp;
-  Package: HostPackage;
-}
-
-/** The members the bridge adds to `JSInterface`. */
-export interface BridgeMembers {
-  bindInfos: Record<string, BindInfo>;
-  objectlist: Record<string, unknown>;
-  dListens: Record<string, Listener>;
-  callbacks: Record<string, Callback>;
-  apiCall(...args: unknown[]): unknown;
-  apiCallCB(...args: unknown[]): unknown;
-  callback(callbackId: unknown, more?: unknown, ...results: unknown[]): void;
-  listen(module: string, event: string | undefined | null, bindingId: string, param: unknown, listener: unknown): void;
-  unlisten(event: string, bindingId: string): void;
-  callbackListen(event: string, eventData?: unknown): void;
-  injectObject(object: unknown): string;
-  clearObject(bindingId: string | undefined | null, event: string): void;
-  getRuleBindInfo(): BindInfo | undefined;
-  enterRule(entry: RuleEntry): unknown;
-}
-
-export type RuleHost = HostInterface & BridgeMembers;
-
-/** The shell's cache key of the session stamp written at the start of every dispatch. */
-export const SESSION_KEY = "JsLastRunTime";
 
 const RANKS: Record<string, number> = { "1_1": 1, "2_2": 2, "1_2": 3 };
 const OTHER_RANK = 1000;
@@ -157,7 +69,7 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
   const bindInfos: Record<string, BindInfo> = Object.create(null);
   const objectlist: Record<string, unknown> = Object.create(null);
   const dListens: Record<string, Listener> = Object.create(null);
-  const callbacks: Record<string, Callback> = Object.create(null);
+  const callbacks: Record<string, ApiCallback> = Object.create(null);
 
   const members: BridgeMembers = {
     bindInfos,
@@ -173,7 +85,7 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
       const done = args[args.length - 1];
       if (typeof done !== "function") throw new Error("callback function invalid");
       const callbackId = nextId();
-      callbacks[callbackId] = done as Callback;
+      callbacks[callbackId] = done as ApiCallback;
       return host.dynamicApiCallCB(host.key, JSON.stringify(args.slice(0, -1)), callbackId);
     },
 
@@ -280,5 +192,6 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
   return Object.assign(host, members);
 }
 
-const engineHost = (globalThis as { JSInterface?: HostInterface }).JSInterface;
+// Before this line the engine's object is only the shell's `HostInterface`; installing makes it a `RuleHost`.
+const engineHost = hostInterface();
 if (engineHost) installBridge(engineHost);

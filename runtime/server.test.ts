@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:f
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { once } from "node:events";
+import { StringDecoder } from "node:string_decoder";
 import { setTimeout as sleep } from "node:timers/promises";
 import fc from "fast-check";
 
@@ -20,6 +22,7 @@ Object.assign(engine, {
     seen.frames.push(frame);
     if (frame.includes('"fail"')) throw new Error("command refused");
     if (frame.includes('"later"')) return Promise.reject(new Error("refused later"));
+    return undefined;
   },
   setNodeStatus: (status: number) => seen.statuses.push(status),
   LOGD: (...values: unknown[]) => seen.lines.push(values.map(String).join(" ")),
@@ -51,13 +54,23 @@ beforeEach(() => {
   engine.TRY_COUNT = 0;
 });
 
-/** Connects a client to `path` and writes each chunk as its own write, a moment apart. */
+const readsOf = (line: string): number => seen.lines.filter((each) => each === line).length;
+
+/**
+ * Connects a client to `path` and writes each chunk as its own read of the server: the next
+ * chunk goes once the server has logged reading this one (as its UTF-8 decoder gives it; bytes
+ * that complete no character yet make no read).
+ */
 async function client(path: string, chunks: (string | Buffer)[], { end = true } = {}): Promise<net.Socket> {
   const socket = net.connect(path);
   await new Promise((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+  const decoder = new StringDecoder("utf8");
   for (const chunk of chunks) {
+    const text = decoder.write(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
+    const line = "[Server] getMsg data " + text;
+    const before = readsOf(line);
     socket.write(chunk);
-    await sleep(3);
+    if (text !== "") await until("the server's read of " + JSON.stringify(text), () => readsOf(line) > before);
   }
   if (end) socket.end();
   return socket;
@@ -195,10 +208,10 @@ test("a stale socket file is removed before listening; a file of another kind is
 
 test("failures report status 2 each and restart the server until TRY_COUNT passes 10", async () => {
   const unreachable = join(dir, "missing", "domainSocket");
-  opened.push(new Server(unreachable));
+  const failing = new Server(unreachable);
+  opened.push(failing);
   await until("eleven failures", () => engine.TRY_COUNT === 11);
-  await sleep(30);
-  assert.equal(engine.TRY_COUNT, 11);
+  assert.equal(failing.listener, undefined, "no listener left to fail again");
   assert.deepEqual(seen.statuses, Array(11).fill(NodeStatus.RESTARTING));
   assert.equal(seen.lines.filter((line) => line.startsWith("[Server] on error E")).length, 11);
 });
@@ -223,8 +236,9 @@ test("a failure with both an error and a close restarts once, on a fresh listene
   await until("a frame", () => seen.frames.length === 1);
 
   engine.TRY_COUNT = 10;
-  restarting.listener!.emit("error", Object.assign(new Error("broken"), { code: "EPIPE" }));
-  await sleep(20);
+  const last = restarting.listener!;
+  last.emit("error", Object.assign(new Error("broken"), { code: "EPIPE" }));
+  await once(last, "close");
   assert.deepEqual([seen.statuses.at(-1), engine.TRY_COUNT, restarting.listener], [NodeStatus.RESTARTING, 11, undefined]);
   assert.equal(existsSync(path), false, "down: the socket file went with the closed listener");
 });
@@ -248,7 +262,7 @@ test("an endless frame is cut off at the frame limit and the connection goes on 
   t.after(() => delete process.env.MARLIT_SOCKET_FRAME_LIMIT);
   const endless = Array.from({ length: 20 }, () => "x".repeat(500));
   const socket = await client(socketFile, ['{"endless":"', ...endless], { end: false });
-  await sleep(30);
+  await until("the overflow", () => seen.lines.some((line) => line.startsWith("[Server] frame over limit, dropped")));
   socket.end('"}{"next":1}');
   await until("the next frame", () => seen.frames.length === 1);
   assert.deepEqual(seen.frames, ['{"next":1}']);

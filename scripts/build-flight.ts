@@ -12,15 +12,15 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { aliases, packageName, type BuildConfiguration } from "../src/config.ts";
+import { screenFolders } from "../src/screens.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const src = join(root, "src");
-const screens = ["search", "list", "detail"];
+const screens: readonly string[] = Object.values(screenFolders);
 
 /** The outside libraries the package carries, by short name, with their file in the package. */
-const vendored: Record<string, string> = {
+export const vendored: Readonly<Record<string, string>> = {
   "lit-html": aliases["lit-html"],
-  "@better-scroll/core": aliases["@better-scroll/core"],
 };
 
 export interface FlightSettings extends Omit<BuildConfiguration, "stamp"> {

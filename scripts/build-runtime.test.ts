@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { build as esbuild } from "esbuild";
-import { StandInShell } from "../host/jsinterface.ts";
+import { StandInShell } from "../host/rulehost/jsinterface.ts";
 import { build, engineImports, runtimeModules } from "./build-runtime.ts";
 import { fileURLToPath } from "node:url";
 
@@ -57,6 +57,10 @@ describe("the runtime build", () => {
 
   it("runs a rule in a CommonJS engine: bridge loaded first, the rule requiring the modules by relative name", () => {
     for (const stream of ["log", "error"] as const) mock.method(console, stream, () => {});
+    // Each dispatch stamps a new session from the clock; a clock that always moves keeps two
+    // dispatches in one millisecond from reading as one session.
+    let clock = Date.now();
+    mock.method(Date, "now", () => (clock += 1));
     const shell = new StandInShell();
     const engine = globalThis as { JSInterface?: unknown };
     engine.JSInterface = shell.jsi;

@@ -1,13 +1,27 @@
 // Runs every test file of the package with Node's test runner: `*.test.ts` beside the
-// code, browser tests (`*.browser.test.ts`) included. Extra arguments narrow the run to
-// files whose path contains one of them.
+// code, browser tests (`*.browser.test.ts`) included.
+//
+// Arguments that start with "--" are Node's own test flags and are passed through
+// (`--test-name-pattern=greeting`, `--test-only`, `--test-reporter=spec`; a flag that takes a
+// value may also have it as the next argument). Other arguments narrow the run: a path to a
+// test file runs that file, any other word runs the files whose path contains it.
 import { spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const folders = ["sms", "runtime", "weblight", "src", "host", "scripts", "bench", "catalogues"];
+/** Node's test flags that take a value, so "--flag value" can be read as one flag. */
+const valueFlags = new Set([
+  "--test-name-pattern",
+  "--test-skip-pattern",
+  "--test-concurrency",
+  "--test-reporter",
+  "--test-reporter-destination",
+  "--test-shard",
+  "--test-timeout",
+]);
 
 function collect(dir: string, out: string[]): void {
   let names: string[];
@@ -24,18 +38,54 @@ function collect(dir: string, out: string[]): void {
   }
 }
 
-const files: string[] = [];
-for (const folder of folders) collect(join(root, folder), files);
-const wanted = process.argv.slice(2);
-const chosen = wanted.length ? files.filter((f) => wanted.some((w) => f.includes(w))) : files;
-chosen.sort();
-if (chosen.length === 0) {
-  console.error("no test files found");
-  process.exit(1);
+/** Splits the command line into Node flags and file filters. */
+export function readArguments(args: readonly string[]): { flags: string[]; filters: string[] } {
+  const flags: string[] = [];
+  const filters: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (!arg.startsWith("--")) {
+      filters.push(arg);
+    } else if (valueFlags.has(arg) && i + 1 < args.length) {
+      flags.push(`${arg}=${args[++i]}`);
+    } else {
+      flags.push(arg);
+    }
+  }
+  return { flags, filters };
 }
-const result = spawnSync(
-  process.execPath,
-  ["--import", "tsx", "--test", "--test-concurrency=4", ...chosen],
-  { cwd: root, stdio: "inherit", env: { ...process.env, TZ: process.env.TZ ?? "Asia/Shanghai" } },
-);
-process.exit(result.status ?? 1);
+
+/** The test files a filter selects: the file itself when it names one, else every path containing it. */
+export function choose(files: readonly string[], filters: readonly string[], cwd: string): string[] {
+  if (filters.length === 0) return [...files].sort();
+  const chosen = new Set<string>();
+  for (const filter of filters) {
+    const path = resolve(cwd, filter);
+    if (filter.endsWith(".ts") && existsSync(path) && statSync(path).isFile()) {
+      chosen.add(relative(root, path));
+    } else {
+      for (const file of files) if (file.includes(filter)) chosen.add(file);
+    }
+  }
+  return [...chosen].sort();
+}
+
+function main(): void {
+  const files: string[] = [];
+  for (const folder of folders) collect(join(root, folder), files);
+  const { flags, filters } = readArguments(process.argv.slice(2));
+  const chosen = choose(files, filters, process.cwd());
+  if (chosen.length === 0) {
+    console.error(`no test files match ${filters.join(" ")}`);
+    process.exit(1);
+  }
+  const concurrency = flags.some((f) => f.startsWith("--test-concurrency")) ? [] : ["--test-concurrency=4"];
+  const result = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "--test", ...concurrency, ...flags, ...chosen],
+    { cwd: root, stdio: "inherit", env: { ...process.env, TZ: process.env.TZ ?? "Asia/Shanghai" } },
+  );
+  process.exit(result.status ?? 1);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -1,5 +1,4 @@
-// The card record that the parser reports for a recognised message, and the copies that
-// every record of a list must be.
+// The card record that the parser reports for a recognised message.
 
 /** A JSON object whose members keep the order in which they were set. */
 export type Fields = Record<string, unknown>;
@@ -24,8 +23,3 @@ export interface ParsedCard {
 
 /** What an extractor gives: one record, a list of records, or nothing. */
 export type Extracted = ParsedCard | ParsedCard[] | undefined;
-
-/** An independent deep copy, so that changing one record changes no other. */
-export function copyCard<T>(card: T): T {
-  return JSON.parse(JSON.stringify(card)) as T;
-}

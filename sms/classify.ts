@@ -6,9 +6,12 @@ import { isGreetingCard } from "./families/greeting.ts";
 import { getMeetingType, isMeetingCard } from "./families/meeting.ts";
 import { getRailwayNoticeKind } from "./families/train.ts";
 import type { MessageKind } from "./kinds.ts";
+import { byMarkers } from "./markers.ts";
 import { has } from "./text.ts";
 
 export interface ClassificationStep {
+  /** What the step is called in a test or a log line. */
+  name: string;
   present(msg: string, sender: string, env: ParserEnv): boolean;
   /** The kind, or none (which behaves like "default"). */
   kind(msg: string): MessageKind | undefined;
@@ -16,53 +19,59 @@ export interface ClassificationStep {
 
 const marker = (word: string) => (msg: string) => has(msg, word);
 
-/** Sub-markers tried in order, each with its alternatives; `otherwise` when none is present. */
-function byMarkers(rows: ReadonlyArray<readonly [readonly string[], MessageKind]>, otherwise?: MessageKind) {
-  return (msg: string): MessageKind | undefined => {
-    for (const [words, kind] of rows) if (words.some((w) => has(msg, w))) return kind;
-    return otherwise;
-  };
-}
-
 const always = (kind: MessageKind) => () => kind;
 
 export const classificationSteps: readonly ClassificationStep[] = [
-  { present: marker("铁路客服"), kind: getRailwayNoticeKind },
-  { present: marker("您收到一张朋友分享的"), kind: always("quarnel_sms") },
+  { name: "railway", present: marker("铁路客服"), kind: getRailwayNoticeKind },
+  { name: "sharedCard", present: marker("您收到一张朋友分享的"), kind: always("quarnel_sms") },
   {
+    name: "xiecheng",
     present: marker("携程"),
-    kind: byMarkers([
+    kind: byMarkers<MessageKind>([
       [["已办理退票"], "refund_xiecheng"],
       [["现改为"], "change_xiecheng"],
       [["已出票"], "flight_xiecheng"],
     ]),
   },
   {
+    name: "pelliro",
     present: (msg) => has(msg, "Rovena") && has(msg, "火车"),
-    kind: byMarkers([[["退票成功"], "refund_pelliro_train"]], "buy_pelliro_train"),
+    kind: byMarkers<MessageKind>([[["退票成功"], "refund_pelliro_train"]], "buy_pelliro_train"),
   },
-  { present: marker("招商银行"), kind: always("credit_cmb") },
-  { present: marker("交通银行"), kind: always("credit_bcm") },
-  { present: marker("建设银行"), kind: always("credit_ccb") },
-  { present: marker("工商银行"), kind: always("credit_icbc") },
-  { present: marker("中国银行"), kind: always("credit_boc") },
-  { present: marker("广发银行"), kind: always("credit_gdb") },
-  { present: marker("电子登机牌"), kind: always("check_in") },
-  { present: marker("格瓦拉"), kind: always("gawala_movie") },
-  { present: marker("大众点评"), kind: always("e_ticket_dianping") },
+  { name: "cmb", present: marker("招商银行"), kind: always("credit_cmb") },
+  { name: "bcm", present: marker("交通银行"), kind: always("credit_bcm") },
+  { name: "ccb", present: marker("建设银行"), kind: always("credit_ccb") },
+  { name: "icbc", present: marker("工商银行"), kind: always("credit_icbc") },
+  { name: "boc", present: marker("中国银行"), kind: always("credit_boc") },
+  { name: "gdb", present: marker("广发银行"), kind: always("credit_gdb") },
+  { name: "checkIn", present: marker("电子登机牌"), kind: always("check_in") },
+  { name: "gewara", present: marker("格瓦拉"), kind: always("gawala_movie") },
+  { name: "dianping", present: marker("大众点评"), kind: always("e_ticket_dianping") },
   {
+    name: "meituan",
     present: marker("美团"),
-    kind: byMarkers([[["过期", "到期"], "e_ticket_meituan_change"]], "e_ticket_meituan"),
+    kind: byMarkers<MessageKind>([[["过期", "到期"], "e_ticket_meituan_change"]], "e_ticket_meituan"),
   },
-  { present: marker("去哪儿"), kind: byMarkers([[["已出票", "机票已出"], "buy_qunar_ticket"]]) },
-  { present: isGreetingCard, kind: always("greeting_card") },
-  { present: isMeetingCard, kind: getMeetingType },
+  { name: "qunar", present: marker("去哪儿"), kind: byMarkers<MessageKind>([[["已出票", "机票已出"], "buy_qunar_ticket"]]) },
+  { name: "greeting", present: isGreetingCard, kind: always("greeting_card") },
+  { name: "meeting", present: isMeetingCard, kind: getMeetingType },
 ];
 
-/** The message kind of a text: the first step whose marker is present decides; "default" when none is. */
-export function checkSMSType(msg: string, sender: string, env: ParserEnv): MessageKind | undefined {
-  for (const step of classificationSteps) {
-    if (step.present(msg, sender, env)) return step.kind(msg);
+/** What classification found: the step that decided (none when no marker is present) and its kind. */
+export interface Classification {
+  step: string | undefined;
+  kind: MessageKind | undefined;
+}
+
+/** The first step whose marker is present decides; "default" when none is. */
+export function classify(msg: string, sender: string, env: ParserEnv, steps: readonly ClassificationStep[] = classificationSteps): Classification {
+  for (const step of steps) {
+    if (step.present(msg, sender, env)) return { step: step.name, kind: step.kind(msg) };
   }
-  return "default";
+  return { step: undefined, kind: "default" };
+}
+
+/** The message kind of a text: the first step whose marker is present decides; "default" when none is. */
+export function checkSMSType(msg: string, sender: string, env: ParserEnv, steps?: readonly ClassificationStep[]): MessageKind | undefined {
+  return classify(msg, sender, env, steps).kind;
 }

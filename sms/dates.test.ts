@@ -1,15 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { ParsedCard } from "./card.ts";
 import {
   completeYear,
   dayAfter,
   convertStr2Time,
   convertTrainTime,
-  filterDate,
   getTimeInETicket,
   localTime,
-  parsePayDate,
 } from "./dates.ts";
 
 const inMay = new Date(2026, 4, 20, 10).getTime();
@@ -88,16 +85,4 @@ test("e-ticket validity ends on the fourth number at 23:59:00, month written wit
   });
   assert.equal(getTimeInETicket("有效期3月1日至5月31日", inJune)?.endtime, "2027-05-31 23:59:00");
   assert.equal(getTimeInETicket("3月1日", inJune), undefined);
-});
-
-test("repayment date sets the due date and its local midnight, or gives none", () => {
-  const card: ParsedCard = { content: { msg: "x" } };
-  const result = parsePayDate("您的账单最后还款日1月8日，请按时还款", card, inDecember);
-  assert.deepEqual(result?.content, { msg: "x", repay_date: "2027-1-8" });
-  assert.equal(result?.occurTime, String(new Date(2027, 0, 8).getTime()));
-  assert.equal(result?.gmt_expire, result?.occurTime);
-  assert.equal(parsePayDate("请按时还款", { content: {} }, inDecember), undefined);
-  assert.equal(parsePayDate("最后还款日2月31日", { content: {} }, inDecember), undefined);
-  assert.equal(filterDate({ gmtexpired: "NaN" }), false);
-  assert.equal(filterDate({}), true);
 });

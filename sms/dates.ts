@@ -1,8 +1,8 @@
 // Date rules that every extractor shares: year completion for dates written without a
-// year, local time conversion of date texts, and the date blocks of flights, trains,
-// e-tickets and repayments. The clock is always an argument.
+// year, local time conversion of date texts, and the date blocks of flights, trains
+// and e-tickets. The clock is always an argument.
 import type { ParsedCard } from "./card.ts";
-import { allMatches, digitRuns, getResultByReg } from "./text.ts";
+import { allMatches, digitRuns } from "./text.ts";
 
 /** The year of a month-day date with no year: next year when the month is before the current month. */
 export function completeYear(month: string, now: number): number {
@@ -48,11 +48,6 @@ export function hasValidTimes(card: ParsedCard): boolean {
   return ["occurTime", "gmt_expire", "gmtexpired"].every(
     (field) => card[field] === undefined || isValidTime(card[field]),
   );
-}
-
-/** False when the record's `occurTime` or `gmtexpired` is the text "NaN". */
-export function filterDate(data: ParsedCard): boolean {
-  return data.occurTime !== "NaN" && data.gmtexpired !== "NaN";
 }
 
 /**
@@ -122,17 +117,4 @@ export function getTimeInETicket(text: string, now: number): { endtime: string; 
   const day = numbers[3].padStart(2, "0");
   const endtime = `${completeYear(month, now)}-${month}-${day} 23:59:00`;
   return { endtime, gmt_expire: timeText(localTime(endtime)) };
-}
-
-/** Sets the repayment date and times of a bill record from its "还款…月…日"; none when absent or invalid. */
-export function parsePayDate(msg: string, data: ParsedCard, now: number): ParsedCard | undefined {
-  const due = getResultByReg("还款.{0,4}\\d{1,2}月\\d{1,2}日", msg);
-  if (due.lastIndex === 0) return undefined;
-  const [month, day] = digitRuns(due.content);
-  const repayDate = `${completeYear(month, now)}-${month}-${day}`;
-  data.content = data.content ?? {};
-  data.content.repay_date = repayDate;
-  data.occurTime = timeText(localTime(repayDate));
-  data.gmt_expire = data.occurTime;
-  return filterDate(data) ? data : undefined;
 }

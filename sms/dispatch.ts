@@ -1,7 +1,7 @@
 // The two dispatch tables: the sender-road handler of each sender type, and the extractor
-// of each message kind. They are the only places that name handlers and extractors; a
-// kind without a row behaves like "default".
-import type { Extracted, ParsedCard } from "./card.ts";
+// of each message kind but "default". They are the only places that name handlers and
+// extractors, and each is complete over its keys: a missing row is a compile error.
+import type { ParsedCard } from "./card.ts";
 import { hasValidTimes } from "./dates.ts";
 import type { ParserEnv } from "./env.ts";
 import {
@@ -20,15 +20,10 @@ import { getBuyQunarData } from "./families/qunar.ts";
 import { getChangeTrainData, getRefundTrainData, getTrainDataByContent, parseTrainSms } from "./families/train.ts";
 import { getRefundPelliroTrainData, parsePelliroTrain, pelliroTrain } from "./families/pelliro.ts";
 import { getCreditByContent, parseCredit } from "./families/credit.ts";
-import type { MessageKind } from "./kinds.ts";
-import type { SenderType } from "./senders.ts";
+import type { ContentKind, MessageKind } from "./kinds.ts";
+import type { Extractor, ExtractorTable, SenderRoadTable } from "./roads.ts";
 
-/** Reads a message from a known sender and reports through `env.reportRecord`. */
-export type SenderRoadHandler = (msg: string, env: ParserEnv, senderType: SenderType) => void;
-
-export type Extractor = (msg: string, env: ParserEnv, kind: MessageKind, sender: string) => Extracted;
-
-export const senderRoads: Partial<Record<SenderType, SenderRoadHandler>> = {
+export const senderRoads: SenderRoadTable = {
   flight_xiecheng: parseXieChengFlight,
   gawala_movie: requestMovie,
   checkIn: checkInFlight,
@@ -42,7 +37,7 @@ export const senderRoads: Partial<Record<SenderType, SenderRoadHandler>> = {
   credit_gdb: parseCredit,
 };
 
-export const extractors: Partial<Record<MessageKind, Extractor>> = {
+export const extractors: ExtractorTable = {
   flight_xiecheng: getXieChengDataByContent,
   refund_xiecheng: getRefundXieChengFlightData,
   change_xiecheng: getChangeXiechengData,
@@ -69,17 +64,27 @@ export const extractors: Partial<Record<MessageKind, Extractor>> = {
   credit_gdb: getCreditByContent,
 };
 
+/** The row of a kind, typed by its kind. */
+function extractorOf<K extends ContentKind>(table: ExtractorTable, kind: K): Extractor<K> {
+  return table[kind];
+}
+
 /**
  * The records of a message of a kind: a single record becomes a list of one; none stays none.
  * Records with an invalid time are dropped.
  */
-export function getDataByType(msg: string, kind: MessageKind | undefined, sender: string, env: ParserEnv): ParsedCard[] | undefined {
-  const extractor = kind === undefined ? undefined : extractors[kind];
-  if (!extractor) {
+export function getDataByType(
+  msg: string,
+  kind: MessageKind | undefined,
+  sender: string,
+  env: ParserEnv,
+  table: ExtractorTable = extractors,
+): ParsedCard[] | undefined {
+  if (kind === undefined || kind === "default") {
     env.log("unknown sms type");
     return undefined;
   }
-  const extracted = extractor(msg, env, kind as MessageKind, sender);
+  const extracted = extractorOf(table, kind)(msg, env, kind, sender);
   if (extracted === undefined) return undefined;
   const cards = Array.isArray(extracted) ? extracted : [extracted];
   const valid = cards.filter(hasValidTimes);

@@ -23,3 +23,6 @@ export type MessageKind =
   | "video_meeting"
   | "venmoor_meeting"
   | "default";
+
+/** The kinds that have an extractor: every kind but "default", which gives no record. */
+export type ContentKind = Exclude<MessageKind, "default">;

@@ -1,14 +1,16 @@
 // Entry, classification and dispatch: which road a message takes and what reaches the host.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { checkSMSType } from "./classify.ts";
-import { extractors } from "./dispatch.ts";
+import { checkSMSType, classify } from "./classify.ts";
+import { extractors, senderRoads } from "./dispatch.ts";
 import type { ParserEnv } from "./env.ts";
+import { getETicketDianpingData } from "./families/eticket.ts";
+import type { Extractor } from "./roads.ts";
 import { recordingParser } from "./recorder.ts";
 import { filter } from "./senders.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
-const env: ParserEnv = { now, log() {}, reportRecord() {} };
+const env: ParserEnv = { now, log() {} };
 
 test("senders are compared whole after a leading +86", () => {
   const cases: Array<[string, string | undefined]> = [
@@ -111,34 +113,64 @@ test("filterByContent restores quotes written as u0022, as parseSms does", () =>
 });
 
 test("records whose time does not convert are dropped (a lone one is a record not found), and a failing extractor is logged", () => {
-  const row = extractors.e_ticket_dianping;
   const msg = "大众点评 券码123";
-  const parser = recordingParser(now);
-  try {
-    extractors.e_ticket_dianping = () => ({ type: "12", occurTime: "NaN" });
-    parser.parseSms(msg, "10086");
-    parser.filterByContent(msg, "10086");
-    assert.deepEqual(parser.take().map((r) => r.to + " " + r.text), [
-      'callback.ignore {"cb":"parseSms","data":{"msg":"大众点评 券码123","sender":"10086"}}',
-      "displaycallback.success ",
-    ]);
-    extractors.e_ticket_dianping = () => [{ type: "12", occurTime: "1" }, { type: "12", gmt_expire: Number.NaN }];
-    parser.parseSms(msg, "10086");
-    parser.filterByContent(msg, "10086");
-    assert.deepEqual(parser.take().map((r) => r.text), [
-      '{"cb":"parseSms","data":{"type":"12","occurTime":"1"}}',
-      '[{"type":"12","occurTime":"1"}]',
-    ]);
-    assert.ok(parser.logs.includes("invalid time, record dropped"));
-    extractors.e_ticket_dianping = () => {
-      throw new Error("boom");
-    };
-    parser.logs.length = 0;
-    assert.doesNotThrow(() => parser.parseSms(msg, "10086"));
-    parser.filterByContent(msg, "10086");
-    assert.deepEqual(parser.take(), [{ to: "displaycallback.success", text: "" }]);
-    assert.deepEqual(parser.logs.filter((line) => line.startsWith("Error")), ["Error description:boom", "Error description:boom"]);
-  } finally {
-    extractors.e_ticket_dianping = row;
-  }
+  /** A parser whose Dianping row is `row`, every other table the shipped one. */
+  const parserWith = (row: Extractor<"e_ticket_dianping">) =>
+    recordingParser(now, { extractors: { ...extractors, e_ticket_dianping: row } });
+
+  const lone = parserWith(() => ({ type: "12", occurTime: "NaN" }));
+  lone.parseSms(msg, "10086");
+  lone.filterByContent(msg, "10086");
+  assert.deepEqual(lone.take().map((r) => r.to + " " + r.text), [
+    'callback.ignore {"cb":"parseSms","data":{"msg":"大众点评 券码123","sender":"10086"}}',
+    "displaycallback.success ",
+  ]);
+
+  const list = parserWith(() => [{ type: "12", occurTime: "1" }, { type: "12", gmt_expire: Number.NaN }]);
+  list.parseSms(msg, "10086");
+  list.filterByContent(msg, "10086");
+  assert.deepEqual(list.take().map((r) => r.text), [
+    '{"cb":"parseSms","data":{"type":"12","occurTime":"1"}}',
+    '[{"type":"12","occurTime":"1"}]',
+  ]);
+  assert.ok(list.logs.includes("invalid time, record dropped"));
+
+  const failing = parserWith(() => {
+    throw new Error("boom");
+  });
+  assert.doesNotThrow(() => failing.parseSms(msg, "10086"));
+  failing.filterByContent(msg, "10086");
+  assert.deepEqual(failing.take(), [{ to: "displaycallback.success", text: "" }]);
+  assert.deepEqual(failing.logs.filter((line) => line.startsWith("Error")), ["Error description:boom", "Error description:boom"]);
+  assert.equal(extractors.e_ticket_dianping, getETicketDianpingData, "the shipped table is left as it is");
+});
+
+test("classification names the step that decided, in the order of the steps", () => {
+  const cases: Array<[string, string | undefined]> = [
+    ["铁路客服 携程 已出票", "railway"],
+    ["携程 招商银行 会议", "xiecheng"],
+    ["交通银行 招商银行", "cmb"],
+    ["Rovena 机票 部门会议", "meeting"],
+    ["你好", undefined],
+  ];
+  for (const [msg, step] of cases) assert.equal(classify(msg, "10086", env).step, step, msg);
+});
+
+test("a parser reads the tables it is given: a sender number, its road and a classification step of a test's own", () => {
+  const reached: string[] = [];
+  const parser = recordingParser(now, {
+    senders: [["checkIn", ["10010"]]],
+    senderRoads: { ...senderRoads, checkIn: (msg, roadEnv, type) => void (reached.push(type + " " + msg), roadEnv.reportRecord(undefined)) },
+    classificationSteps: [{ name: "hello", present: (msg) => msg.includes("你好"), kind: () => "e_ticket_dianping" }],
+    extractors: { ...extractors, e_ticket_dianping: () => ({ title: "hello" }) },
+  });
+  parser.parseSms("电子登机牌", "+8610010");
+  parser.parseSms("你好", "95583");
+  parser.parseSms("铁路客服", "13800138000");
+  assert.deepEqual(reached, ["checkIn 电子登机牌"]);
+  assert.deepEqual(parser.take().map((r) => r.to + " " + r.text), [
+    'callback.success {"data":"null","cb":"parseSms"}',
+    'callback.success {"cb":"parseSms","data":{"title":"hello"}}',
+    'callback.ignore {"cb":"parseSms","data":{"msg":"铁路客服","sender":"13800138000"}}',
+  ]);
 });

@@ -2,13 +2,14 @@
 // `filterByContent`, `keywordParse` and `formatQuarnelSms`. Nothing here raises to the
 // host; every report is made before the operation returns.
 import type { ParsedCard } from "./card.ts";
-import { checkSMSType } from "./classify.ts";
+import { checkSMSType, classificationSteps, type ClassificationStep } from "./classify.ts";
 import { hasValidTimes } from "./dates.ts";
-import { getDataByType, senderRoads } from "./dispatch.ts";
-import type { ParserEnv } from "./env.ts";
+import { extractors, getDataByType, senderRoads } from "./dispatch.ts";
+import type { ParserEnv, SenderRoadEnv } from "./env.ts";
 import { formatQuarnelSms as sharedCardText } from "./families/codec.ts";
 import { keywordParse as keywordText } from "./families/keywords.ts";
-import { filter } from "./senders.ts";
+import type { ExtractorTable, SenderRoadHandler, SenderRoadTable } from "./roads.ts";
+import { filter, senderTable, type SenderTable, type SenderType } from "./senders.ts";
 
 interface TextSink {
   success(text: string): void;
@@ -22,10 +23,20 @@ export interface HostResults {
   smsbuildcallback: TextSink;
 }
 
+/** The tables a parser reads; a test may give its own in place of the shipped ones. */
+export interface ParserTables {
+  senders: SenderTable;
+  senderRoads: SenderRoadTable;
+  classificationSteps: readonly ClassificationStep[];
+  extractors: ExtractorTable;
+}
+
 export interface ParserHooks {
   log?(line: string): void;
   /** Epoch milliseconds; `Date.now` when absent. */
   now?(): number;
+  /** Tables in place of the shipped ones, each given whole. */
+  tables?: Partial<ParserTables>;
 }
 
 export interface SmsParser {
@@ -50,11 +61,17 @@ function restoreQuotes(msg: string): string {
   return msg.split("u0022").join('"');
 }
 
+/** The sender-road handler of a sender type, typed by its type. */
+function roadOf<T extends SenderType>(table: SenderRoadTable, senderType: T): SenderRoadHandler<T> {
+  return table[senderType];
+}
+
 export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): SmsParser {
   const log = (line: string) => hooks.log?.(line);
   const now = () => (hooks.now ? hooks.now() : Date.now());
+  const tables: ParserTables = { senders: senderTable, senderRoads, classificationSteps, extractors, ...hooks.tables };
 
-  const senderEnv: ParserEnv = {
+  const senderEnv: SenderRoadEnv = {
     now,
     log,
     reportRecord(card: ParsedCard | undefined) {
@@ -64,17 +81,12 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       host.callback.success(JSON.stringify({ data, cb: "parseSms" }));
     },
   };
-  const contentEnv: ParserEnv = {
-    now,
-    log,
-    reportRecord() {
-      log("content road records are returned, not reported");
-    },
-  };
+  const contentEnv: ParserEnv = { now, log };
 
   /** The valid records of a message by its content, or none. */
   function recordsByContent(msg: string, sender: string): ParsedCard[] | undefined {
-    return getDataByType(msg, checkSMSType(msg, sender, contentEnv), sender, contentEnv);
+    const kind = checkSMSType(msg, sender, contentEnv, tables.classificationSteps);
+    return getDataByType(msg, kind, sender, contentEnv, tables.extractors);
   }
 
   function parseSms(rawMsg: string, rawSender: string): void {
@@ -83,9 +95,9 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
     try {
       log(version + " " + msg);
       msg = restoreQuotes(msg);
-      const senderType = filter(sender);
+      const senderType = filter(sender, tables.senders);
       if (senderType !== undefined) {
-        senderRoads[senderType]?.(msg, senderEnv, senderType);
+        roadOf(tables.senderRoads, senderType)(msg, senderEnv, senderType);
         return;
       }
       const cards = recordsByContent(msg, sender);

@@ -1,7 +1,7 @@
 // A host that records every report of the parser as {to, text}: used by the command line,
 // the stand-in shell and the tests, which all need to see exactly what the shell would get.
 import type { ParsedCard } from "./card.ts";
-import { createSmsParser, type HostResults, type SmsParser } from "./parser.ts";
+import { createSmsParser, type HostResults, type ParserTables, type SmsParser } from "./parser.ts";
 
 export interface Report {
   /** The result object and operation, such as "callback.success". */
@@ -28,8 +28,8 @@ export function recordOf(report: Report): ParsedCard | undefined {
   return record !== null && typeof record === "object" ? (record as ParsedCard) : undefined;
 }
 
-/** A parser over recording result objects, reading the clock from `now`. */
-export function recordingParser(now?: () => number): RecordingParser {
+/** A parser over recording result objects, reading the clock from `now`, with the shipped tables unless `tables` gives others. */
+export function recordingParser(now?: () => number, tables?: Partial<ParserTables>): RecordingParser {
   const reports: Report[] = [];
   const logs: string[] = [];
   const sink = (name: string) => ({
@@ -41,7 +41,7 @@ export function recordingParser(now?: () => number): RecordingParser {
     keywordcallback: sink("keywordcallback"),
     smsbuildcallback: sink("smsbuildcallback"),
   };
-  const parser = createSmsParser(host, { now, log: (line) => void logs.push(line) });
+  const parser = createSmsParser(host, { now, log: (line) => void logs.push(line), tables });
   return {
     ...parser,
     reports,

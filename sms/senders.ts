@@ -1,20 +1,13 @@
 // The sender table: service numbers whose messages take the sender road, by sender type.
+import type { CreditKind } from "./kinds.ts";
 
-export type SenderType =
-  | "train"
-  | "pelliro_train"
-  | "gawala_movie"
-  | "credit_cmb"
-  | "credit_bcm"
-  | "credit_ccb"
-  | "credit_boc"
-  | "credit_icbc"
-  | "credit_gdb"
-  | "flight_xiecheng"
-  | "checkIn";
+/** The sender types; a bank's sender type is the text of its message kind. */
+export type SenderType = "train" | "pelliro_train" | "gawala_movie" | CreditKind | "flight_xiecheng" | "checkIn";
+
+export type SenderTable = ReadonlyArray<readonly [SenderType, readonly string[]]>;
 
 /** In lookup order: the first type with a number equal to the sender wins. */
-export const senderTable: ReadonlyArray<readonly [SenderType, readonly string[]]> = [
+export const senderTable: SenderTable = [
   ["train", ["12306"]],
   ["pelliro_train", ["106550591663", "1065752581873", "106550240043"]],
   ["gawala_movie", ["1065502182225"]],
@@ -29,9 +22,9 @@ export const senderTable: ReadonlyArray<readonly [SenderType, readonly string[]]
 ];
 
 /** The sender type of a number, compared whole after a leading "+86" is dropped; none when unknown. */
-export function filter(sender: string): SenderType | undefined {
+export function filter(sender: string, table: SenderTable = senderTable): SenderType | undefined {
   const number = sender.startsWith("+86") ? sender.slice(3) : sender;
-  for (const [type, numbers] of senderTable) {
+  for (const [type, numbers] of table) {
     if (numbers.includes(number)) return type;
   }
   return undefined;

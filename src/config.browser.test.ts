@@ -2,11 +2,12 @@
 // release, the page assembly, and the escaping of host texts in templates.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, serveFolder, type StaticSite } from "../host/browser.ts";
 import { buildFlightForTest, packageVersion } from "../scripts/build-flight.ts";
+import { screenFolders } from "./screens.ts";
 
 type Built = Awaited<ReturnType<typeof buildFlightForTest>>;
 let browser: Browser;
@@ -72,7 +73,9 @@ test("shipped switches: one request per module from ../../, nothing from elsewhe
   const root = `${shippedSite.url}pages/flight/src/`;
   const { requests, shown, loader } = await openScreen(context, `${root}pages/search/index.html?version=0.1.2`, ["iphone", payload, "", "true"]);
   assert.deepEqual([loader.base, loader.debug, loader.test], [root, true, false]);
-  assert.equal(Object.keys(loader.imports).length, 11);
+  for (const [name, url] of Object.entries(loader.imports)) {
+    assert.ok(url.startsWith(root) && existsSync(join(shipped.site, "src", url.slice(root.length))), name);
+  }
   assert.equal(loader.imports["lit-html"], `${root}widgets/libs/lit-html.js`);
   assert.ok(requests.every((url) => url.startsWith(root)), requests.join("\n"));
   for (const module of ["pages/search/index.js", "pages/placeholder.js", "widgets/libs/lit-html.js", "widgets/libs/template.js", "widgets/libs/dom.js", "datas/iata-city.js"]) {
@@ -104,14 +107,15 @@ test("the detail page uses the seven-word classes and loads no outside script by
 test("pages fetch the DOM layer before the configuration without starting a module load", () => {
   // A web view that takes a single import map locks it at the first module fetch, so
   // nothing before config.js (which writes the map) may be a module load.
-  for (const screen of ["search", "list", "detail"]) {
+  for (const screen of Object.values(screenFolders)) {
     const html = readFileSync(join(shipped.site, `src/pages/${screen}/index.html`), "utf8");
     const head = html.slice(0, html.indexOf('<script src="../../config.js">'));
     const tags: string[] = head.match(/<(link|script)\b[^>]*>/g) ?? [];
     assert.deepEqual(tags.filter((tag) => /modulepreload|type="module"|type="importmap"/.test(tag)), [], screen);
-    const dom = tags.findIndex((tag) => tag.includes('href="../../widgets/libs/dom.js"'));
-    assert.ok(dom > tags.indexOf('<script src="../../widgets/libs/loader.js">'), screen);
-    assert.ok(dom < tags.indexOf('<link rel="stylesheet" href="index.css">'), screen);
+    const at = (attribute: string) => tags.findIndex((tag) => tag.includes(attribute));
+    const dom = at('href="../../widgets/libs/dom.js"');
+    assert.ok(dom > at('src="../../widgets/libs/loader.js"'), screen);
+    assert.ok(dom < at('href="index.css"'), screen);
   }
 });
 

@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { vendored } from "../scripts/build-flight.ts";
 import { aliases, moduleSource, versionFrom, type BuildConfiguration } from "./config.ts";
 import { noSettings } from "./widgets/libs/settings.ts";
 
@@ -50,7 +52,8 @@ test("the test-host check runs only with debug off", () => {
   assert.equal(moduleSource({ ...release, debug: true }, page("m.test.flight.test")).test, false);
 });
 
-test("eleven short names, the three widgets among them", () => {
-  assert.equal(Object.keys(aliases).length, 11);
-  assert.deepEqual([aliases.notification, aliases.mask, aliases.loading], ["widgets/libs/notification", "widgets/mask/index", "widgets/libs/loading"]);
+test("every short name is a module of the package or a library the build carries", () => {
+  for (const [name, id] of Object.entries(aliases)) {
+    assert.ok(existsSync(new URL(`./${id}.ts`, import.meta.url)) || vendored[name] === id, name);
+  }
 });

@@ -1,13 +1,13 @@
 // Package configuration of the flight module, run by every screen page before its screen
 // module: picks the version and where the package's modules come from, and gives the module
-// loader the short names of the shared libraries and widgets.
+// loader the short names of the shared libraries.
 import type { FlightLoader } from "./widgets/libs/loader.ts";
 import type { ModuleSettings } from "./widgets/libs/settings.ts";
 import { paramValue } from "./widgets/libs/util.ts";
 
 export const packageName = "r5-eduzez-uvezov";
 
-/** The loader's short names, each a module path inside the package. */
+/** The loader's short names, each a module path inside the package (a source module or a library the build carries). */
 export const aliases: Readonly<Record<string, string>> = Object.freeze({
   dom: "widgets/libs/dom",
   hash: "widgets/libs/hash",
@@ -16,10 +16,6 @@ export const aliases: Readonly<Record<string, string>> = Object.freeze({
   request: "widgets/libs/request/index",
   base: "widgets/libs/base",
   date: "widgets/libs/date",
-  "@better-scroll/core": "widgets/libs/better-scroll",
-  notification: "widgets/libs/notification",
-  mask: "widgets/mask/index",
-  loading: "widgets/libs/loading",
 });
 
 /** What the build writes into the configuration. */

@@ -1,12 +1,8 @@
 // What every object of the light-card library shares: the host call through `LightAPI`, the
 // callback registry, what the page still holds open in the app, the page's own domain and the log.
 import { CallbackRegistry } from "./callbackRegistry.ts";
+import { lightHost, type LightHost } from "./host.ts";
 import { PageLeftovers } from "./pageLeftovers.ts";
-
-/** The app's host object in the web view: one operation, three texts in, one text out. */
-export interface LightHost {
-  call(module: string, method: string, arg: string): string;
-}
 
 export interface Bridge {
   /** The page's `LightAPI`, looked up at each use so the shell may inject it before or after the library. */
@@ -24,7 +20,7 @@ export interface Bridge {
 
 export function makeBridge(win: Window, now: () => number): Bridge {
   const log = (line: string) => console.log(line);
-  const host = () => (win as unknown as { LightAPI: LightHost }).LightAPI;
+  const host = () => lightHost(win);
   const call = (module: string, method: string, arg: string) => host().call(module, method, arg);
   return {
     host,

@@ -7,12 +7,11 @@ import { makeContext } from "./context.ts";
 import { makeCore } from "./core.ts";
 import { defineDevice } from "./device.ts";
 import { makeGeolocation } from "./geolocation.ts";
+import type { LightAnswers } from "./host.ts";
 import { makePayment } from "./payment.ts";
 import { makePim } from "./pim.ts";
 
-interface PageGlobals {
-  lightCallback?: (id: string, text: string) => void;
-  commonCallback?: (id: string, text: string) => void;
+interface PageGlobals extends LightAnswers {
   quarnel?: object;
   tglDevice?: object;
 }

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../browser.ts";
 import { readServiceCatalogue } from "../linkservice.ts";
-import { openStore, type MessageStore } from "../store.ts";
+import { openStore, type MessageStore } from "../rulehost/store.ts";
 import { startDashboard, type Dashboard } from "./server.ts";
 import { fileURLToPath } from "node:url";
 

@@ -7,7 +7,7 @@ import { build as esbuild } from "esbuild";
 import { renderArguments } from "../flight/samples.ts";
 import { loadSamples } from "../samples/index.ts";
 import type { ServiceCatalogue } from "../linkservice.ts";
-import type { MessageStore } from "../store.ts";
+import type { MessageStore } from "../rulehost/store.ts";
 import { analyse, type DeviceContext } from "./analyse.ts";
 import { contentTypeOf, fileInFolder } from "../staticFiles.ts";
 import { CardShelf } from "./shelf.ts";

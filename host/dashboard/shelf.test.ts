@@ -2,7 +2,7 @@
 // change the rows their filter names, and a record that names no card changes nothing.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { openStore } from "../store.ts";
+import { openStore } from "../rulehost/store.ts";
 import { CardShelf, type Card } from "./shelf.ts";
 
 const ticket: Card = {

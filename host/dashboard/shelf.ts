@@ -2,7 +2,7 @@
 // shell stores parsed cards: new records become rows, "update" and "refund" records change
 // the rows their filter names.
 import { randomUUID } from "node:crypto";
-import type { MessageStore } from "../store.ts";
+import type { MessageStore } from "../rulehost/store.ts";
 
 export type Card = Record<string, unknown> & { content?: Record<string, unknown>; filter?: Record<string, unknown> };
 

@@ -1,6 +1,7 @@
 // Demo data for opening the three flight screens from the stand-in shell: a followed list,
-// the records the host would send for it, route-result pages and flight-number results, and
-// the argument lists of each screen's `render` call.
+// the records the host would send for it, route-result pages, and the argument lists of each
+// screen's `render` call.
+import { screenFolders, type ScreenFolder } from "../../src/screens.ts";
 import type { FlightStatusRecord, FollowedFlightEntry } from "../../src/widgets/libs/flight-record.ts";
 
 export const flightDate = "2014-04-14";
@@ -62,17 +63,11 @@ export const routePages = [
   { page: 3, pageSize: 3, pcont: [routeRow("MU5138", "东方航空", "09:00", "11:10", "计划"), routeRow("FM9108", "上海航空", "09:30", "11:45", "返航")] },
 ];
 
-/** Flight-number results of a flight with two segments. */
-export const flightNumberResults: FlightStatusRecord[] = [
-  { ...routeRow("CA1405", "国航", "07:30", "10:05", "到达"), pairport2: "CTU", aliasName2: "双流", pcity2: "成都" },
-  { ...routeRow("CA1405", "国航", "11:00", "12:35", "备降"), pairport1: "CTU", aliasName1: "双流", pcity1: "成都", pairport2: "LXA", aliasName2: "贡嘎", pcity2: "拉萨" },
-];
-
-/** The `render` arguments of each screen, as the host passes them (every one a text). */
-export function renderArguments(clientType: "iphone" | "android"): Record<"search" | "list" | "detail", string[]> {
+/** The `render` arguments of each screen by its page folder, as the host passes them (every one a text). */
+export function renderArguments(clientType: "iphone" | "android"): Record<ScreenFolder, string[]> {
   const followed = JSON.stringify(followedFlights);
   return {
-    search: [clientType, JSON.stringify({ pflystatus: followedRecords.slice(0, 1) }), followed, "true"],
+    [screenFolders.followed]: [clientType, JSON.stringify({ pflystatus: followedRecords.slice(0, 1) }), followed, "true"],
     list: [clientType, JSON.stringify(routePages[1]), followed, "0", flightDate],
     detail: [clientType, JSON.stringify({ pflystatus: followedRecords.slice(1, 2) }), followed, "true"],
   };

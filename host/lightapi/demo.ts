@@ -8,7 +8,7 @@ import type { makeCore } from "../../weblight/core.ts";
 import type { makeGeolocation } from "../../weblight/geolocation.ts";
 import type { makePayment } from "../../weblight/payment.ts";
 import type { makePim } from "../../weblight/pim.ts";
-import type { LightHost } from "../../weblight/bridge.ts";
+import type { LightHost } from "../../weblight/host.ts";
 import { notesUri } from "./demoData.ts";
 
 interface DemoPage {

@@ -1,7 +1,8 @@
 // The app as the light-card demo page meets it: a `LightAPI` stand-in whose modules answer like
 // the app would (cards, device, account, a small notes provider with its cursor, payment and a
 // moving position), so a person can try every road of the library in a browser.
-import { LightApiStandIn, type AnsweredPage, type ModuleHandler } from "./standIn.ts";
+import type { LightAnswers } from "../../weblight/host.ts";
+import { LightApiStandIn, type ModuleHandler } from "./standIn.ts";
 import { noteColumns, noteRows, notesUri } from "./demoData.ts";
 
 const later = (fn: () => void, ms = 300) => setTimeout(fn, ms);
@@ -91,7 +92,7 @@ function geolocationHandler(): ModuleHandler {
   };
 }
 
-const standIn = new LightApiStandIn(window as unknown as AnsweredPage, {
+const standIn = new LightApiStandIn(window as unknown as LightAnswers, {
   LightCard: card,
   LightContentResolver: contentResolver,
   LightCursor: cursorHandler(),

@@ -1,6 +1,7 @@
 // Our stand-in for the app's `LightAPI` host object in a light-card page: it records every call,
 // answers through the page's `lightCallback`/`commonCallback`, and refuses the card provider's
 // address in "LightContentResolver" the way the app must, whatever the page library did before.
+import type { LightAnswers, LightHost } from "../../weblight/host.ts";
 import { isProtectedUri, refusal } from "../../weblight/protectedUri.ts";
 
 export interface RecordedCall {
@@ -15,12 +16,6 @@ export interface RecordedAnswer {
   text: string;
 }
 
-/** The page functions the app answers through (installed by the page library). */
-export interface AnsweredPage {
-  lightCallback?: (id: string, text: string) => void;
-  commonCallback?: (id: string, text: string) => void;
-}
-
 /** Plays the app for one module: gives the immediate answer text of a call. */
 export type ModuleHandler = (method: string, arg: string, host: LightApiStandIn) => string;
 
@@ -33,7 +28,7 @@ function parseRecord(arg: string): Record<string, unknown> | undefined {
   }
 }
 
-export class LightApiStandIn {
+export class LightApiStandIn implements LightHost {
   readonly calls: RecordedCall[] = [];
   readonly answers: RecordedAnswer[] = [];
   /** Immediate answers by "Module.method" for modules without a handler; "" when none is set. */
@@ -41,7 +36,7 @@ export class LightApiStandIn {
   private readonly watchers: (() => void)[] = [];
 
   constructor(
-    private readonly page: AnsweredPage,
+    private readonly page: LightAnswers,
     private readonly handlers: Record<string, ModuleHandler> = {},
   ) {}
 

@@ -5,11 +5,11 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startShell, type StandInShell } from "../../host/jsinterface.ts";
-import { openStore } from "../../host/store.ts";
+import { startShell, type StandInShell } from "../../host/rulehost/jsinterface.ts";
+import { openStore } from "../../host/rulehost/store.ts";
 import { context } from "./context.ts";
 import { ENTER_ACTION, ENTER_EVENT, MarlitStatus, type StatusPayload } from "./marlitStatus.ts";
-import { captureRuntimeLog } from "../../host/runtimeLog.ts";
+import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
 
 let lines: string[];
 let clock: number;

@@ -1,7 +1,7 @@
 // The card-screen event source: a rule constructs a `MarlitStatus` to hear the card screen
 // being entered; the source binds itself to the rule and emits "entermarlit" with its bind info.
 import { EventEmitter } from "node:events";
-import type { BindInfo, RuleHost } from "../bridge.ts";
+import { hostInterface, type BindInfo, type RuleHost } from "./host.ts";
 import { log } from "./util/log.ts";
 
 export const MODULE = "MarlitStatus";
@@ -24,7 +24,7 @@ export class MarlitStatus extends EventEmitter {
   constructor() {
     super();
     log.d("MarlitStatus");
-    const host = (globalThis as { JSInterface?: RuleHost }).JSInterface;
+    const host = hostInterface();
     if (!host) {
       setTimeout(() => {
         this.emit(ENTER_EVENT, undefined);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { startShell, type StandInShell } from "../../host/jsinterface.ts";
+import { startShell, type StandInShell } from "../../host/rulehost/jsinterface.ts";
 import { getBizId, Mediator, priorityOf, PRIORITY, type CardModel } from "./mediator.ts";
-import { captureRuntimeLog } from "../../host/runtimeLog.ts";
+import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
 
 let shell: StandInShell;
 let lines: string[];

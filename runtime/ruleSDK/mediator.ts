@@ -1,8 +1,8 @@
 // The card mediator: stamps each card with the priority of its business type, lets one card
 // per business through in each dispatch (the session stamp) and submits it to the now list.
-// Only types come from the bridge: the shell evaluates the bridge once itself, and loading it
-// again from here would reset its maps.
-import type { RuleHost } from "../bridge.ts";
+// Nothing here loads the bridge: the shell evaluates it once itself, and loading it again from
+// here would reset its maps; the host object comes through `hostInterface`.
+import { hostInterface, SESSION_KEY, type RuleHost } from "./host.ts";
 import { log } from "./util/log.ts";
 
 /** The card record that rules build; members not named here travel to the host unchanged. */
@@ -41,12 +41,7 @@ interface CacheEntry {
   dataId?: string;
 }
 
-type MediatorHost = RuleHost & { order?: Record<string, number> };
-
 export const CACHE_KEY = "mediator.cache";
-
-/** The shell's cache key of the session stamp that the bridge writes at the start of each dispatch. */
-const SESSION_KEY = "JsLastRunTime";
 
 /** Priority of each business type; rules read and extend it as `JSInterface.order`. */
 export const PRIORITY: Readonly<Record<string, number>> = {
@@ -118,7 +113,7 @@ function readCache(text: string): unknown[] {
 }
 
 /** Puts the priority table on a host object that has none yet. */
-export function installOrder(host: MediatorHost): void {
+export function installOrder(host: RuleHost): void {
   host.order ??= { ...PRIORITY };
 }
 
@@ -201,8 +196,8 @@ export class Mediator {
     return { lead, submitted: lead };
   }
 
-  private host(): MediatorHost {
-    const host = (globalThis as { JSInterface?: MediatorHost }).JSInterface;
+  private host(): RuleHost {
+    const host = hostInterface();
     if (!host) throw new Error("Mediator: no JSInterface in this engine");
     return host;
   }
@@ -220,5 +215,5 @@ function stampedPriority(lead: CardModel, table: Readonly<Record<string, number>
 
 export const mediator = new Mediator();
 
-const engineHost = (globalThis as { JSInterface?: MediatorHost }).JSInterface;
+const engineHost = hostInterface();
 if (engineHost) installOrder(engineHost);

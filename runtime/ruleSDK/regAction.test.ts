@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { startShell, type StandInShell } from "../../host/jsinterface.ts";
+import { startShell, type StandInShell } from "../../host/rulehost/jsinterface.ts";
 import { ENTER_ACTION, ENTER_EVENT, MarlitStatus } from "./marlitStatus.ts";
 import { RegAction } from "./regAction.ts";
-import { captureRuntimeLog } from "../../host/runtimeLog.ts";
+import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
 
 const HEADSET = "android.intent.action.HEADSET_PLUG";
 let lines: string[];

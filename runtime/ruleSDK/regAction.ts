@@ -1,7 +1,7 @@
 // The system-action event source: a rule constructs a `RegAction` with a broadcast action
 // (such as a headset being plugged) and hears that action as an event of the same name.
 import { EventEmitter } from "node:events";
-import type { BindInfo, RuleHost } from "../bridge.ts";
+import { hostInterface, type BindInfo } from "./host.ts";
 import { ownerOf } from "./marlitStatus.ts";
 import { log } from "./util/log.ts";
 
@@ -17,7 +17,7 @@ export class RegAction extends EventEmitter {
   constructor(action: string) {
     super();
     log.d("RegAction");
-    const host = (globalThis as { JSInterface?: RuleHost }).JSInterface;
+    const host = hostInterface();
     if (!host) {
       setTimeout(() => this.emit(action, undefined), 0);
       return;

@@ -1,28 +1,17 @@
 // Boarding check-in notices on the check-in sender road and by content.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { ParsedCard } from "../card.ts";
 import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
+import { parseMessage } from "../testing.ts";
 import { getCheckInData } from "./checkin.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
-const env: ParserEnv = { now, log() {}, reportRecord() {} };
+const env: ParserEnv = { now, log() {} };
 
 const notice =
   "【东方航空】尊敬的张伟旅客，您已成功办理2026-05-12 MU5102航班值机，座位号12A，登记序号056，登机时间08:00，" +
   "请凭电子登机牌登机：https://bp.example.cn/p?s=23C&f=MU5103&d=2026-05-23";
-
-/** What the parser reports for a message from a sender: the records, or the report kinds when there is none. */
-function reported(msg: string, sender: string): Array<ParsedCard | string> {
-  const parser = recordingParser(now);
-  parser.parseSms(msg, sender);
-  return parser.take().map((r) => {
-    if (r.to !== "callback.success") return r.to;
-    const data = JSON.parse(r.text).data;
-    return typeof data === "string" ? (JSON.parse(data) as ParsedCard) : (data as ParsedCard);
-  });
-}
 
 test("a check-in notice updates the card of its flight and day; the link is encoded and read apart", () => {
   const expected = {
@@ -45,14 +34,14 @@ test("a check-in notice updates the card of its flight and day; the link is enco
   parser.parseSms(notice, "+8695583");
   const [report] = parser.take();
   assert.equal(report.text, JSON.stringify({ data: JSON.stringify(expected), cb: "parseSms" }));
-  assert.deepEqual(reported(notice, "13800138000"), [expected]);
+  assert.deepEqual(parseMessage(notice, "13800138000", now).reports, [["callback.success", expected]]);
 });
 
 test("the check-in number wins over any content; other numbers need 电子登机牌", () => {
   const viaAgency = "【携程旅行】" + notice;
-  assert.equal((reported(viaAgency, "95583")[0] as ParsedCard).title, "已值机");
-  assert.equal((reported(viaAgency, "13800138000")[0] as ParsedCard).title, undefined);
-  assert.deepEqual(reported(notice.replace("电子登机牌", "登机牌"), "13800138000"), ["callback.ignore"]);
+  assert.equal(parseMessage(viaAgency, "95583", now).records[0].title, "已值机");
+  assert.deepEqual(parseMessage(viaAgency, "13800138000", now).to, ["callback.ignore"], "by content the agency step decides");
+  assert.deepEqual(parseMessage(notice.replace("电子登机牌", "登机牌"), "13800138000", now).to, ["callback.ignore"]);
 });
 
 test("each missing piece gives no record: nothing on the sender road, ignored by content", () => {
@@ -66,8 +55,8 @@ test("each missing piece gives no record: nothing on the sender road, ignored by
     ["a boarding time that does not exist", notice.replace("08:00", "28:00")],
   ];
   for (const [name, msg] of cases) {
-    assert.deepEqual(reported(msg, "95583"), [], name);
-    assert.deepEqual(reported(msg, "13800138000"), ["callback.ignore"], name);
+    assert.deepEqual(parseMessage(msg, "95583", now).to, [], name);
+    assert.deepEqual(parseMessage(msg, "13800138000", now).to, ["callback.ignore"], name);
   }
 });
 
@@ -101,7 +90,7 @@ test("the link is encoded as a URI component, next to any text", () => {
 test("long hostile notices are read in bounded time", () => {
   for (const msg of ["电子登机牌" + "a".repeat(20000) + "1://x", "电子登机牌" + "登记序号".repeat(5000) + "1".repeat(2000)]) {
     const started = performance.now();
-    reported(msg, "95583");
+    parseMessage(msg, "95583", now);
     assert.ok(performance.now() - started < 250, `${msg.length} characters`);
   }
 });

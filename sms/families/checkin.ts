@@ -1,8 +1,9 @@
 // Boarding check-in notices of an airline ("电子登机牌"): each updates the flight card of its
 // flight number and day with the seat, check-in sequence number, boarding time and boarding-pass link.
 import type { Fields, ParsedCard } from "../card.ts";
+import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { localTime, timeText } from "../dates.ts";
-import type { ParserEnv } from "../env.ts";
+import type { ParserEnv, SenderRoadEnv } from "../env.ts";
 import { cut, digitRuns, found, getResultByReg, type RegResult } from "../text.ts";
 import { flightPatterns } from "./flightBlock.ts";
 
@@ -60,8 +61,8 @@ export function getCheckInData(msg: string, env: ParserEnv): ParsedCard | undefi
   return {
     content,
     filter,
-    service_id: "CZZED84DDKJMETQIOCHR",
-    type: "1",
+    service_id: serviceIds.flight,
+    type: cardTypes.flight,
     status: "1",
     action: "update",
     title: "已值机",
@@ -71,7 +72,7 @@ export function getCheckInData(msg: string, env: ParserEnv): ParsedCard | undefi
 }
 
 /** Sender road of the check-in number: reports the update, or nothing when the notice cannot be read. */
-export function checkInFlight(msg: string, env: ParserEnv): void {
+export function checkInFlight(msg: string, env: SenderRoadEnv): void {
   const card = getCheckInData(msg, env);
   if (card) env.reportRecord(card);
 }

@@ -5,6 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Fields, ParsedCard } from "../card.ts";
 import { recordingParser } from "../recorder.ts";
+import { parseMessage } from "../testing.ts";
 
 const now = new Date(2026, 11, 20, 10).getTime();
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -22,11 +23,9 @@ function share(card: Fields | string): string | undefined {
 
 /** The record that a phone reads from a received shared message; none when it is ignored. */
 function read(text: string): ParsedCard | undefined {
-  const parser = recordingParser(() => now);
-  parser.parseSms(text, "13800138000");
-  const reports = parser.take();
+  const { reports } = parseMessage(text, "13800138000", () => now);
   assert.equal(reports.length, 1);
-  return reports[0].to === "callback.success" ? (JSON.parse(reports[0].text).data as ParsedCard) : undefined;
+  return reports[0][1];
 }
 
 const trainCard = {

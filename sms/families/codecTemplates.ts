@@ -1,6 +1,7 @@
 // The shared-card templates, one per card service: the fields of a card in the order in
 // which a shared message writes them, each after its label. Other phones read these texts
 // back, so every label is part of the wire form, blanks and full-width marks included.
+import { serviceIds } from "../cardConstants.ts";
 
 /** One field of a template: its field key and the label written before its value. */
 export type TemplateField = readonly [key: string, label: string];
@@ -82,14 +83,14 @@ const calendarRead: Template = [
 ];
 
 const templates: Readonly<Record<string, Template>> = {
-  smscard_s_0000: todo,
-  CZZED84DDKJMETQIOCHR: flight,
-  CWQB09GSPPMF4PC0QR94: flight,
-  CZB719HY8ASF6JO8CAMQ: train,
-  CXREX7COWQ9P5BX3FNE1: eTicket,
-  CXA8B16D6GRJFQ3H2IEK: movie,
-  gewala_s_00001: movie,
-  calendar_s_0001: calendarWritten,
+  [serviceIds.todo]: todo,
+  [serviceIds.flight]: flight,
+  [serviceIds.flightPartner]: flight,
+  [serviceIds.train]: train,
+  [serviceIds.eTicket]: eTicket,
+  [serviceIds.moviePartner]: movie,
+  [serviceIds.movie]: movie,
+  [serviceIds.calendar]: calendarWritten,
   "10031": calendarRead,
 };
 

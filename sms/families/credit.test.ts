@@ -5,23 +5,16 @@ import { readFileSync } from "node:fs";
 import type { ParsedCard } from "../card.ts";
 import { checkSMSType } from "../classify.ts";
 import type { ParserEnv } from "../env.ts";
-import { recordingParser } from "../recorder.ts";
+import { parseMessage } from "../testing.ts";
 import { filter } from "../senders.ts";
+import { parsePayDate } from "./credit.ts";
 
 const december = () => new Date(2026, 11, 20, 10).getTime();
 const local = (y: number, m: number, d: number) => String(new Date(y, m - 1, d).getTime());
-const env: ParserEnv = { now: december, log() {}, reportRecord() {} };
+const env: ParserEnv = { now: december, log() {} };
 
-function parse(msg: string, sender: string): { reports: Array<[string, unknown]>; logs: string[] } {
-  const parser = recordingParser(december);
-  parser.parseSms(msg, sender);
-  const reports = parser.take().map((r): [string, unknown] => {
-    const data = JSON.parse(r.text).data;
-    return [r.to, typeof data === "string" ? JSON.parse(data) : data];
-  });
-  return { reports, logs: parser.logs };
-}
-const record = (msg: string, sender: string) => parse(msg, sender).reports[0]?.[1] as ParsedCard | null | undefined;
+const parse = (msg: string, sender: string) => parseMessage(msg, sender, december);
+const record = (msg: string, sender: string) => parse(msg, sender).records[0];
 /** Equal records with their members in the same order, as the host receives them. */
 const inOrder = (actual: unknown, expected: unknown, message?: string) =>
   assert.equal(JSON.stringify(actual), JSON.stringify(expected), message);
@@ -87,9 +80,9 @@ test("due dates and card digits", () => {
 test("a statement without a due date that converts reports null from the bank and is ignored by content", () => {
   for (const msg of ["【建设银行】您尾号1234的信用卡本期账单已出，请按时还款。", "【建设银行】您尾号1234的信用卡到期还款日2月30日。"]) {
     const bySender = parse(msg, "95533");
-    assert.deepEqual(bySender.reports, [["callback.success", null]], msg);
+    assert.deepEqual(bySender.raw, [{ to: "callback.success", text: '{"data":"null","cb":"parseSms"}' }], msg);
     assert.ok(bySender.logs.includes("到期还款日解析失败. msg:" + msg));
-    assert.deepEqual(parse(msg, "10086").reports, [["callback.ignore", { msg, sender: "10086" }]], msg);
+    assert.deepEqual(parse(msg, "10086").raw, [{ to: "callback.ignore", text: JSON.stringify({ cb: "parseSms", data: { msg, sender: "10086" } }) }], msg);
   }
 });
 
@@ -101,4 +94,18 @@ test("every shipped statement sample gives a record, and content-road samples cl
     const card = record(text, sender);
     assert.ok(card && !JSON.stringify(card).includes("NaN"), text);
   }
+});
+
+test("the repayment date gives a copy of the bill with the due date and its local midnight, or none", () => {
+  const bill: ParsedCard = { type: "20", content: { msg: "x" } };
+  const result = parsePayDate("您的账单最后还款日1月8日，请按时还款", bill, december());
+  inOrder(result, {
+    type: "20",
+    content: { msg: "x", repay_date: "2027-1-8" },
+    occurTime: local(2027, 1, 8),
+    gmt_expire: local(2027, 1, 8),
+  });
+  assert.deepEqual(bill, { type: "20", content: { msg: "x" } }, "the bill given is left as it is");
+  assert.equal(parsePayDate("请按时还款", { content: {} }, december()), undefined);
+  assert.equal(parsePayDate("最后还款日2月31日", { content: {} }, december()), undefined);
 });

@@ -1,23 +1,13 @@
 // Meituan and Dianping vouchers and Meituan validity updates, read by content.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { ParsedCard } from "../card.ts";
-import { recordingParser } from "../recorder.ts";
+import { parseMessage } from "../testing.ts";
 import { getETicketMeituanData } from "./eticket.ts";
 
 const may20 = new Date(2026, 4, 20, 10, 30, 15, 123).getTime();
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 
-function read(msg: string, now = may20): { records: ParsedCard[]; reports: string[]; logs: string[] } {
-  const parser = recordingParser(() => now);
-  parser.parseSms(msg, "1065751100");
-  const reports = parser.take();
-  return {
-    records: reports.filter((r) => r.to === "callback.success").map((r) => JSON.parse(r.text).data as ParsedCard),
-    reports: reports.map((r) => r.to),
-    logs: parser.logs,
-  };
-}
+const read = (msg: string, now = may20) => parseMessage(msg, "1065751100", () => now);
 
 const meituan = "【美团网】您的蜀香火锅双人套餐美团券密码：1234 5678 9012、2345 6789 0123、3456 7890 1234，请在商家营业时间内使用。";
 
@@ -49,7 +39,7 @@ test("Meituan vouchers that give no record", () => {
     "【美团网】蜀香火锅双人套餐美团券密码：1234 5678 9012",
     "【美团网】您的蜀香火锅双人套餐美团券密码：123456789012",
   ]) {
-    assert.deepEqual(read(msg).reports, ["callback.ignore"], msg);
+    assert.deepEqual(read(msg).to, ["callback.ignore"], msg);
   }
 });
 
@@ -70,8 +60,8 @@ test("Meituan reminder: the voucher named by its title ends on the day given, ye
     },
   ]);
   for (const msg of ["美团提醒：您的蜀香火锅美团券即将到期", "美团提醒：您的蜀香火锅美团券将于2月30日到期"]) {
-    const { reports, logs } = read(msg);
-    assert.deepEqual(reports, ["callback.ignore"], msg);
+    const { to, logs } = read(msg);
+    assert.deepEqual(to, ["callback.ignore"], msg);
     assert.ok(logs.includes("过期天数解析失败"), msg);
   }
 });
@@ -96,11 +86,11 @@ test("Meituan countdown: the last valid day counted from today, matched by code"
     "您的湖畔人家三人餐美团券1234 5678 9012即将过期",
     "您的湖畔人家三人餐美团券1234 5678 9012还有999999999天过期",
   ]) {
-    const { reports, logs } = read(msg);
-    assert.deepEqual(reports, ["callback.ignore"], msg);
+    const { to, logs } = read(msg);
+    assert.deepEqual(to, ["callback.ignore"], msg);
     assert.ok(logs.includes("时间或密码解析失败"), msg);
   }
-  assert.deepEqual(read("您的湖畔人家三人餐美团券1234 5678 9012将于5月3日到期").reports, ["callback.ignore"]);
+  assert.deepEqual(read("您的湖畔人家三人餐美团券1234 5678 9012将于5月3日到期").to, ["callback.ignore"]);
 });
 
 const dianping = "【大众点评】湖畔人家（西湖店）：超值双人套餐：1234567890、234567890123，有效期3-1至5-31，凭验证码到店消费。";
@@ -134,11 +124,11 @@ test("Dianping edge cases", () => {
   assert.equal(noColon.title, "【大众点评】");
   assert.equal(noColon.content?.shop, "【大众点评】");
   for (const msg of ["【大众点评】湖畔人家：1234567890，长期有效", "【大众点评】湖畔人家：1234567890，有效期3-1至2-30"]) {
-    const { reports, logs } = read(msg);
-    assert.deepEqual(reports, ["callback.ignore"], msg);
+    const { to, logs } = read(msg);
+    assert.deepEqual(to, ["callback.ignore"], msg);
     assert.ok(logs.includes("日期解析失败"), msg);
   }
-  assert.deepEqual(read("【大众点评】湖畔人家：券码待发，有效期3-1至5-31").reports, ["callback.ignore"]);
+  assert.deepEqual(read("【大众点评】湖畔人家：券码待发，有效期3-1至5-31").to, ["callback.ignore"]);
 });
 
 test("long hostile voucher messages are read in bounded time", () => {

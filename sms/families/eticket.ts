@@ -1,6 +1,7 @@
 // Group-buying vouchers by text message: Meituan vouchers (one record per code) and their
 // validity reminders, and Dianping vouchers (one record per code).
 import type { Fields, ParsedCard } from "../card.ts";
+import { cardTypes, serviceIds, spans } from "../cardConstants.ts";
 import { completeYear, getTimeInETicket, isValidTime, localTime, timeText } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
 import { allMatches, cut, digitRuns, find, findLast, found, getResultByReg, has } from "../text.ts";
@@ -13,8 +14,7 @@ export const eTicketPatterns = {
   dianpingRange: "\\d{1,2}-\\d{1,2}.{1,3}\\d{1,2}-\\d{1,2}",
 } as const;
 
-const eTicket = { service_id: "CXREX7COWQ9P5BX3FNE1", type: "12", status: "1" } as const;
-const dayMs = 86400000;
+const eTicket = { service_id: serviceIds.eTicket, type: cardTypes.eTicket, status: "1" } as const;
 
 /** The fixed content of a platform's voucher. */
 const voucher = (platform: string): Fields => ({ status: 1, from: platform, tradePrice: platform, codeName: "验证码" });
@@ -77,7 +77,7 @@ function meituanCountdown(msg: string, title: string, env: ParserEnv): ParsedCar
   const today = new Date(env.now());
   today.setHours(0, 0, 0);
   // the start of the last valid day; a count too large for a date gives no record
-  const lastDay = new Date(today.getTime() + days * dayMs);
+  const lastDay = new Date(today.getTime() + days * spans.day);
   if (Number.isNaN(lastDay.getTime())) return noRecord(env, "时间或密码解析失败");
   return {
     title,

@@ -6,7 +6,7 @@ import { recordingParser } from "../recorder.ts";
 import { getGawalaData } from "./gewara.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
-const env: ParserEnv = { now, log() {}, reportRecord() {} };
+const env: ParserEnv = { now, log() {} };
 const local = (y: number, m: number, d: number, h = 0, min = 0) => String(new Date(y, m - 1, d, h, min).getTime());
 
 const ticket =

@@ -1,8 +1,9 @@
 // Movie tickets of the Gewara platform: show, cinema, seat, film and collection code, read
 // from the platform's sender number and by content.
 import type { ParsedCard } from "../card.ts";
+import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { completeYear, localTime, timeText } from "../dates.ts";
-import type { ParserEnv } from "../env.ts";
+import type { ParserEnv, SenderRoadEnv } from "../env.ts";
 import { cut, cutBefore, digitRuns, found, getResultByReg, startOf } from "../text.ts";
 
 export const gewaraPatterns = {
@@ -57,13 +58,13 @@ export function getGawalaData(msg: string, env: ParserEnv): ParsedCard | undefin
     filter: { "content.密码": code.content },
     occurTime: timeText(start),
     gmt_expire: timeText(start),
-    service_id: "gewala_s_00001",
-    type: "11",
+    service_id: serviceIds.movie,
+    type: cardTypes.movie,
     status: "1",
   };
 }
 
 /** Sender road of the Gewara number: reports the ticket, or "null" when it cannot be read. */
-export function requestMovie(msg: string, env: ParserEnv): void {
+export function requestMovie(msg: string, env: SenderRoadEnv): void {
   env.reportRecord(getGawalaData(msg, env));
 }

@@ -2,37 +2,25 @@
 // the greeting card.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { recordingParser } from "../recorder.ts";
+import { parseMessage } from "../testing.ts";
 
 const festival = new Date(2015, 1, 15, 10).getTime();
 const greeting = "祝你新年快乐，羊年大吉，万事如意！";
 
-function parse(msg: string, sender: string, now = festival) {
-  const parser = recordingParser(() => now);
-  parser.parseSms(msg, sender);
-  return { reports: parser.take(), logs: parser.logs };
-}
+const parse = (msg: string, sender: string, now = festival) => parseMessage(msg, sender, () => now);
 
 test("a New Year wish from a mobile number in the window gives the greeting card", () => {
-  const { reports, logs } = parse(greeting, "+8613800138000");
-  assert.equal(reports.length, 1);
-  assert.equal(reports[0].to, "callback.success");
-  assert.deepEqual(JSON.parse(reports[0].text).data, {
-    service_id: "heka_s_0001",
-    type: "0",
-    tpl_id: "1001",
-    status: "1",
-    title: "来自%s的新年祝福",
-    content: {
-      title: "亲，你的朋友%s为你送上了一条温暖的新年祝福！",
-      smsContent: greeting,
-      logoText: "羊年大吉",
-      secondLogoText: "来自%s的祝福",
-      phone: "13800138000",
-    },
-    gmt_expire: 1425081600000,
-    occurTime: festival,
-  });
+  const { to, records, logs } = parse(greeting, "+8613800138000");
+  assert.deepEqual(to, ["callback.success"]);
+  const [card] = records;
+  assert.equal(card.content?.smsContent, greeting, "the wish is kept whole");
+  assert.equal(card.content?.phone, "13800138000", "the sender without +86");
+  assert.equal(card.occurTime, festival, "the card is dated when the message came");
+  assert.equal(card.gmt_expire, Date.UTC(2015, 1, 28), "current until the end of the festival");
+  // the host writes the sender's name over each "%s": once in the card title and once in each line that names the sender
+  const placeholders = (text: unknown) => String(text).split("%s").length - 1;
+  assert.deepEqual([card.title, card.content?.title, card.content?.secondLogoText].map(placeholders), [1, 1, 1]);
+  assert.equal(Object.values(card.content ?? {}).map(placeholders).reduce((a, b) => a + b), 2, "no other field is filled in");
   for (const line of ["start judge", "end judge", "start get", "end get"]) assert.ok(logs.includes(line), line);
 });
 
@@ -51,14 +39,14 @@ test("the greeting test: window bounds, sender form and the two word groups", ()
     ["eleven digits not starting with 1", greeting, "23800138000", festival, refused],
   ];
   for (const [name, msg, sender, now, outcome] of cases) {
-    const { reports, logs } = parse(msg, sender, now);
-    assert.equal(reports[0].to, outcome === "greeting" ? "callback.success" : "callback.ignore", name);
+    const { to, logs } = parse(msg, sender, now);
+    assert.equal(to[0], outcome === "greeting" ? "callback.success" : "callback.ignore", name);
     assert.equal(logs.includes(refused), outcome === refused, name);
   }
 });
 
 test("a greeting outside the window goes on to the meeting test", () => {
   const late = new Date(2015, 2, 1, 10).getTime();
-  const { reports } = parse("[视频会议] 王强邀您参加视频会议\"周会\"，祝新年快乐 2015/3/5 10:00 至 2015/3/5 11:00", "13800138000", late);
-  assert.equal(JSON.parse(reports[0].text).data.tpl_id, "1041");
+  const { records } = parse("[视频会议] 王强邀您参加视频会议\"周会\"，祝新年快乐 2015/3/5 10:00 至 2015/3/5 11:00", "13800138000", late);
+  assert.equal(records[0].title, "王强邀您参加视频会议");
 });

@@ -1,6 +1,7 @@
 // New Year greetings sent from a mobile number during the festival window: the test that
 // a message is one, and its card drawn from the greeting template.
 import type { ParsedCard } from "../card.ts";
+import { cardTypes, serviceIds } from "../cardConstants.ts";
 import type { ParserEnv } from "../env.ts";
 import { cut, has } from "../text.ts";
 
@@ -29,8 +30,8 @@ export function isGreetingCard(msg: string, sender: string, env: ParserEnv): boo
 export function getGreetingCardData(msg: string, env: ParserEnv, _kind: string, sender: string): ParsedCard {
   env.log("start get");
   const card: ParsedCard = {
-    service_id: "heka_s_0001",
-    type: "0",
+    service_id: serviceIds.greeting,
+    type: cardTypes.template,
     tpl_id: "1001",
     status: "1",
     title: "来自%s的新年祝福",

@@ -3,9 +3,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import type { ParsedCard } from "../card.ts";
 import type { ParserEnv } from "../env.ts";
-import { recordingParser } from "../recorder.ts";
+import { parseMessage } from "../testing.ts";
 import { getResultByReg } from "../text.ts";
 import { getVideoMeetingData } from "./meeting.ts";
 
@@ -18,12 +17,9 @@ const video =
 const venmoor = '【Venmoor集团】李明 邀您参加会议"年度战略会"，会议时间2015-03-05 10:00，会议密码 123456，请准时参加。';
 
 function parse(msg: string) {
-  const parser = recordingParser(now);
-  parser.parseSms(msg, "10690000000");
-  const reports = parser.take();
+  const { reports, logs } = parseMessage(msg, "10690000000", now);
   assert.equal(reports.length, 1);
-  const card = reports[0].to === "callback.success" ? (JSON.parse(reports[0].text).data as ParsedCard) : undefined;
-  return { card, logs: parser.logs };
+  return { card: reports[0][1], logs };
 }
 
 test("a video meeting invitation gives its card", () => {
@@ -133,7 +129,7 @@ test("a meeting message that names neither kind is ignored", () => {
 
 const writtenLinkPattern =
   "(https?://)(www\\.)?[-a-zA-Z0-9@:%_\\+~#=]{1,256}\\.[a-z0-9]{2,6}\\b([-a-zA-Z0-9@:%_\\.\\+~#?&//=]*)";
-const env: ParserEnv = { now, log() {}, reportRecord() {} };
+const env: ParserEnv = { now, log() {} };
 
 test("the meeting link is the two-label match wherever that finds one, and also finds longer hosts", () => {
   const invitation = (tail: string) => '[视频会议] 王强邀您参加视频会议"周会" 2015/3/5 10:00-2015/3/5 11:00 ' + tail;

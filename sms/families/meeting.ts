@@ -1,6 +1,7 @@
 // Meeting invitations: which kind of meeting a message is about, and the cards of video
 // meetings and of Venmoor group meetings, both drawn from a template.
 import type { ParsedCard } from "../card.ts";
+import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { localTime } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
 import { cut, find, found, getResultByReg, has } from "../text.ts";
@@ -63,8 +64,8 @@ export function getVideoMeetingData(msg: string, env: ParserEnv): ParsedCard | u
   const marker = getResultByReg(verificationMarker, msg);
   const link = getResultByReg(meetingLink, msg);
   return {
-    service_id: "23087209",
-    type: "0",
+    service_id: serviceIds.videoMeeting,
+    type: cardTypes.template,
     tpl_id: "1041",
     status: "1",
     title: inviter + "邀您参加视频会议",
@@ -123,8 +124,8 @@ export function getVenmoorMeetingData(msg: string, env: ParserEnv): ParsedCard |
   }
   const startTime = cut(start.content, 5);
   return {
-    service_id: "23091402",
-    type: "0",
+    service_id: serviceIds.venmoorMeeting,
+    type: cardTypes.template,
     tpl_id: "1047",
     status: "1",
     title: inviter + "邀您参加会议",

@@ -5,24 +5,16 @@ import { readFileSync } from "node:fs";
 import type { ParsedCard } from "../card.ts";
 import { checkSMSType } from "../classify.ts";
 import type { ParserEnv } from "../env.ts";
-import { recordingParser } from "../recorder.ts";
+import { parseMessage } from "../testing.ts";
 import { filter } from "../senders.ts";
 
 const december = () => new Date(2026, 11, 20, 10).getTime();
 const january = () => new Date(2027, 0, 5, 10).getTime();
 const local = (y: number, m: number, d: number, h = 0, min = 0) => String(new Date(y, m - 1, d, h, min).getTime());
-const env: ParserEnv = { now: december, log() {}, reportRecord() {} };
+const env: ParserEnv = { now: december, log() {} };
 const platform = "106550591663";
 
-function parse(msg: string, sender: string, now = december): { reports: Array<[string, unknown]>; logs: string[] } {
-  const parser = recordingParser(now);
-  parser.parseSms(msg, sender);
-  const reports = parser.take().map((r): [string, unknown] => {
-    const data = JSON.parse(r.text).data;
-    return [r.to, typeof data === "string" ? JSON.parse(data) : data];
-  });
-  return { reports, logs: parser.logs };
-}
+const parse = (msg: string, sender: string, now = december) => parseMessage(msg, sender, now);
 /** Equal records with their members in the same order, as the host receives them. */
 const inOrder = (actual: unknown, expected: unknown, message?: string) =>
   assert.equal(JSON.stringify(actual), JSON.stringify(expected), message);
@@ -150,7 +142,7 @@ test("an unreadable refund reports null on the sender road and is ignored by con
   ];
   for (const [msg, line] of cases) {
     const bySender = parse(msg, platform);
-    assert.deepEqual(bySender.reports, [["callback.success", null]], msg);
+    assert.deepEqual(bySender.raw, [{ to: "callback.success", text: '{"data":"null","cb":"parseSms"}' }], msg);
     assert.ok(bySender.logs.includes(line + msg), line);
     assert.deepEqual(parse(msg, "10086").reports.map(([to]) => to), ["callback.ignore"], msg);
   }
@@ -162,6 +154,6 @@ test("every shipped Rovena sample gives a record, and content-road samples class
   for (const { kind, sender, text } of samples) {
     if (filter(sender) === undefined) assert.equal(checkSMSType(text, sender, env), kind, text);
     const { reports } = parse(text, sender);
-    assert.ok(reports.length === 1 && reports[0][1] !== null && !JSON.stringify(reports).includes("NaN"), text);
+    assert.ok(reports.length === 1 && reports[0][1] !== undefined && !JSON.stringify(reports).includes("NaN"), text);
   }
 });

@@ -2,13 +2,14 @@
 // blank-separated parts, and refunds, on the sender road and the content road.
 import type { Fields, ParsedCard } from "../card.ts";
 import { completeYear, localTime, timeText } from "../dates.ts";
-import type { ParserEnv } from "../env.ts";
+import { cardTypes, refundRecord, serviceIds, spans, trainService, type RefundMember } from "../cardConstants.ts";
+import type { ParserEnv, SenderRoadEnv } from "../env.ts";
+import { roadByMarkers } from "../roads.ts";
 import { cut, cutBefore, find, findLast, has, splitBlank } from "../text.ts";
 
-const serviceId = "CZB719HY8ASF6JO8CAMQ";
-const twelveHours = 43200000;
-const oneHour = 3600000;
 const departureMarker = "发车时间:";
+/** The members of a refund record, in the order the host has always received them. */
+const refundMembers: readonly RefundMember[] = ["filter", "occurTime", "gmt_expire", "action", "title", "biz_status", "status", "service_id", "type"];
 
 /**
  * The date written after "发车时间:" at `at` ("发车时间:2026-12-30"): month and day from
@@ -69,17 +70,17 @@ export function parsePelliroTrain(msg: string, env: ParserEnv): ParsedCard | und
   return {
     content,
     occurTime: timeText(occur),
-    gmt_expire: timeText(occur + twelveHours),
+    gmt_expire: timeText(occur + spans.twelveHours),
     filter: { "content.date": date, "content.num": num },
-    service_id: serviceId,
-    type: "19",
+    service_id: serviceIds.train,
+    type: cardTypes.train,
     title: `${siteStart} - ${siteEnd}`,
     status: "1",
   };
 }
 
 /** Sender road: reports the ticket record, and nothing when the confirmation cannot be read. */
-export function buyPelliroTrain(msg: string, env: ParserEnv): void {
+export function buyPelliroTrain(msg: string, env: SenderRoadEnv): void {
   const card = parsePelliroTrain(msg, env);
   if (card !== undefined) env.reportRecord(card);
 }
@@ -101,26 +102,14 @@ export function getRefundPelliroTrainData(msg: string, env: ParserEnv): ParsedCa
     env.log("车次解析失败, msg:" + msg);
     return undefined;
   }
-  return {
-    filter: { "content.date": date, "content.num": cut(msg, numAt + 3, findLast(msg, "次 ")) },
-    occurTime: timeText(now),
-    gmt_expire: timeText(now + oneHour),
-    action: "refund",
-    title: "已退票",
-    biz_status: "0",
-    status: "2",
-    service_id: serviceId,
-    type: "19",
-  };
+  const filter = { "content.date": date, "content.num": cut(msg, numAt + 3, findLast(msg, "次 ")) };
+  return refundRecord(trainService, filter, now, refundMembers);
 }
 
 /** Sender road: reports the refund record, or "null" when the refund cannot be read. */
-export function refundPelliroTrain(msg: string, env: ParserEnv): void {
+export function refundPelliroTrain(msg: string, env: SenderRoadEnv): void {
   env.reportRecord(getRefundPelliroTrainData(msg, env));
 }
 
 /** The Rovena sender road: refund or ticket confirmation. */
-export function pelliroTrain(msg: string, env: ParserEnv): void {
-  if (has(msg, "退票成功")) refundPelliroTrain(msg, env);
-  else buyPelliroTrain(msg, env);
-}
+export const pelliroTrain = roadByMarkers([[["退票成功"], refundPelliroTrain]], buyPelliroTrain);

@@ -2,10 +2,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import type { Fields, ParsedCard } from "../card.ts";
+import type { Fields } from "../card.ts";
 import { localTime } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { recordingParser } from "../recorder.ts";
+import { parseMessage } from "../testing.ts";
 import { cut, cutBefore, found, getResultByReg } from "../text.ts";
 import { airlineName, flightPatterns } from "./flightBlock.ts";
 import { searchAhead } from "../text.ts";
@@ -22,16 +22,7 @@ const confirmed =
   "【去哪儿网】尊敬的用户，您的机票已出：王芳，2026-06-03 07:15东方航空MU5101浦东T1-首都T2起飞，" +
   "2026-06-08 19:10中国国际航空CA1858首都T3-浦东T2起飞，祝您旅途愉快！";
 
-function read(msg: string): { records: ParsedCard[]; reports: string[]; logs: string[] } {
-  const parser = recordingParser(now);
-  parser.parseSms(msg, "13800138000");
-  const reports = parser.take();
-  return {
-    records: reports.filter((r) => r.to === "callback.success").map((r) => JSON.parse(r.text).data as ParsedCard),
-    reports: reports.map((r) => r.to),
-    logs: parser.logs,
-  };
-}
+const read = (msg: string) => parseMessage(msg, "13800138000", now);
 
 test("issue wording: one record per flight, each with only its own terminals and a next-day overnight arrival", () => {
   const { records, logs } = read(issued);
@@ -126,9 +117,9 @@ test("a flight that cannot be read ends the reading with its log line and keeps 
     ["no flight number", "去哪儿：机票已出：王芳，浦东-首都起飞2026-06-03 07:15", [], "航班号解析失败"],
   ];
   for (const [name, msg, flights, line] of cases) {
-    const { records, reports, logs } = read(msg);
+    const { records, to, logs } = read(msg);
     assert.deepEqual(records.map((r) => r.content?.flightNO), flights, name);
-    if (flights.length === 0) assert.deepEqual(reports, ["callback.ignore"], name);
+    if (flights.length === 0) assert.deepEqual(to, ["callback.ignore"], name);
     assert.ok(logs.includes(line), `${name}: ${line}`);
     assert.doesNotMatch(JSON.stringify(records), /NaN|null/, name);
   }
@@ -229,7 +220,7 @@ test("confirmation wording: reading many flights gives what searching each whole
     fc.property(body, (text) => {
       const msg = "去哪儿机票已出：王芳，" + text;
       const logs: string[] = [];
-      const env: ParserEnv = { now, log: (line) => void logs.push(line), reportRecord() {} };
+      const env: ParserEnv = { now, log: (line) => void logs.push(line) };
       const plain = plainConfirmedReading(msg);
       assert.deepEqual(parseQunarFilghtContent(msg, env) ?? [], plain.contents);
       assert.deepEqual(logs, plain.logs);
@@ -239,7 +230,7 @@ test("confirmation wording: reading many flights gives what searching each whole
 });
 
 test("confirmation wording: many flights without an airline or 起飞 are read in time linear in the message", () => {
-  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const env: ParserEnv = { now, log() {} };
   const message = (flights: number) => "去哪儿机票已出：王，" + "浦-首MU5101 2026-6-3 7:15".repeat(flights);
   const best = (msg: string) => {
     let fastest = Infinity;

@@ -1,12 +1,12 @@
 // Flight tickets confirmed by the Qunar travel site, in its issue wording (take-off and
 // landing times) and its confirmation wording (airline name): one record per flight.
 import type { Fields, ParsedCard } from "../card.ts";
+import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { dayAfter, localTime } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
 import { allMatches, cut, cutBefore, digitRuns, find, found, getResultByReg, has, searchAhead, startOf } from "../text.ts";
 import { airlineName, flightPatterns } from "./flightBlock.ts";
 
-const serviceId = "CZZED84DDKJMETQIOCHR";
 const srcFrom = "去哪儿旅行";
 
 /**
@@ -175,8 +175,8 @@ export function getBuyQunarData(msg: string, env: ParserEnv): ParsedCard[] | und
       occurTime: departure,
       filter: { "content.flightNO": content.flightNO, "content.depDate": content.depDate },
       title: `${srcFrom}  ${content.flightNO}  ${content.depAirportFullName}>${content.arrAirportFullName}`,
-      service_id: serviceId,
-      type: "1",
+      service_id: serviceIds.flight,
+      type: cardTypes.flight,
       status: "1",
     };
   });

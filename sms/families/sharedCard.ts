@@ -1,6 +1,7 @@
 // Shared cards that a friend's phone wrote as a message ("您收到一张朋友分享的…"): the card
 // kind by its word, the template's fields read back, and the kind's own fields and times.
 import type { Fields, ParsedCard } from "../card.ts";
+import { cardTypes, refundedTitle, serviceIds, spans } from "../cardConstants.ts";
 import { localTime } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
 import { cut, find, has } from "../text.ts";
@@ -8,8 +9,6 @@ import { decodeFormatStr } from "./codec.ts";
 import { uncodeDate } from "./codecConversions.ts";
 import { getFormatJSON } from "./codecTemplates.ts";
 
-const dayMs = 86400000;
-const refunded = "已退票";
 
 /** A content field as text; a field that the message did not hold gives the empty text where kinds join fields. */
 const text = (content: Fields, name: string) => (typeof content[name] === "string" ? (content[name] as string) : "");
@@ -24,18 +23,18 @@ function train(card: ReadCard): void {
   const { content } = card;
   card.gmt_expire = localTime(text(content, "date") + " " + text(content, "time"));
   card.occurTime = card.gmt_expire;
-  card.service_id = "CZB719HY8ASF6JO8CAMQ";
-  card.type = "19";
-  if (card.title !== refunded) card.title = text(content, "site_start") + " - 目的地";
+  card.service_id = serviceIds.train;
+  card.type = cardTypes.train;
+  if (card.title !== refundedTitle) card.title = text(content, "site_start") + " - 目的地";
   card.filter["content.num"] = content.num;
   card.filter["content.date"] = content.date;
 }
 
 function flight(card: ReadCard): void {
   const { content } = card;
-  card.service_id = "CZZED84DDKJMETQIOCHR";
-  card.type = "1";
-  if (card.title !== refunded) {
+  card.service_id = serviceIds.flight;
+  card.type = cardTypes.flight;
+  if (card.title !== refundedTitle) {
     card.title = `${text(content, "flightNO")}  ${text(content, "depCityName")}-${text(content, "arrCityName")}`;
   }
   content.depDate = text(content, "depDay") + " " + text(content, "depTime");
@@ -50,8 +49,8 @@ function flight(card: ReadCard): void {
 function eTicket(card: ReadCard): void {
   const { content } = card;
   content.status = 1;
-  card.service_id = "CXREX7COWQ9P5BX3FNE1";
-  card.type = "12";
+  card.service_id = serviceIds.eTicket;
+  card.type = cardTypes.eTicket;
   if (content.tradePrice === undefined) content.tradePrice = content.from;
   card.gmt_expire = content.endtime === "未过期" ? localTime("2100-1-1") : localTime(text(content, "endtime"));
   card.occurTime = card.gmt_expire;
@@ -60,8 +59,8 @@ function eTicket(card: ReadCard): void {
 
 function movie(card: ReadCard): void {
   const { content } = card;
-  card.service_id = "gewala_s_00001";
-  card.type = "11";
+  card.service_id = serviceIds.movie;
+  card.type = cardTypes.movie;
   card.title = content.showName as string | undefined;
   content.cinemaAddress = content.cinemaName;
   card.location = content.cinemaName as string | undefined;
@@ -71,8 +70,8 @@ function movie(card: ReadCard): void {
 }
 
 function todo(card: ReadCard): void {
-  card.service_id = "smscard_s_0000";
-  card.type = "17";
+  card.service_id = serviceIds.todo;
+  card.type = cardTypes.todo;
   card.filter.gmtexpired = card.gmt_expire;
   card.occurTime = card.gmt_expire;
 }
@@ -88,7 +87,7 @@ function calendarTimes(valueTime: string): { dtstart: number; dtend: number; all
   }
   const dtstart = uncodeDate(time);
   const midnight = new Date(dtstart).setHours(0, 0, 0, 0);
-  return { dtstart, dtend: midnight + dayMs, allDay: "1" };
+  return { dtstart, dtend: midnight + spans.day, allDay: "1" };
 }
 
 function eventType(msg: string): number {
@@ -98,7 +97,7 @@ function eventType(msg: string): number {
 
 function calendar(card: ReadCard, msg: string, env: ParserEnv): void {
   const { content } = card;
-  card.service_id = "calendar_s_0001";
+  card.service_id = serviceIds.calendar;
   content.title = card.title;
   const times = typeof content.valueTime === "string" ? calendarTimes(content.valueTime) : undefined;
   if (times) Object.assign(content, times);
@@ -108,7 +107,7 @@ function calendar(card: ReadCard, msg: string, env: ParserEnv): void {
   content.isShow = "y";
   content._id = "-1";
   card.sync_status = "y";
-  card.type = "0";
+  card.type = cardTypes.template;
   card.tpl_id = "1003";
   card.filter["content.dtstart"] = env.now();
   if (times) card.occurTime = times.dtstart;
@@ -116,11 +115,11 @@ function calendar(card: ReadCard, msg: string, env: ParserEnv): void {
 
 /** The card kinds in the order in which their words are looked for, each with the template that reads it. */
 const kinds: ReadonlyArray<readonly [word: string, templateKey: string, step: KindStep]> = [
-  ["火车票", "CZB719HY8ASF6JO8CAMQ", train],
-  ["机票", "CZZED84DDKJMETQIOCHR", flight],
-  ["电子券", "CXREX7COWQ9P5BX3FNE1", eTicket],
-  ["电影票", "gewala_s_00001", movie],
-  ["待办事件", "smscard_s_0000", todo],
+  ["火车票", serviceIds.train, train],
+  ["机票", serviceIds.flight, flight],
+  ["电子券", serviceIds.eTicket, eTicket],
+  ["电影票", serviceIds.movie, movie],
+  ["待办事件", serviceIds.todo, todo],
   ["日历", "10031", calendar],
 ];
 

@@ -3,28 +3,19 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
-import type { ParsedCard } from "../card.ts";
 import { checkSMSType } from "../classify.ts";
 import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
+import { parseMessage } from "../testing.ts";
 import { filter } from "../senders.ts";
 import { getTrainData, getTrainOwners, passengerStretch } from "./train.ts";
 
 const december = () => new Date(2026, 11, 20, 10).getTime();
 const january = () => new Date(2027, 0, 5, 10).getTime();
 const local = (y: number, m: number, d: number, h = 0, min = 0) => String(new Date(y, m - 1, d, h, min).getTime());
-const env: ParserEnv = { now: december, log() {}, reportRecord() {} };
+const env: ParserEnv = { now: december, log() {} };
 
-/** The reports of one message: [to, record] with the sender road's JSON text read back. */
-function parse(msg: string, sender: string, now = december): { reports: Array<[string, ParsedCard | null]>; logs: string[] } {
-  const parser = recordingParser(now);
-  parser.parseSms(msg, sender);
-  const reports = parser.take().map((r): [string, ParsedCard | null] => {
-    const data = JSON.parse(r.text).data;
-    return [r.to, typeof data === "string" ? (JSON.parse(data) as ParsedCard | null) : (data as ParsedCard)];
-  });
-  return { reports, logs: parser.logs };
-}
+const parse = (msg: string, sender: string, now = december) => parseMessage(msg, sender, now);
 const records = (msg: string, sender: string, now = december) => parse(msg, sender, now).reports.map(([, card]) => card);
 /** Equal records with their members in the same order, as the host receives them. */
 const inOrder = (actual: unknown, expected: unknown, message?: string) =>
@@ -199,7 +190,7 @@ test("refunds: month and day are the digits around the first 月; unreadable one
     inOrder(bySender.reports, [["callback.success", expected]], msg);
     if (line) assert.ok(bySender.logs.includes(line + msg), line);
     const byContent = parse(msg, "10086").reports;
-    inOrder(byContent, expected === null ? [["callback.ignore", { msg, sender: "10086" } as ParsedCard]] : [["callback.success", expected]], msg);
+    inOrder(byContent, expected === null ? [["callback.ignore", undefined]] : [["callback.success", expected]], msg);
   }
 });
 
@@ -257,6 +248,6 @@ test("every shipped railway sample gives a record, and content-road samples clas
   for (const { kind, sender, text } of samples) {
     if (filter(sender) === undefined) assert.equal(checkSMSType(text, sender, env), kind, text);
     const cards = records(text, sender);
-    assert.ok(cards.length > 0 && cards.every((c) => c !== null && !JSON.stringify(c).includes("NaN")), text);
+    assert.ok(cards.length > 0 && cards.every((c) => c !== undefined && !JSON.stringify(c).includes("NaN")), text);
   }
 });

@@ -2,13 +2,14 @@
 // the order), changes and refunds, on the sender road and the content road.
 import type { Fields, ParsedCard } from "../card.ts";
 import { completeYear, convertTrainTime, localTime, timeText } from "../dates.ts";
-import type { ParserEnv } from "../env.ts";
+import { cardTypes, refundRecord, serviceIds, spans, trainService, type RefundMember } from "../cardConstants.ts";
+import type { ParserEnv, SenderRoadEnv } from "../env.ts";
 import type { MessageKind } from "../kinds.ts";
+import { roadByMarkers } from "../roads.ts";
 import { allMatches, cut, digitRuns, find, formatTrainString, found, getResultByReg, has, startOf } from "../text.ts";
 
-const serviceId = "CZB719HY8ASF6JO8CAMQ";
-const twelveHours = 43200000;
-const oneHour = 3600000;
+/** The members of a refund record, in the order the host has always received them. */
+const refundMembers: readonly RefundMember[] = ["filter", "content", "action", "title", "status", "biz_status", "occurTime", "gmt_expire", "service_id", "type"];
 
 const trainPatterns = {
   day: "\\d{1,2}月\\d{1,2}日",
@@ -183,10 +184,10 @@ function readTickets(msg: string, env: ParserEnv, extractor: string, emit: (card
       content,
       title: block.startSite + " - 目的地",
       occurTime: times.timeStamp,
-      gmt_expire: timeText(Number(times.timeStamp) + twelveHours),
+      gmt_expire: timeText(Number(times.timeStamp) + spans.twelveHours),
       filter: { "content.num": block.trainNum, "content.date": times.date },
-      service_id: serviceId,
-      type: "19",
+      service_id: serviceIds.train,
+      type: cardTypes.train,
       status: "1",
     });
   }
@@ -200,7 +201,7 @@ export function getTrainDataByContent(msg: string, env: ParserEnv): ParsedCard[]
 }
 
 /** Sender road: reports each ticket record as soon as it is complete. */
-export function buyTrainBeta(msg: string, env: ParserEnv): void {
+export function buyTrainBeta(msg: string, env: SenderRoadEnv): void {
   readTickets(msg, env, "", (card) => env.reportRecord(card));
 }
 
@@ -235,22 +236,12 @@ export function getRefundTrainData(msg: string, env: ParserEnv): ParsedCard | un
     env.log("车次解析失败, msg:" + msg);
     return undefined;
   }
-  return {
-    filter: { "content.date": date, "content.num": cut(msg, find(msg, "日") + 1, numEnd) },
-    content: { "": "" },
-    action: "refund",
-    title: "已退票",
-    status: "2",
-    biz_status: "0",
-    occurTime: timeText(now),
-    gmt_expire: timeText(now + oneHour),
-    service_id: serviceId,
-    type: "19",
-  };
+  const filter = { "content.date": date, "content.num": cut(msg, find(msg, "日") + 1, numEnd) };
+  return refundRecord(trainService, filter, now, refundMembers);
 }
 
 /** Sender road: reports the refund record, or "null" when the notice cannot be read. */
-export function refundTrain(msg: string, env: ParserEnv): void {
+export function refundTrain(msg: string, env: SenderRoadEnv): void {
   env.reportRecord(getRefundTrainData(msg, env));
 }
 
@@ -265,7 +256,7 @@ export function getChangeTrainData(msg: string, env: ParserEnv): ParsedCard | un
 }
 
 /** Sender road: reports the change record, and nothing when the notice cannot be read. */
-export function changeTrain(msg: string, env: ParserEnv): void {
+export function changeTrain(msg: string, env: SenderRoadEnv): void {
   const card = getChangeTrainData(msg, env);
   if (card === undefined) return;
   env.reportRecord(card);
@@ -273,11 +264,13 @@ export function changeTrain(msg: string, env: ParserEnv): void {
 }
 
 /** The railway sender road: refund, change, or ticket notice. */
-export function parseTrainSms(msg: string, env: ParserEnv): void {
-  if (has(msg, "退票成功")) refundTrain(msg, env);
-  else if (has(msg, "已签")) changeTrain(msg, env);
-  else buyTrainBeta(msg, env);
-}
+export const parseTrainSms = roadByMarkers(
+  [
+    [["退票成功"], refundTrain],
+    [["已签"], changeTrain],
+  ],
+  buyTrainBeta,
+);
 
 /**
  * The kind of a "铁路客服" notice by content. A refund notice says "退票成功", or names

@@ -7,6 +7,7 @@ import type { ParsedCard } from "../card.ts";
 import { checkSMSType } from "../classify.ts";
 import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
+import { parseMessage } from "../testing.ts";
 import { filter } from "../senders.ts";
 import { cut } from "../text.ts";
 import { getAllFlightData, getFlightData } from "./flightBlock.ts";
@@ -18,20 +19,14 @@ const twoFlights =
   "【携程旅行】您的订单1234567890已出票【张伟】5月22日08:30起飞-11:05到达 首都机场T3-虹桥机场T2 东方航空MU5101；" +
   "5月25日22:30起飞-01:05到达 虹桥机场-首都机场 中国国航CA1502。请提前到机场办理乘机手续。";
 
+/** The records of a message read by content: every report is one. */
 function contentRecords(msg: string, sender = "13800138000"): ParsedCard[] {
-  const parser = recordingParser(now);
-  parser.parseSms(msg, sender);
-  return parser.take().map((r) => {
-    assert.equal(r.to, "callback.success");
-    return JSON.parse(r.text).data as ParsedCard;
-  });
+  const { to, records } = parseMessage(msg, sender, now);
+  assert.ok(to.every((report) => report === "callback.success"), msg);
+  return records;
 }
 
-function senderRecords(msg: string, sender = "1069800000666"): Array<ParsedCard | null> {
-  const parser = recordingParser(now);
-  parser.parseSms(msg, sender);
-  return parser.take().map((r) => JSON.parse(JSON.parse(r.text).data) as ParsedCard | null);
-}
+const senderRecords = (msg: string, sender = "1069800000666") => parseMessage(msg, sender, now).reports.map(([, record]) => record);
 
 test("an issued order with two flights gives one record per flight, each with its own fields", () => {
   const [outward, back] = contentRecords(twoFlights);
@@ -83,7 +78,7 @@ test("a later flight's airline name does not make the reading skip that flight",
 });
 
 test("searching the airline ahead reads every notice as searching each remaining text does", () => {
-  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const env: ParserEnv = { now, log() {} };
   const plainReading = (text: string) => {
     const blocks = [];
     for (let rest = text, block = getFlightData(rest, env); block; block = getFlightData(rest, env)) {
@@ -191,7 +186,7 @@ test("a change keeps the first flight number as its key and carries the new flig
 
 test("a long notice of many flights without airline names is read in linear time", () => {
   const flight = "5月22日08:30起飞-11:05到达 浦东-白云 MU5101；";
-  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const env: ParserEnv = { now, log() {} };
   const fastest = (flights: number) => {
     let best = Infinity;
     for (let i = 0; i < 3; i++) {
@@ -210,7 +205,7 @@ test("a long notice of many flights without airline names is read in linear time
 
 test("every shipped XieCheng sample gives records keyed by its order or flight, on the road it shows", () => {
   const samples = JSON.parse(readFileSync(new URL("../../host/samples/sms/xiecheng.json", import.meta.url), "utf8")) as Array<{ kind: string; sender: string; text: string }>;
-  const env: ParserEnv = { now, log() {}, reportRecord() {} };
+  const env: ParserEnv = { now, log() {} };
   const roads = new Set<string>();
   for (const { kind, sender, text } of samples) {
     const bySender = filter(sender) !== undefined;
@@ -219,7 +214,7 @@ test("every shipped XieCheng sample gives records keyed by its order or flight, 
     const records = bySender ? senderRecords(text, sender) : contentRecords(text, sender);
     assert.ok(records.length > 0, text);
     for (const record of records) {
-      assert.ok(record !== null, text);
+      assert.ok(record !== undefined, text);
       for (const key of Object.values(record.filter ?? {})) assert.match(String(key), /^[0-9A-Z]+$/, text);
     }
   }

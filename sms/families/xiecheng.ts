@@ -1,13 +1,15 @@
 // Flight notices of the XieCheng agency: issued tickets (one record per flight of the
 // order), refunds and changes, on the sender road and the content road.
 import type { ParsedCard } from "../card.ts";
-import { copyCard } from "../card.ts";
+import { cardTypes, flightService, refundRecord, serviceIds, type RefundMember } from "../cardConstants.ts";
 import { localTime, timeText } from "../dates.ts";
-import type { ParserEnv } from "../env.ts";
-import { cut, cutBefore, find, found, getResultByReg, has, replaceAllByReg } from "../text.ts";
+import type { ParserEnv, SenderRoadEnv } from "../env.ts";
+import { reportNothing, roadByMarkers } from "../roads.ts";
+import { cut, cutBefore, find, found, getResultByReg, replaceAllByReg } from "../text.ts";
 import { airportFullName, flightPatterns, getAllFlightData, getFlightData, type FlightBlock } from "./flightBlock.ts";
 
-const serviceId = "CZZED84DDKJMETQIOCHR";
+/** The members of a refund record, in the order the host has always received them. */
+const refundMembers: readonly RefundMember[] = ["filter", "content", "action", "title", "biz_status", "status", "occurTime", "gmt_expire", "service_id", "type"];
 const agencyTag = "【.{0,2}携程.{0,2}】";
 
 type ExpiryField = "gmt_expire" | "gmtexpired";
@@ -72,8 +74,8 @@ function readTickets(msg: string, env: ParserEnv, expiry: ExpiryField, emit: (ca
       [expiry]: timeText(times.expire),
       title: `携程旅行  ${content.flightNO}  ${content.depAirportFullName}>${content.arrAirportFullName}`,
       filter: { "content.order": order, "content.flightNO": content.flightNO },
-      service_id: serviceId,
-      type: "1",
+      service_id: serviceIds.flight,
+      type: cardTypes.flight,
       status: "1",
     });
   }
@@ -83,11 +85,11 @@ function readTickets(msg: string, env: ParserEnv, expiry: ExpiryField, emit: (ca
 /** Content road: the ticket records of an issue notice (empty when no flight is complete), or none. */
 export function getXieChengDataByContent(msg: string, env: ParserEnv): ParsedCard[] | undefined {
   const cards: ParsedCard[] = [];
-  return readTickets(msg, env, "gmt_expire", (card) => cards.push(copyCard(card))) ? cards : undefined;
+  return readTickets(msg, env, "gmt_expire", (card) => cards.push(card)) ? cards : undefined;
 }
 
 /** Sender road: reports each ticket record as soon as it is complete. */
-export function buyXieChengFlight1(msg: string, env: ParserEnv): void {
+export function buyXieChengFlight1(msg: string, env: SenderRoadEnv): void {
   readTickets(msg, env, "gmtexpired", (card) => env.reportRecord(card));
 }
 
@@ -98,23 +100,11 @@ export function getRefundXieChengFlightData(msg: string, env: ParserEnv): Parsed
     env.log("订单号解析失败, msg:" + msg);
     return undefined;
   }
-  const now = env.now();
-  return {
-    filter: { "content.order": cutBefore(msg, orderAt + 4, "，") },
-    content: { "": "" },
-    action: "refund",
-    title: "已退票",
-    biz_status: "0",
-    status: "2",
-    occurTime: timeText(now),
-    gmt_expire: timeText(now + 3600000),
-    service_id: serviceId,
-    type: "1",
-  };
+  return refundRecord(flightService, { "content.order": cutBefore(msg, orderAt + 4, "，") }, env.now(), refundMembers);
 }
 
 /** Sender road: reports the refund record, or "null" when the notice cannot be read. */
-export function refundXieChengFlight(msg: string, env: ParserEnv): void {
+export function refundXieChengFlight(msg: string, env: SenderRoadEnv): void {
   env.log("refund start");
   env.reportRecord(getRefundXieChengFlightData(msg, env));
 }
@@ -132,8 +122,8 @@ export function getChangeXiechengData(msg: string, env: ParserEnv): ParsedCard |
   }
   return {
     content: flightContent(block),
-    service_id: serviceId,
-    type: "1",
+    service_id: serviceIds.flight,
+    type: cardTypes.flight,
     title: "携程旅行",
     status: "1",
     action: "update",
@@ -144,7 +134,10 @@ export function getChangeXiechengData(msg: string, env: ParserEnv): ParsedCard |
 }
 
 /** The XieCheng sender road: refund, issued ticket, or nothing. */
-export function parseXieChengFlight(msg: string, env: ParserEnv): void {
-  if (has(msg, "已办理退票")) refundXieChengFlight(msg, env);
-  else if (has(msg, "已出票")) buyXieChengFlight1(msg, env);
-}
+export const parseXieChengFlight = roadByMarkers(
+  [
+    [["已办理退票"], refundXieChengFlight],
+    [["已出票"], buyXieChengFlight1],
+  ],
+  reportNothing,
+);

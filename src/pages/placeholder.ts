@@ -3,7 +3,8 @@
 import { html, render } from "lit-html";
 import { query } from "../widgets/libs/dom.ts";
 import type { FlightStatusRecord } from "../widgets/libs/flight-record.ts";
-import { filter, registerFlightFilters, type FlightScreen } from "../widgets/libs/template.ts";
+import type { FlightScreen } from "../screens.ts";
+import { filter, registerFlightFilters } from "../widgets/libs/template.ts";
 
 /** A host JSON text; the empty text and text that is not JSON give undefined. */
 export function parseHostJson(text: string): unknown {

@@ -1,7 +1,7 @@
 import { mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { AccountManager } from "../../../host/account.ts";
+import { AccountManager } from "../../../host/rulehost/account.ts";
 import * as account from "./account_manager.ts";
 
 const token = randomBytes(16).toString("hex");

@@ -1,5 +1,6 @@
 // The signed-in user's account data for rules and gateway clients: the login token record,
 // the user's kp and the login id, read from the app's `JSInterface.AccountManager`.
+import { hostInterface, type HostAccountManager } from "../host.ts";
 import { log } from "../util/log.ts";
 
 /** The login token record; `token` is a secret and is never logged. */
@@ -10,16 +11,10 @@ export interface AccountToken {
 
 export type TokenCallback = (error: Error | undefined, token?: AccountToken) => void;
 
-interface HostAccountManager {
-  getAccountToken(): string;
-  getAccountTokenAsync(done: (error: unknown, token: string | undefined) => void): void;
-  getUserKP(): string;
-  getLoginId(): string;
-}
-
 function host(): HostAccountManager {
-  return (globalThis as unknown as { JSInterface: { AccountManager: HostAccountManager } }).JSInterface
-    .AccountManager;
+  const engineHost = hostInterface();
+  if (!engineHost) throw new Error("AccountManager: no JSInterface in this engine");
+  return engineHost.AccountManager;
 }
 
 /** Parses a token text; the failure does not quote the text, which holds the token. */

@@ -2,7 +2,7 @@ import { mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import Database from "better-sqlite3";
-import { KVStorage, StoreFailure } from "../../../host/kvstorage.ts";
+import { KVStorage, StoreFailure } from "../../../host/rulehost/kvstorage.ts";
 import {
   DATA_CHANGED_EVENT,
   ErrorMsg,
@@ -10,9 +10,8 @@ import {
   TYPE_NON_AUTO_SYNC,
   getInstance,
   releaseInstance,
-  type ChangeFeed,
-  type KVStorageHost,
 } from "./preferences.ts";
+import type { ChangeFeed, HostKVStorage } from "../host.ts";
 
 /** The stand-in store, counting how often its change feed is started and stopped. */
 class CountingStore extends KVStorage {
@@ -28,7 +27,7 @@ class CountingStore extends KVStorage {
   }
 }
 
-const engine = globalThis as unknown as { JSInterface: { KVStorage: KVStorageHost } };
+const engine = globalThis as unknown as { JSInterface: { KVStorage: HostKVStorage } };
 function freshStore(): CountingStore {
   const store = new CountingStore(new Database(":memory:"));
   engine.JSInterface = { KVStorage: store };
@@ -60,7 +59,7 @@ test("two instances read and write the same entries; failures pass unchanged", (
 });
 
 test("getAllKeys fails when the store's answer is not JSON", () => {
-  engine.JSInterface = { KVStorage: { getAllKeys: () => "[\"a\"" } as KVStorageHost };
+  engine.JSInterface = { KVStorage: { getAllKeys: () => "[\"a\"" } as HostKVStorage };
   assert.throws(() => getInstance().getAllKeys(), SyntaxError);
 });
 
@@ -100,7 +99,9 @@ test("one feed per store fans each change out once to every listening instance",
   assert.match(lines[0], /before emit DATA_CHANGED_EVENT$/);
 });
 
-test("the feed stops only when the last DATA_CHANGED listener of the store goes", async () => {
+test("the feed stops only when the last DATA_CHANGED listener of the store goes", async (t) => {
+  mock.method(console, "log", () => {});
+  t.after(() => mock.restoreAll());
   const store = freshStore();
   const first = getInstance();
   const second = getInstance();
@@ -145,7 +146,9 @@ test("a failing listener is logged; the other instances still hear and the store
   assert.match(failures.mock.calls.map((call) => call.arguments.join(" ")).join("\n"), /rule broke/);
 });
 
-test("after removeAllListeners the feed stops, and a later DATA_CHANGED listener starts it again", async () => {
+test("after removeAllListeners the feed stops, and a later DATA_CHANGED listener starts it again", async (t) => {
+  mock.method(console, "log", () => {});
+  t.after(() => mock.restoreAll());
   const store = freshStore();
   const preferences = getInstance();
   const heard: string[][] = [];

@@ -1,27 +1,8 @@
 // Typed key-value preferences for rule scripts over the app's `JSInterface.KVStorage`, with the
 // store's change feed turned into "DATA_CHANGED" events. The data live in the app only.
 import { EventEmitter } from "events";
+import { hostInterface, type HostKVStorage, type KVCompletion, type KVValue } from "../host.ts";
 import { log } from "../util/log.ts";
-
-export type PreferenceValue = string | boolean | number;
-export type Completion<T> = (error: Error | undefined, result?: T) => void;
-export type ChangeFeed = (keys: string[]) => void;
-
-/** The app's store, as reached through `JSInterface.KVStorage`. */
-export interface KVStorageHost {
-  getCount(): number;
-  get(key: string): PreferenceValue;
-  set(key: string, value: PreferenceValue): boolean;
-  remove(key: string): boolean;
-  getAllKeys(): string;
-  getCountAsync(callback: Completion<number>): void;
-  getAsync(key: string, callback: Completion<PreferenceValue>): void;
-  setAsync(key: string, value: PreferenceValue, callback: Completion<void>): void;
-  removeAsync(key: string, callback: Completion<void>): void;
-  getAllKeysAsync(callback: Completion<unknown>): void;
-  startListen(feed: ChangeFeed): void;
-  stopListen(): void;
-}
 
 export const DATA_CHANGED_EVENT = "DATA_CHANGED";
 export const TYPE_AUTO_SYNC = Object.freeze({ autosync: true });
@@ -47,7 +28,7 @@ export const ErrorMsg = Object.freeze({
 class ChangeFanOut {
   private readonly listening = new Set<Preferences>();
 
-  constructor(private readonly store: KVStorageHost) {}
+  constructor(private readonly store: HostKVStorage) {}
 
   join(preferences: Preferences): void {
     this.listening.add(preferences);
@@ -72,16 +53,16 @@ class ChangeFanOut {
   }
 }
 
-const fanOuts = new WeakMap<KVStorageHost, ChangeFanOut>();
+const fanOuts = new WeakMap<HostKVStorage, ChangeFanOut>();
 
-function fanOutOf(store: KVStorageHost): ChangeFanOut {
+function fanOutOf(store: HostKVStorage): ChangeFanOut {
   let fanOut = fanOuts.get(store);
   if (!fanOut) fanOuts.set(store, (fanOut = new ChangeFanOut(store)));
   return fanOut;
 }
 
 export class Preferences extends EventEmitter {
-  constructor(private readonly store: KVStorageHost) {
+  constructor(private readonly store: HostKVStorage) {
     super();
     this.followFeed();
   }
@@ -109,11 +90,11 @@ export class Preferences extends EventEmitter {
     return this.store.getCount();
   }
 
-  get(key: string): PreferenceValue {
+  get(key: string): KVValue {
     return this.store.get(key);
   }
 
-  set(key: string, value: PreferenceValue): boolean {
+  set(key: string, value: KVValue): boolean {
     return this.store.set(key, value);
   }
 
@@ -126,30 +107,32 @@ export class Preferences extends EventEmitter {
     return JSON.parse(this.store.getAllKeys()) as string[];
   }
 
-  getCountAsync(callback: Completion<number>): void {
+  getCountAsync(callback: KVCompletion<number>): void {
     this.store.getCountAsync(callback);
   }
 
-  getAsync(key: string, callback: Completion<PreferenceValue>): void {
+  getAsync(key: string, callback: KVCompletion<KVValue>): void {
     this.store.getAsync(key, callback);
   }
 
-  setAsync(key: string, value: PreferenceValue, callback: Completion<void>): void {
+  setAsync(key: string, value: KVValue, callback: KVCompletion<void>): void {
     this.store.setAsync(key, value, callback);
   }
 
-  removeAsync(key: string, callback: Completion<void>): void {
+  removeAsync(key: string, callback: KVCompletion<void>): void {
     this.store.removeAsync(key, callback);
   }
 
   /** The keys reach `callback` as the store gives them. */
-  getAllKeysAsync(callback: Completion<unknown>): void {
+  getAllKeysAsync(callback: KVCompletion<unknown>): void {
     this.store.getAllKeysAsync(callback);
   }
 }
 
-function hostStore(): KVStorageHost {
-  return (globalThis as unknown as { JSInterface: { KVStorage: KVStorageHost } }).JSInterface.KVStorage;
+function hostStore(): HostKVStorage {
+  const host = hostInterface();
+  if (!host) throw new Error("Preferences: no JSInterface in this engine");
+  return host.KVStorage;
 }
 
 /** A new `Preferences` over the app's store; the flags (`TYPE_AUTO_SYNC`, …) change nothing. */

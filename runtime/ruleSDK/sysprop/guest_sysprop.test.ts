@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { SysProp } from "../../../host/sysprop.ts";
+import { SysProp } from "../../../host/rulehost/sysprop.ts";
 
 type GuestModule = typeof import("./guest_sysprop.ts");
 const engine = globalThis as unknown as { JSInterface?: { SysProp?: SysProp } };

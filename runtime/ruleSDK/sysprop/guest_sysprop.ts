@@ -1,25 +1,13 @@
 // The app's system-property object `JSInterface.SysProp`, bound once when this module loads.
 // Without it the failure is logged at load and every operation fails to its caller.
+import { hostInterface, type HostSysProp, type PropertyWatch } from "../host.ts";
 import { log } from "../util/log.ts";
 
-export type PropertyWatch = (key: string) => void;
-
-interface HostSysProp {
-  set(key: string, value: string): number;
-  get(key: string, defaultValue: string): string;
-  watch(key: string, callback: PropertyWatch): number;
-  unwatch(id: number): number;
-}
-
 function bindHost(): HostSysProp | undefined {
-  try {
-    const host = (globalThis as unknown as { JSInterface: { SysProp?: HostSysProp } }).JSInterface.SysProp;
-    if (!host) throw new Error("JSInterface.SysProp is missing");
-    return host;
-  } catch (error) {
-    log.e("require addon fail:", error);
-    return undefined;
-  }
+  const engineHost = hostInterface();
+  const sysProp = engineHost?.SysProp;
+  if (!sysProp) log.e("require addon fail:", new Error(engineHost ? "JSInterface.SysProp is missing" : "JSInterface is missing"));
+  return sysProp;
 }
 
 const host = bindHost();

@@ -1,7 +1,7 @@
 // System properties as rules and the gateway client use them: the app's properties with the
 // arguments of `watch` and `unwatch` tested before the app is asked.
 import * as GuestSysProp from "./guest_sysprop.ts";
-import type { PropertyWatch } from "./guest_sysprop.ts";
+import type { PropertyWatch } from "../host.ts";
 
 export const set = GuestSysProp.set;
 export const get = GuestSysProp.get;

@@ -8,7 +8,7 @@ interface MaskAttrs {
 }
 
 class Veil extends Base<MaskAttrs> {
-  protected initializer(): void {
+  protected override initializer(): void {
     this.on("visibleChange", (event) => this.fire(event.newVal ? "showMask" : "hideMask"));
   }
 }

@@ -3,6 +3,7 @@
 // by name to a field: ${filter("getDay", record.pdate1)}. Values reach lit-html as bindings,
 // so every host text is escaped.
 import { getAirportByCode } from "../../datas/iata-city.ts";
+import type { FlightScreen } from "../../screens.ts";
 import { weekdayText } from "./date.ts";
 import { getCardClassNameByStatus, getClassNameByStatus } from "./flight-record.ts";
 
@@ -23,8 +24,6 @@ export function filter(name: string, value: string | undefined): string | undefi
 
 /** "周" and the weekday of a date text; 2014-04-20 gives 周日. */
 export const getDay: TemplateFilter = weekdayText;
-
-export type FlightScreen = "followed" | "list" | "detail";
 
 const screenFilters: Record<FlightScreen, Record<string, TemplateFilter>> = {
   followed: { getClassNameByStatus: getCardClassNameByStatus, getDay },

@@ -123,7 +123,8 @@ test("points kept by a failed load go first once the container's call is there b
   assert.equal(loads.length, 0);
 });
 
-test("a container that is already there takes the point at once; its failures stay inside", () => {
+test("a container that is already there takes the point at once; its failures stay inside", (t) => {
+  const logged = t.mock.method(console, "log", () => {});
   const { tracker, log, loads, containers } = harness("Tessaro");
   containers.Tessaro = { api: { base: { countelUT: (record) => log.push(`direct ${record.a1}`) } } };
   tracker.sendPoint(detail);
@@ -133,4 +134,5 @@ test("a container that is already there takes the point at once; its failures st
   };
   assert.doesNotThrow(() => tracker.sendPoint(detail));
   assert.doesNotThrow(() => tracker.sendPoint(null as unknown as UsagePoint));
+  assert.deepEqual(logged.mock.calls.map((call) => call.arguments[0]), ["tracker: point not sent", "tracker: point not sent"]);
 });

@@ -53,13 +53,15 @@ test("values that hold &, =, # or blanks read back whole from the address", () =
   assert.deepEqual(android.calls, [["go", ["CA 1501", "P&K", "S=A"]]]);
 });
 
-test("other client types send nothing; a missing page object drops the request", () => {
+test("other client types send nothing; a missing page object drops the request", (t) => {
   for (const clientType of ["", "ipad", "Android", "toString"]) {
     const [host, sent] = recordingHost();
     for (const [, ask] of table) ask(createBridge(clientType, host));
     assert.deepEqual(sent, { urls: [], calls: [] }, clientType);
   }
   const [host, sent] = recordingHost(false);
+  const logged = t.mock.method(console, "log", () => {});
   assert.doesNotThrow(() => createBridge("android", host).goAirport("PEK"));
   assert.deepEqual(sent, { urls: [], calls: [] });
+  assert.deepEqual(logged.mock.calls.map((call) => call.arguments), [["umesdk.goAirport is not in the page; request dropped"]]);
 });

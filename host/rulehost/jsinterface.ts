@@ -1,17 +1,22 @@
-// The stand-in shell's `JSInterface`: every operation of the rule host interface over the
-// SQLite message store, recording each call, with the event map, the now list, and the two
-// things a shell does to rules: run a rule script with its bind info, and raise a host action.
-import {
-  installBridge,
-  type BindInfo,
-  type HostAccountManager,
-  type HostInterface,
-  type HostPackage,
-  type HostSysProp,
-  type RuleEntry,
-  type RuleHost,
-} from "../runtime/bridge.ts";
-import { installOrder } from "../runtime/ruleSDK/mediator.ts";
+// The stand-in shell's `JSInterface`: every operation of the rule host interface (the types in
+// runtime/ruleSDK/host.ts, which this object implements) over the SQLite message store, recording
+// each call, with the event map, the now list, and the two things a shell does to rules: run a
+// rule script with its bind info, and raise a host action.
+import { installBridge } from "../../runtime/bridge.ts";
+import type {
+  BindInfo,
+  HostAccountManager,
+  HostInterface,
+  HostKVStorage,
+  HostOperations,
+  HostPackage,
+  HostSysProp,
+  PropertyWatch,
+  QueryArgs,
+  RuleEntry,
+  RuleHost,
+} from "../../runtime/ruleSDK/host.ts";
+import { installOrder } from "../../runtime/ruleSDK/mediator.ts";
 import { AccountManager } from "./account.ts";
 import { KVStorage } from "./kvstorage.ts";
 import { Package } from "./package.ts";
@@ -45,7 +50,7 @@ export interface ShellOptions {
   api?: (args: unknown[]) => string;
   /** The shell's sub-objects; by default the key-value store in the same database, nobody
    *  signed in, the app's default version and system properties kept in memory. */
-  KVStorage?: object;
+  KVStorage?: HostKVStorage;
   SysProp?: HostSysProp;
   AccountManager?: HostAccountManager;
   Package?: HostPackage;
@@ -73,13 +78,11 @@ const HOST_KEY = "stand-in";
 /** Sub-card conditions are column tests joined by AND, each with its value bound: "cat_id = ?". */
 const SUB_CONDITION = /^\s*(?:data_id|cat_id)\s*=\s*\?(?:\s+AND\s+(?:data_id|cat_id)\s*=\s*\?)*\s*$/i;
 
-type Operations = Omit<HostInterface, "key" | "AccountManager" | "KVStorage" | "SysProp" | "Package">;
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Bound arguments of a query: none, an array, or the JSON text of an array. */
-function boundArgs(args: unknown): unknown[] {
+function boundArgs(args: QueryArgs): unknown[] {
   if (args === undefined || args === null) return [];
   const list = typeof args === "string" ? JSON.parse(args) : args;
   if (!Array.isArray(list)) throw new Error("query arguments are not a list");
@@ -88,13 +91,13 @@ function boundArgs(args: unknown): unknown[] {
 
 /** System properties in memory, for shells started without a settings file. */
 function memorySysProp(properties: Record<string, string>): HostSysProp {
-  const watches = new Map<number, { key: string; callback: () => void }>();
+  const watches = new Map<number, { key: string; callback: PropertyWatch }>();
   let lastWatch = 0;
   return {
     get: (key, fallback = "") => properties[key] ?? fallback,
     set: (key, value) => {
       properties[key] = String(value);
-      for (const watch of watches.values()) if (watch.key === key) watch.callback();
+      for (const watch of watches.values()) if (watch.key === key) watch.callback(key);
       return 0;
     },
     watch: (key, callback) => {
@@ -132,7 +135,7 @@ export class StandInShell {
         return run(...args);
       };
     }
-    this.jsi = Object.assign(recorded as unknown as Operations, {
+    this.jsi = Object.assign(recorded as unknown as HostOperations, {
       key: HOST_KEY,
       AccountManager: options.AccountManager ?? new AccountManager(),
       KVStorage: options.KVStorage ?? new KVStorage(this.store.db),
@@ -186,7 +189,7 @@ export class StandInShell {
     return undefined;
   }
 
-  private query(op: string, sql: string, args: unknown): string {
+  private query(op: string, sql: string, args: QueryArgs): string {
     try {
       const statement = this.store.db.prepare(sql);
       if (!statement.reader || !statement.readonly) throw new Error("only reading queries are allowed");
@@ -197,7 +200,7 @@ export class StandInShell {
     }
   }
 
-  private operations(api: (args: unknown[]) => string): Operations {
+  private operations(api: (args: unknown[]) => string): HostOperations {
     const store = this.store;
     const device = this.device;
     const account = () => this.jsi.AccountManager;
@@ -312,7 +315,6 @@ export class StandInShell {
 export function startShell(options: ShellOptions = {}): StandInShell {
   const shell = new StandInShell(options);
   (globalThis as { JSInterface?: HostInterface }).JSInterface = shell.jsi;
-  installBridge(shell.jsi, options.now);
-  installOrder(shell.jsi as RuleHost);
+  installOrder(installBridge(shell.jsi, options.now));
   return shell;
 }

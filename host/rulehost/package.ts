@@ -1,4 +1,5 @@
 // The stand-in shell's `Package`: the app's own version name and version code, as texts.
+import type { HostPackage } from "../../runtime/ruleSDK/host.ts";
 
 export interface AppVersion {
   versionName: string;
@@ -8,7 +9,7 @@ export interface AppVersion {
 /** The client version that the rule runtime announces ("2.7.10", code "15090201"). */
 export const defaultAppVersion: AppVersion = { versionName: "2.7.10", versionCode: "15090201" };
 
-export class Package {
+export class Package implements HostPackage {
   private readonly version: AppVersion;
 
   constructor(version: Partial<AppVersion> = {}) {

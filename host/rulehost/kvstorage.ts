@@ -1,6 +1,9 @@
 // The stand-in shell's `KVStorage`: the typed key-value store behind rule preferences,
 // kept in SQLite (a table of the shell's database) with a change feed of changed keys.
 import type Database from "better-sqlite3";
+import type { ChangeFeed, HostKVStorage, KVCompletion, KVValue } from "../../runtime/ruleSDK/host.ts";
+
+export type { KVValue };
 
 /** The texts that the store's failures carry as their message. */
 export const StoreFailure = {
@@ -12,9 +15,6 @@ export const StoreFailure = {
   OTHERS: "Other error",
 } as const;
 
-export type KVValue = string | boolean | number;
-export type ChangeFeed = (keys: string[]) => void;
-type Completion<T> = (error: Error | undefined, result?: T) => void;
 
 export const MAX_KEY_LENGTH = 1024;
 export const MAX_TEXT_LENGTH = 65536;
@@ -49,7 +49,7 @@ function checkKey(key: unknown): string {
   return key;
 }
 
-export class KVStorage {
+export class KVStorage implements HostKVStorage {
   private feed: ChangeFeed | undefined;
   private changed = new Set<string>();
 
@@ -101,24 +101,24 @@ export class KVStorage {
     return JSON.stringify(rows.map((row) => row.key));
   }
 
-  getCountAsync(callback: Completion<number>): void {
+  getCountAsync(callback: KVCompletion<number>): void {
     this.later(() => this.getCount(), callback);
   }
 
-  getAsync(key: string, callback: Completion<KVValue>): void {
+  getAsync(key: string, callback: KVCompletion<KVValue>): void {
     this.later(() => this.get(key), callback);
   }
 
-  setAsync(key: string, value: KVValue, callback: Completion<void>): void {
+  setAsync(key: string, value: KVValue, callback: KVCompletion<void>): void {
     this.later(() => void this.set(key, value), callback);
   }
 
-  removeAsync(key: string, callback: Completion<void>): void {
+  removeAsync(key: string, callback: KVCompletion<void>): void {
     this.later(() => void this.remove(key), callback);
   }
 
   /** Answers the keys as `getAllKeys` gives them: a JSON array text. */
-  getAllKeysAsync(callback: Completion<string>): void {
+  getAllKeysAsync(callback: KVCompletion<string>): void {
     this.later(() => this.getAllKeys(), callback);
   }
 
@@ -153,7 +153,7 @@ export class KVStorage {
     this.feed?.(keys);
   }
 
-  private later<T>(step: () => T, callback: Completion<T>): void {
+  private later<T>(step: () => T, callback: KVCompletion<T>): void {
     let result: T;
     try {
       result = step();

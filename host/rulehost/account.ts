@@ -1,5 +1,6 @@
 // The stand-in shell's `AccountManager`: the signed-in user's account (kp, login token and
 // login id) as the rule runtime reads it, with sign-in and sign-out for the dev host and tests.
+import type { HostAccountManager } from "../../runtime/ruleSDK/host.ts";
 
 export interface Account {
   kp: string;
@@ -7,9 +8,10 @@ export interface Account {
   loginId: string;
 }
 
+/** The stand-in always answers with an `Error` or none, and a text ("" with the error). */
 type TokenCompletion = (error: Error | undefined, token: string) => void;
 
-export class AccountManager {
+export class AccountManager implements HostAccountManager {
   constructor(private account: Account | undefined = undefined) {}
 
   signIn(account: Account): void {

@@ -1,8 +1,7 @@
 // The stand-in shell's `SysProp`: the phone's system properties, read from a JSON settings
 // file of text values, with `set` and change watches as the rule runtime expects of the shell.
 import { readFileSync } from "node:fs";
-
-export type PropertyWatch = (key: string) => void;
+import type { HostSysProp, PropertyWatch } from "../../runtime/ruleSDK/host.ts";
 
 interface Watch {
   key: string;
@@ -30,7 +29,7 @@ export function readPropertyFile(file: string): Map<string, string> {
   return properties;
 }
 
-export class SysProp {
+export class SysProp implements HostSysProp {
   private properties: Map<string, string>;
   private readonly watches = new Map<number, Watch>();
   private lastWatchId = 0;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { AccountManager } from "./account.ts";
 import { Package } from "./package.ts";
-import { CLIENT_VERSION } from "../runtime/ruleSDK/util/Constants.ts";
+import { CLIENT_VERSION } from "../../runtime/ruleSDK/util/Constants.ts";
 
 const account = { kp: "kp-1", token: randomBytes(16).toString("hex"), loginId: "traveller" };
 
