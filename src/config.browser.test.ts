@@ -44,19 +44,18 @@ const payload = JSON.stringify({
   pflystatus: [{ airlineChnName: '<img src=x onerror="window.hacked=1">国航', pflycode: "CA1501", pstatus: "返航" }],
 });
 
-/** Opens a page, calls `render` and gives the placeholder and every address the page asked for. */
+/** Opens a page, calls `render` and gives the drawn flight and every address the page asked for. */
 async function openScreen(context: BrowserContext, url: string, args: string[]) {
   const page: Page = await context.newPage();
   const requests: string[] = [];
   page.on("request", (request) => requests.push(request.url()));
   await page.goto(url);
   await page.evaluate((a) => (window as unknown as { render(...a: string[]): Promise<void> }).render(...a), args);
-  await page.waitForSelector(".placeholder");
+  await page.waitForSelector(".emblem");
   const shown = await page.evaluate(() => ({
-    title: document.querySelector("h1")?.textContent,
-    client: document.querySelector(".client")?.textContent,
-    row: document.querySelector("li")?.textContent?.replace(/\s+/g, " ").trim(),
-    rowClass: document.querySelector("li")?.className.trim(),
+    title: document.title,
+    row: document.querySelector("h1, h2")?.textContent?.replace(/\s+/g, " ").trim(),
+    rowClass: document.querySelector(".emblem")?.className.trim(),
     images: document.querySelectorAll("img").length,
     hacked: "hacked" in window,
   }));
@@ -71,21 +70,20 @@ async function openScreen(context: BrowserContext, url: string, args: string[]) 
 test("shipped switches: one request per module from ../../, nothing from elsewhere", async () => {
   const context = await browser.newContext();
   const root = `${shippedSite.url}pages/flight/src/`;
-  const { requests, shown, loader } = await openScreen(context, `${root}pages/search/index.html?version=0.1.2`, ["iphone", payload, "", "true"]);
+  const { requests, shown, loader } = await openScreen(context, `${root}pages/search/index.html?version=0.1.2`, ["iphone", payload, "[]", "true"]);
   assert.deepEqual([loader.base, loader.debug, loader.test], [root, true, false]);
   for (const [name, url] of Object.entries(loader.imports)) {
     assert.ok(url.startsWith(root) && existsSync(join(shipped.site, "src", url.slice(root.length))), name);
   }
   assert.equal(loader.imports["lit-html"], `${root}widgets/libs/lit-html.js`);
   assert.ok(requests.every((url) => url.startsWith(root)), requests.join("\n"));
-  for (const module of ["pages/search/index.js", "pages/placeholder.js", "widgets/libs/lit-html.js", "widgets/libs/template.js", "widgets/libs/dom.js", "datas/iata-city.js"]) {
+  for (const module of ["pages/search/index.js", "pages/status-blocks.js", "widgets/libs/lit-html.js", "widgets/libs/template.js", "widgets/libs/dom.js", "datas/iata-city.js"]) {
     assert.equal(requests.filter((url) => url === root + module).length, 1, module);
   }
   assert.deepEqual(shown, {
     title: "航班动态首页",
-    client: "iphone",
-    row: '<img src=x onerror="window.hacked=1">国航CA1501 返航',
-    rowClass: "flight",
+    row: '<img src=x onerror="window.hacked=1">国航CA1501',
+    rowClass: "emblem plain",
     images: 0,
     hacked: false,
   });
@@ -97,7 +95,7 @@ test("the detail page uses the seven-word classes and loads no outside script by
   const root = `${shippedSite.url}pages/flight/src/`;
   const { requests, shown } = await openScreen(context, `${root}pages/detail/index.html`, ["android", payload, "", ""]);
   assert.equal(shown.title, "航班动态详情页");
-  assert.equal(shown.rowClass, "flight return");
+  assert.equal(shown.rowClass, "emblem return");
   assert.ok(requests.every((url) => url.startsWith(root)));
   const html = readFileSync(join(shipped.site, "src/pages/detail/index.html"), "utf8");
   assert.deepEqual(html.match(/<script src="[^"]*"/g), ['<script src="../../widgets/libs/loader.js"', '<script src="../../config.js"']);
@@ -141,7 +139,7 @@ test("release: the combined screen from the static host, version from the query 
     const { page, requests, shown, loader } = await openScreen(context, `${site}pages/flight/src/pages/detail/index.html${query}`, ["iphone", payload, "", ""]);
     assert.deepEqual([loader.base, loader.debug, loader.test], [base, false, base.includes("static-test")], query);
     assert.deepEqual(requests.filter((url) => url.includes("flight.test/trip/")), [`${base}pages/detail/index.js`], query);
-    assert.equal(shown.rowClass, "flight return");
+    assert.equal(shown.rowClass, "emblem return");
     assert.ok(requests.includes("https://time.flight.test/servertime.js?a=1&b=2"));
     assert.equal(await page.evaluate(() => (window as unknown as { serverTime?: number }).serverTime), 1);
   }
