@@ -37,8 +37,8 @@ export interface ScreenSession {
   context: BrowserContext;
   /** Calls of the page's `umesdk` object, as [method, ...arguments]. */
   calls(): Promise<unknown[][]>;
-  /** "umesdk://" addresses the page was sent to. */
-  navigations: string[];
+  /** "umesdk://" addresses the page was sent to, once `count` of them are seen (or after 2 s). */
+  navigations(count: number): Promise<string[]>;
   /** Point names of the usage points the page reported. */
   points: string[];
   /** The point names once the page's pending points have left (up to `count` of them, or 2 s). */
@@ -81,7 +81,10 @@ export async function openScreen(site: FlightSite, screen: "search" | "detail"):
   return {
     page,
     context,
-    navigations,
+    navigations: async (count) => {
+      for (let i = 0; i < 40 && navigations.length < count; i++) await new Promise((ok) => setTimeout(ok, 50));
+      return navigations;
+    },
     points,
     usage: async (count) => {
       await page.clock.runFor(1);

@@ -186,13 +186,13 @@ test("iphone: the follow request is a umesdk:// navigation; a foreign client typ
   const iphone = await openDetail(flight, undefined, "true", "iphone");
   await iphone.tapButton();
   await iphone.wait(50);
-  assert.deepEqual(iphone.navigations, ["umesdk://flightstatus.subscribe/subscribe"]);
+  assert.deepEqual(await iphone.navigations(1), ["umesdk://flightstatus.subscribe/subscribe"]);
   await iphone.close();
   const foreign = await openDetail(flight, undefined, "true", "ipad");
   await foreign.tapButton();
   await foreign.page.locator(".dept .city").tap();
   await foreign.wait(50);
-  assert.deepEqual([await foreign.calls(), foreign.navigations], [[], []]);
+  assert.deepEqual([await foreign.calls(), await foreign.navigations(1)], [[], []]);
   assert.deepEqual(await foreign.usage(2), ["Page_FlightBoardDetail", "Button_FlightBoardDetail_Airport"]);
   await foreign.close();
 });
