@@ -34,6 +34,10 @@ interface Opened extends ScreenSession {
   /** The flight number each card shows, in strip order. */
   shown(): Promise<string[]>;
   dotCount(): Promise<number>;
+  /** The card inside the window, and the dot marked sel. */
+  onShow(): Promise<{ card: number; dot: number }>;
+  /** Swipes and lets the slide finish: its page timers and its real-time transition. */
+  swipeTo(dx: number): Promise<void>;
   dotsVisible(): Promise<boolean>;
   /** Taps a card's control by its name. */
   tapOn(card: number, name: "刷新" | "取消关注"): Promise<void>;
@@ -50,6 +54,16 @@ async function openFollowed(count: number, client = "android", flag = "true", fi
     ...session,
     shown: async () => (await cards.locator("h2").allInnerTexts()).map((title) => title.replace(/^[^A-Z0-9]+/, "")),
     dotCount: () => page.locator("#dots > li").count(),
+    swipeTo: async (dx) => {
+      await session.swipe(dx);
+      await session.wait(400);
+      await page.waitForTimeout(400);
+    },
+    onShow: () =>
+      page.evaluate(() => ({
+        card: [...document.querySelectorAll("#strip > li")].findIndex((card) => Math.abs(card.getBoundingClientRect().left) < 1),
+        dot: [...document.querySelectorAll("#dots > li")].findIndex((dot) => dot.classList.contains("sel")),
+      })),
     dotsVisible: async () => (await page.locator("#dots > li:visible").count()) > 0,
     tapOn: (card, name) => cards.nth(card).getByRole("button", { name }).tap(),
     confirm: async (choice) => {
@@ -72,6 +86,8 @@ test("one followed flight: one card, no dot shown, no refresh request", async ()
   const s = await openFollowed(1);
   assert.deepEqual(await s.shown(), ["CA1501"]);
   assert.equal(await s.dotsVisible(), false);
+  await s.swipeTo(-120);
+  assert.deepEqual(await s.onShow(), { card: 0, dot: 0 }, "swiping moves nothing");
   await s.wait(5000);
   assert.deepEqual(await s.calls(), []);
   assert.deepEqual(await s.usage(1), ["Page_FlightBoardFollowed"]);
@@ -96,6 +112,28 @@ test("three followed flights: placeholders show the first flight until positions
   await s.call("refreshPage", "1", "");
   await s.call("refreshPage", "7", payloadOf(flights[1]));
   assert.deepEqual(await s.shown(), ["CA1501", "CA1501", "CZ3539"], "an empty answer or a position without a card changes nothing");
+  await s.close();
+});
+
+test("swiping through three cards: the card on show, its dot and the position its buttons ask for", async () => {
+  const s = await openFollowed(3);
+  assert.deepEqual(await s.onShow(), { card: 0, dot: 0 });
+  await s.wait(2000);
+  await s.swipeTo(-120);
+  assert.deepEqual(await s.onShow(), { card: 1, dot: 1 });
+  assert.equal(await s.page.locator("#strip > li").nth(0).getByRole("button", { name: "刷新" }).isVisible(), true);
+  assert.ok(await s.page.evaluate(() => document.querySelector("#strip > li")!.getBoundingClientRect().right <= 0), "the first card is off-screen");
+  await s.swipeTo(-8);
+  assert.deepEqual(await s.onShow(), { card: 1, dot: 1 }, "an 8 px swipe changes no card");
+  await s.tapOn(1, "刷新");
+  await s.tapOn(1, "取消关注");
+  await s.confirm("确定");
+  assert.deepEqual((await s.calls()).slice(2), [["refresh", 1], ["cancleAttentionService", 1]]);
+  await s.call("showFollowResult", "cancelSubscribe", "1");
+  assert.equal(await s.dotCount(), 2);
+  assert.deepEqual(await s.onShow(), { card: 0, dot: 0 }, "the new slider starts at the first card");
+  await s.swipeTo(-120);
+  assert.deepEqual(await s.onShow(), { card: 1, dot: 1 }, "the new slider swipes");
   await s.close();
 });
 
@@ -126,6 +164,8 @@ test("unfollowing down to the default view, one unfollow at a time", async () =>
   assert.equal(await s.dotCount(), 1);
   assert.equal(await s.dotsVisible(), false);
   assert.equal(await s.page.locator("#cards-view").isVisible(), true);
+  await s.swipeTo(-120);
+  assert.deepEqual(await s.onShow(), { card: 0, dot: 0 }, "one card left: swiping moves nothing");
   await s.tapOn(0, "取消关注");
   await s.confirm("确定");
   await s.call("showFollowResult", "cancelSubscribe", "1");

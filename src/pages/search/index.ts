@@ -8,7 +8,7 @@ import { delegate, hide, query, queryAll, show } from "../../widgets/libs/dom.ts
 import { processData, type FlightStatusRecord } from "../../widgets/libs/flight-record.ts";
 import { Mask } from "../../widgets/mask/index.ts";
 import { notification } from "../../widgets/libs/notification.ts";
-import { TouchSlider } from "../../widgets/libs/slider.ts";
+import { TouchSlider } from "../../widgets/libs/slider/index.ts";
 import { filter, registerFlightFilters } from "../../widgets/libs/template.ts";
 import { sendPoint } from "../../widgets/libs/tracker.ts";
 import { createBridge, type FlightBridge } from "../../widgets/libs/umesdk.ts";
@@ -135,6 +135,8 @@ function bindControls(page: FollowedPage): void {
   const view = query("#cards-view");
   if (!view) return;
   const cardOf = (element: Element) => element.closest(".card");
+  // A turned phone changes the window's width, and with it the cards' page step.
+  window.addEventListener("resize", () => page.slider?.reset());
   delegate(view, "click", ".city", (_event, block) => {
     sendPoint({ eid, type: "Button", page: cardsPage(page), action: "Airport" });
     page.bridge.goAirport(cityCode(block));
