@@ -20,6 +20,7 @@ import { installOrder } from "../../runtime/ruleSDK/mediator.ts";
 import { AccountManager } from "./account.ts";
 import { KVStorage } from "./kvstorage.ts";
 import { Package } from "./package.ts";
+import { CatalogueState, catalogueOperations } from "./rulehost/catalogueOps.ts";
 import { DEFAULT_PREF_STORE, openStore, type MessageStore } from "./store.ts";
 
 /** One operation a rule called on the host, with its arguments as given. */
@@ -122,6 +123,8 @@ export class StandInShell {
   readonly ruleIds = new Map<string, string>();
   /** The event that `getEventData` describes to a catalogue rule. */
   currentEvent: Record<string, unknown> | undefined;
+  /** What catalogue rules answered: signals, raised events, placements, `notifyEventDealed`. */
+  readonly catalogue = new CatalogueState();
 
   constructor(options: ShellOptions = {}) {
     this.store = options.store ?? openStore(":memory:");
@@ -294,10 +297,7 @@ export class StandInShell {
         return JSON.stringify(rows.map((row) => JSON.parse(row.record)));
       },
       getEventData: () => JSON.stringify(this.currentEvent ?? {}),
-      sendEventSignal: () => undefined,
-      setEventResultData: () => undefined,
-      sendNewEvent: () => undefined,
-      notifyEventDealed: () => undefined,
+      ...catalogueOperations(this.catalogue, (line) => this.note(line)),
       syncCall: (module, method, arg) => (module === "SystemCardTrigger" && Object.hasOwn(trigger, method) ? trigger[method](arg) : ""),
       getKp: () => account().getUserKP(),
       getLocation: () => device.location,
@@ -306,7 +306,6 @@ export class StandInShell {
       getChildAppCount: (appId) => device.childApps[appId] ?? 0,
       getMusicPlayState: () => device.musicState,
       getHeadSetState: () => device.headset,
-      pushMusicMsg: () => undefined,
     };
   }
 }
