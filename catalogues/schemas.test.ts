@@ -29,8 +29,8 @@ const ruleSample = [
   { rule_id: "1", rule_name: "aiyuedu", event: "cat_novel_0006_nowruleV2", local_status: "online", content: "notifyEventDealed();" },
 ];
 const jssdkSample = [
-  { available: true, signature: "1", link: "https://sms-data.example.com/2.8.0/marlitStatus.js", name: "marlitStatus.js" },
-  { available: true, signature: "2", link: "https://sms-data.example.com/2.8.0/testaddcard.js", name: "testaddcard.js" },
+  { available: true, signature: "a".repeat(64), link: "https://sms-data.example.com/2.8.0/marlitStatus.js", name: "marlitStatus.js" },
+  { available: false, signature: "0".repeat(64), link: "https://sms-data.example.com/2.8.0/testaddcard.js", name: "testaddcard.js" },
 ];
 
 type Break = (copy: any) => void;
@@ -64,6 +64,7 @@ const cases: [schema: string, file: string, instance: () => unknown, breaks: [st
   ]],
   ["jssdklist.schema.json", "jssdklist.json", () => jssdkSample, [
     ["available as text", (c) => (c[0].available = "true")],
+    ["a one-digit placeholder signature", (c) => (c[0].signature = "1")],
     ["a link outside /2.8.0/", (c) => (c[1].link = "https://sms-data.example.com/testaddcard.js")],
   ]],
 ];

@@ -20,20 +20,22 @@ test("the build stamp is year, month and day, hour and minute of local time", ()
   for (const [at, stamp] of cases) assert.equal(buildStamp(at.getTime()), stamp);
 });
 
-test("the build writes the catalogues, their schemas and build.txt", () => {
+test("the build writes the catalogues, their schemas, build.txt and the scripts to publish", async () => {
   const dist = mkdtempSync(join(tmpdir(), "dist-"));
   try {
-    build(dist, () => new Date(2016, 5, 13, 12, 13).getTime(), {});
+    await build(dist, () => new Date(2016, 5, 13, 12, 13).getTime(), {});
     const out = join(dist, "catalogues");
     const head = execFileSync("git", ["rev-parse", "HEAD"], { cwd: root, encoding: "utf8" }).trim();
     assert.equal(readFileSync(join(out, "build.txt"), "utf8"), `2016_0613_1213\ncommit ${head}\n`);
-    for (const name of ["linkservice.json", "company.json", "apklist.txt", "veskConfig.txt", "tips_def_settings.json", "xiaoyuan.json"]) {
+    for (const name of ["linkservice.json", "company.json", "apklist.txt", "veskConfig.txt", "tips_def_settings.json", "xiaoyuan.json", "rule.json", "dynamic_rule.json", "jssdklist.json"]) {
       assert.equal(readFileSync(join(out, name), "utf8"), readFileSync(join(root, "catalogues", name), "utf8"), name);
     }
     assert.deepEqual(readdirSync(join(out, "schemas")).sort(), readdirSync(join(root, "catalogues", "schemas")).sort());
     assert.ok(!readdirSync(out).includes("lists"), "generation inputs are not shipped");
+    assert.ok(!readdirSync(out).includes("rules"), "rule sources are not shipped");
+    assert.deepEqual(readdirSync(join(dist, "jssdk", "2.8.0")).sort(), ["marlitStatus.js", "testaddcard.js"]);
 
-    build(dist, Date.now, { CATALOGUE_DATA_SERVER: "https://cs.deploy.test" });
+    await build(dist, Date.now, { CATALOGUE_DATA_SERVER: "https://cs.deploy.test" });
     assert.match(readFileSync(join(out, "linkservice.json"), "utf8"), /"dataUrl": "https:\/\/cs\.deploy\.test\/summary\.json"/);
   } finally {
     rmSync(dist, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { cataloguesDir, readSettings, writeCatalogues } from "./gen-catalogues.ts";
+import { generateRuleCatalogues, JSSDK_PATH, publishedScripts } from "./gen-rules.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -36,10 +37,16 @@ function shippedFiles(): string[] {
   );
 }
 
-export function build(dist: string, now: () => number = Date.now, env: Record<string, string | undefined> = process.env): void {
+export async function build(dist: string, now: () => number = Date.now, env: Record<string, string | undefined> = process.env): Promise<void> {
   const out = join(dist, "catalogues");
   mkdirSync(out, { recursive: true });
   for (const name of shippedFiles()) cpSync(join(cataloguesDir, name), join(out, name), { recursive: true });
-  writeCatalogues(out, readSettings(env));
+  const settings = readSettings(env);
+  writeCatalogues(out, settings);
+  for (const [name, text] of await generateRuleCatalogues(settings)) writeFileSync(join(out, name), text);
+  // The scripts that jssdklist.json links to, to be published on the SMS-parser data server.
+  const published = join(dist, "jssdk", ...JSSDK_PATH.split("/").filter(Boolean));
+  mkdirSync(published, { recursive: true });
+  for (const [name, text] of await publishedScripts()) writeFileSync(join(published, name), text);
   writeFileSync(join(out, "build.txt"), `${buildStamp(now())}\ncommit ${sourceCommit()}\n`);
 }

@@ -1,5 +1,6 @@
 // Generates the static catalogues that the shell reads by file name: linkservice.json,
-// company.json, apklist.txt, veskConfig.txt, tips_def_settings.json and xiaoyuan.json.
+// company.json, apklist.txt, veskConfig.txt, tips_def_settings.json and xiaoyuan.json, and
+// through `scripts/gen-rules.ts` rule.json, dynamic_rule.json and jssdklist.json.
 // Addresses, the SDK's private key, the tip signature and the filter list are settings
 // (environment variables "CATALOGUE_*"); with none set it writes the committed files.
 //
@@ -8,6 +9,7 @@ import { createHmac, createPrivateKey, createPublicKey, sign, verify } from "nod
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { generateRuleCatalogues } from "./gen-rules.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 export const cataloguesDir = join(root, "catalogues");
@@ -560,7 +562,7 @@ export function writeCatalogues(dir: string, s: CatalogueSettings): string[] {
   return [...files.keys()];
 }
 
-function main(argv: string[]): void {
+async function main(argv: string[]): Promise<void> {
   const at = argv.indexOf("--out");
   if (at >= 0 && !argv[at + 1]) throw new Error("--out needs a folder");
   const out = resolve(at >= 0 ? argv[at + 1] : cataloguesDir);
@@ -570,12 +572,17 @@ function main(argv: string[]): void {
         "write a deployment with --out DIR or `npm run build`",
     );
   }
-  for (const name of writeCatalogues(out, readSettings(process.env))) console.log(`wrote ${join(out, name)}`);
+  const settings = readSettings(process.env);
+  for (const name of writeCatalogues(out, settings)) console.log(`wrote ${join(out, name)}`);
+  for (const [name, text] of await generateRuleCatalogues(settings)) {
+    writeFileSync(join(out, name), text);
+    console.log(`wrote ${join(out, name)}`);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    main(process.argv.slice(2));
+    await main(process.argv.slice(2));
   } catch (error) {
     console.error(`gen-catalogues: ${(error as Error).message}`);
     process.exit(1);
