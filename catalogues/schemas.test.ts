@@ -23,16 +23,6 @@ function validate(schema: string, value: unknown): string[] {
 
 const shipped = (file: string) => JSON.parse(readFileSync(join(dir, file), "utf8"));
 
-/** Minimal records of the forms that rule.json and jssdklist.json take. */
-const ruleSample = [
-  { rule_id: "mainruleid", rule_name: "mainrule", event: "mainrule", local_status: "online", content: "notifyEventDealed();" },
-  { rule_id: "1", rule_name: "aiyuedu", event: "cat_novel_0006_nowruleV2", local_status: "online", content: "notifyEventDealed();" },
-];
-const jssdkSample = [
-  { available: true, signature: "a".repeat(64), link: "https://sms-data.example.com/2.8.0/marlitStatus.js", name: "marlitStatus.js" },
-  { available: false, signature: "0".repeat(64), link: "https://sms-data.example.com/2.8.0/testaddcard.js", name: "testaddcard.js" },
-];
-
 type Break = (copy: any) => void;
 const cases: [schema: string, file: string, instance: () => unknown, breaks: [string, Break][]][] = [
   ["linkservice.schema.json", "linkservice.json", () => shipped("linkservice.json"), [
@@ -58,11 +48,14 @@ const cases: [schema: string, file: string, instance: () => unknown, breaks: [st
     ["a blank in the filter list", (c) => (c.filter_num = c.filter_num.replace(",", ", "))],
     ["a key on two lines", (c) => (c.SECRETKEY = `${"A".repeat(424)}\n${"A".repeat(422)}==`)],
   ]],
-  ["rule.schema.json", "rule.json", () => ruleSample, [
+  ["rule.schema.json", "rule.json", () => shipped("rule.json"), [
     ["a record without local_status", (c) => delete c[0].local_status],
     ["a script that is not text", (c) => (c[1].content = 1)],
   ]],
-  ["jssdklist.schema.json", "jssdklist.json", () => jssdkSample, [
+  ["rule.schema.json", "dynamic_rule.json", () => shipped("dynamic_rule.json"), [
+    ["a record without its script", (c) => c.push({ rule_id: "x", rule_name: "x", event: "x", local_status: "online" })],
+  ]],
+  ["jssdklist.schema.json", "jssdklist.json", () => shipped("jssdklist.json"), [
     ["available as text", (c) => (c[0].available = "true")],
     ["a one-digit placeholder signature", (c) => (c[0].signature = "1")],
     ["a link outside /2.8.0/", (c) => (c[1].link = "https://sms-data.example.com/testaddcard.js")],
@@ -100,6 +93,9 @@ const mustShip = [
   "veskConfig.txt",
   "tips_def_settings.json",
   "xiaoyuan.json",
+  "rule.json",
+  "dynamic_rule.json",
+  "jssdklist.json",
   "lists/filter-numbers.txt",
 ];
 

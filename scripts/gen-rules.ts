@@ -54,7 +54,12 @@ const onlyRuleModules: Plugin = {
 export async function bundleRule(source: CatalogueRuleSource): Promise<string> {
   const call = `${source.run}(${source.args.map((arg) => JSON.stringify(arg)).join(", ")});`;
   const result = await esbuild({
-    stdin: { contents: `import { ${source.run} } from "./${source.module}";\n${call}\n`, resolveDir: rulesDir, sourcefile: `rule-${source.rule_id}.ts`, loader: "ts" },
+    stdin: {
+      contents: `import { ${source.run} } from "./${source.module}";\n${call}\n`,
+      resolveDir: rulesDir,
+      sourcefile: `rule-${source.rule_id}.ts`,
+      loader: "ts",
+    },
     absWorkingDir: root,
     bundle: true,
     format: "iife",
@@ -95,7 +100,13 @@ const besideRuleSdk: Plugin = {
       if (ENGINE_BUILTINS.includes(bare)) return { path: bare, external: true };
       const target = resolve(args.resolveDir || dirname(args.importer), args.path);
       if (!args.path.startsWith(".") || !target.startsWith(ruleSdkDir + sep)) {
-        return { errors: [{ text: `a published script imports only rule-runtime modules and ${ENGINE_BUILTINS.join(", ")}, not "${args.path}"` }] };
+        return {
+          errors: [
+            {
+              text: `a published script imports only rule-runtime modules and ${ENGINE_BUILTINS.join(", ")}, not "${args.path}"`,
+            },
+          ],
+        };
       }
       const name = relative(ruleSdkDir, target).split(sep).join("/").replace(/\.ts$/, ".js");
       return { path: "./" + name, external: true };

@@ -36,7 +36,14 @@ const QUERY_SUBDATA = "QUERY_SUBDATA";
 
 /** The 20 records of rule.json, in file order. */
 export function catalogueRules(settings: RuleSettings): CatalogueRuleSource[] {
-  const rule = (rule_id: string, rule_name: string, event: string, module: string, run: string, args: unknown[] = []) => ({
+  const rule = (
+    rule_id: string,
+    rule_name: string,
+    event: string,
+    module: string,
+    run: string,
+    args: unknown[] = [],
+  ) => ({
     rule_id,
     rule_name,
     event,
@@ -49,7 +56,9 @@ export function catalogueRules(settings: RuleSettings): CatalogueRuleSource[] {
     ...QUOTA_RULES.map(([id, name, event]) => rule(id, name, event, "quota.ts", "runQuotaRule", [id])),
     rule("13", "system_card", QUERY_SUBDATA, "memoryCard.ts", "runMemoryCard"),
     rule("remindcardruleid", "remindcard", QUERY_SUBDATA, "storedCards.ts", "runRemindCard"),
-    rule("routeguideruleid", "routeguide", QUERY_SUBDATA, "routeGuide.ts", "runRouteGuide", [{ taxiApp: settings.taxiApp }]),
+    rule("routeguideruleid", "routeguide", QUERY_SUBDATA, "routeGuide.ts", "runRouteGuide", [
+      { taxiApp: settings.taxiApp },
+    ]),
     rule("mainruleid", "mainrule", "mainrule", "mainrule.ts", "runMainRule"),
     rule("doovWatchJudge", "doovWatchJudge", QUERY_SUBDATA, "watchCard.ts", "runDoovJudge"),
     rule("doovWatch", "doovWatch", QUERY_SUBDATA, "watchCard.ts", "runWatchCard"),

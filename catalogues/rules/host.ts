@@ -1,30 +1,32 @@
 // What a catalogue rule script may use at run time: the host object `JSInterface`, `console`
 // and the clock. Every rule reaches the host through `host()`; host answers that may be absent
-// (null, undefined or an empty text) are read through `present`.
+// (null, undefined or an empty text) are read through `present`, whatever the host's type says.
+import type { HostOperations } from "../../runtime/ruleSDK/host.ts";
 
-/** The host operations that catalogue rules call, typed as the script sees them. */
-export interface CatalogueHost {
-  getEventData(): string | null | undefined;
-  notifyEventDealed(): void;
-  insertNow(time: number, dataId: string): unknown;
-  sendNewEvent(event: string, data: string): void;
-  sendEventSignal(signal: string, text: string): void;
-  setEventResultData(placement: string): void;
-  insertSub(record: string): unknown;
-  updateSub(record: string, where: string, args: string): unknown;
-  queryWatchInfo(category: string): string | null | undefined;
-  rawQuery(sql: string, args: unknown): string | null | undefined;
-  getSharePref(key: string, store?: string): string | null | undefined;
-  setSharePref(key: string, text: string): void;
-  updateMarlitCache(key: string, text: string): void;
-  getChildAppCount(appId: string): unknown;
-  pushMusicMsg(first: string, second: string): unknown;
-  syncCall(module: string, method: string, arg?: string): string | null | undefined;
-  getKp(): string | null | undefined;
-  getLocation(): string | null | undefined;
-  getSystemProp(key: string): string | null | undefined;
-  getWatchStatus(): string | null | undefined;
-}
+/** The host operations that catalogue rules call (a type only: nothing is imported at run time). */
+export type CatalogueHost = Pick<
+  HostOperations,
+  | "getEventData"
+  | "notifyEventDealed"
+  | "insertNow"
+  | "sendNewEvent"
+  | "sendEventSignal"
+  | "setEventResultData"
+  | "insertSub"
+  | "updateSub"
+  | "queryWatchInfo"
+  | "rawQuery"
+  | "getSharePref"
+  | "setSharePref"
+  | "updateMarlitCache"
+  | "getChildAppCount"
+  | "pushMusicMsg"
+  | "syncCall"
+  | "getKp"
+  | "getLocation"
+  | "getSystemProp"
+  | "getWatchStatus"
+>;
 
 export const host = (): CatalogueHost => (globalThis as unknown as { JSInterface: CatalogueHost }).JSInterface;
 

@@ -1,7 +1,7 @@
 // The memory card (rule "13"), run from rule.json: the delete and free times, the threshold.
 import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { StandInShell } from "../../host/jsinterface.ts";
+import { StandInShell } from "../../host/rulehost/jsinterface.ts";
 import { assertDealt, at, hide, runRule, signalsOf } from "./testing.ts";
 
 const SIGNAL = "QUERY_SUBDATAsystemcardruleid";
@@ -16,16 +16,45 @@ beforeEach(() => {
 afterEach(() => shell.close());
 
 describe("memory card", () => {
-  const cases: [what: string, percent: string, cache: Record<string, string>, expected: "card" | "hide" | "nothing", log?: string][] = [
-    ["85 % and deleted 23 hours ago: hidden", "85", { system_memory_card_delete_time: String(NOW - 23 * HOUR) }, "hide", "deletecardinoneday and hide"],
-    ["deleted 25 hours ago, memory freed 10 minutes ago: hidden", "85",
-      { system_memory_card_delete_time: String(NOW - 25 * HOUR), system_memory_card_clear_time: String(NOW - 10 * MIN) }, "hide", "donothing,stayin 5mins and hide"],
-    ["deleted 25 hours ago, freed 3 minutes ago: the card", "85",
-      { system_memory_card_delete_time: String(NOW - 25 * HOUR), system_memory_card_clear_time: String(NOW - 3 * MIN) }, "card"],
+  const cases: [
+    what: string,
+    percent: string,
+    cache: Record<string, string>,
+    expected: "card" | "hide" | "nothing",
+    log?: string,
+  ][] = [
+    [
+      "85 % and deleted 23 hours ago: hidden",
+      "85",
+      { system_memory_card_delete_time: String(NOW - 23 * HOUR) },
+      "hide",
+      "deletecardinoneday and hide",
+    ],
+    [
+      "deleted 25 hours ago, memory freed 10 minutes ago: hidden",
+      "85",
+      {
+        system_memory_card_delete_time: String(NOW - 25 * HOUR),
+        system_memory_card_clear_time: String(NOW - 10 * MIN),
+      },
+      "hide",
+      "donothing,stayin 5mins and hide",
+    ],
+    [
+      "deleted 25 hours ago, freed 3 minutes ago: the card",
+      "85",
+      { system_memory_card_delete_time: String(NOW - 25 * HOUR), system_memory_card_clear_time: String(NOW - 3 * MIN) },
+      "card",
+    ],
     ["freed 9 hours ago: the card", "85", { system_memory_card_clear_time: String(NOW - 9 * HOUR) }, "card"],
     ["80 % exactly: the card", "80", {}, "card"],
     ["79 % with nothing recent: no signal", "79", {}, "nothing"],
-    ["times that are no numbers count as never", "90", { system_memory_card_delete_time: "x", system_memory_card_clear_time: "" }, "card"],
+    [
+      "times that are no numbers count as never",
+      "90",
+      { system_memory_card_delete_time: "x", system_memory_card_clear_time: "" },
+      "card",
+    ],
   ];
   for (const [what, percent, cache, expected, log] of cases) {
     it(what, () => {
@@ -51,10 +80,21 @@ describe("memory card", () => {
     assert.equal(signal, SIGNAL);
     assert.equal(cards.length, 1);
     assert.deepEqual(Object.entries(cards[0]), [
-      ["content", ""], ["data_id", "systemmemoryid"], ["cat_id", "system_memory"], ["appId", "system_memory"],
-      ["cardtype", "system_card"], ["service_id", "system_card"], ["gmt_create", NOW], ["gmt_end", NOW + 300_000],
-      ["gmt_start", NOW - 1000], ["gmt_modify", NOW], ["yy_no", 1], ["tpl_id", 0], ["score", 1],
-      ["slot_id", "SystemCard_SLOT"], ["slot_no", 1],
+      ["content", ""],
+      ["data_id", "systemmemoryid"],
+      ["cat_id", "system_memory"],
+      ["appId", "system_memory"],
+      ["cardtype", "system_card"],
+      ["service_id", "system_card"],
+      ["gmt_create", NOW],
+      ["gmt_end", NOW + 300_000],
+      ["gmt_start", NOW - 1000],
+      ["gmt_modify", NOW],
+      ["yy_no", 1],
+      ["tpl_id", 0],
+      ["score", 1],
+      ["slot_id", "SystemCard_SLOT"],
+      ["slot_no", 1],
     ]);
   });
 });

@@ -2,7 +2,7 @@
 // days, the child-app limit, failed insertions and quota records that do not parse.
 import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { StandInShell } from "../../host/jsinterface.ts";
+import { StandInShell } from "../../host/rulehost/jsinterface.ts";
 import { argsOf, assertDealt, at, runRule } from "./testing.ts";
 
 let shell: StandInShell;
@@ -77,7 +77,10 @@ describe("the quota of a window", () => {
       assert.equal(inserted, !log.startsWith("Out Limit"));
       assert.equal(stored(), after, dataId);
     }
-    assert.deepEqual(shell.nowCards.map((c) => c.data_id), ["d1", "d2", "d4"]);
+    assert.deepEqual(
+      shell.nowCards.map((c) => c.data_id),
+      ["d1", "d2", "d4"],
+    );
   });
 
   it("an app with no child apps gets one insertion per window", () => {

@@ -118,7 +118,8 @@ export function runQuotaRule(ruleId: QuotaRuleId): void {
   const card = event && parseRecord(event.eventData);
   const now = Date.now();
   if (event && !card) console.log("card record does not parse: " + event.eventData);
-  if (card && (typeof card.appId !== "string" || card.appId === "")) console.log("card without appId: " + event!.eventData);
+  if (card && (typeof card.appId !== "string" || card.appId === ""))
+    console.log("card without appId: " + event!.eventData);
   else if (card) {
     const choice = chooseWindow(QUOTA_BANDS[ruleId], hourOf(now));
     if (choice === "early") console.log("too early: " + new Date(now).toString());

@@ -2,8 +2,8 @@
 // login and package checks, the card it sends and the hide command.
 import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { AccountManager } from "../../host/account.ts";
-import { StandInShell } from "../../host/jsinterface.ts";
+import { AccountManager } from "../../host/rulehost/account.ts";
+import { StandInShell } from "../../host/rulehost/jsinterface.ts";
 import { assertDealt, at, hide, runRule, signalsOf } from "./testing.ts";
 
 const SIGNAL = "QUERY_SUBDATA_routeguideruleid";
@@ -55,12 +55,46 @@ describe("route guide", () => {
     ["an empty switch counts as on", WED(8, 15), { location_setting: "" }, "office"],
     ["repeat days that cannot be read", WED(8, 15), { location_repeat_days: "01111" }, "hide"],
     ["an office time that is no time never matches", WED(8, 15), { location_office_time: "7:30" }, "hide"],
-    ["80 m from the office at 08:00", WED(8, 0), { location_office_address_coordinate: `公司*${OFFICE.join(",")}*x` }, "hide", north(80)],
-    ["150 m from the office at 08:00", WED(8, 0), { location_office_address_coordinate: `公司*${OFFICE.join(",")}*x` }, "office", north(150)],
-    ["a coordinate that does not read is not near", WED(8, 0), { location_office_address_coordinate: "公司*north*x" }, "office", north(10)],
-    ["near the office but in the evening window: home is the destination", WED(18, 30), { location_office_address_coordinate: `公司*${OFFICE.join(",")}` }, "home", north(10)],
-    ["office 17:00 and home 18:00 overlap at 18:30: the office wins", WED(18, 30), { location_office_time: "17:00", location_home_time: "18:00" }, "office"],
-    ["a home time of 23:00 still holds at 00:30 the next day", at(2026, 12, 24, 0, 30), { location_home_time: "23:00" }, "home"],
+    [
+      "80 m from the office at 08:00",
+      WED(8, 0),
+      { location_office_address_coordinate: `公司*${OFFICE.join(",")}*x` },
+      "hide",
+      north(80),
+    ],
+    [
+      "150 m from the office at 08:00",
+      WED(8, 0),
+      { location_office_address_coordinate: `公司*${OFFICE.join(",")}*x` },
+      "office",
+      north(150),
+    ],
+    [
+      "a coordinate that does not read is not near",
+      WED(8, 0),
+      { location_office_address_coordinate: "公司*north*x" },
+      "office",
+      north(10),
+    ],
+    [
+      "near the office but in the evening window: home is the destination",
+      WED(18, 30),
+      { location_office_address_coordinate: `公司*${OFFICE.join(",")}` },
+      "home",
+      north(10),
+    ],
+    [
+      "office 17:00 and home 18:00 overlap at 18:30: the office wins",
+      WED(18, 30),
+      { location_office_time: "17:00", location_home_time: "18:00" },
+      "office",
+    ],
+    [
+      "a home time of 23:00 still holds at 00:30 the next day",
+      at(2026, 12, 24, 0, 30),
+      { location_home_time: "23:00" },
+      "home",
+    ],
   ];
   for (const [what, now, settings, expected, location] of cases) {
     it(what, () => {
@@ -107,20 +141,51 @@ describe("route guide", () => {
     assert.equal(cards.length, 1);
     const [card] = cards;
     assert.deepEqual(Object.keys(card), [
-      "content", "data_id", "cat_id", "appId", "cardtype", "service_id", "tpl_type",
-      "gmt_create", "gmt_end", "gmt_start", "gmt_modify", "yy_no", "tpl_id", "score", "slot_id", "slot_no",
+      "content",
+      "data_id",
+      "cat_id",
+      "appId",
+      "cardtype",
+      "service_id",
+      "tpl_type",
+      "gmt_create",
+      "gmt_end",
+      "gmt_start",
+      "gmt_modify",
+      "yy_no",
+      "tpl_id",
+      "score",
+      "slot_id",
+      "slot_no",
     ]);
-    assert.deepEqual({ ...card, content: undefined }, {
-      content: undefined,
-      data_id: "system_route_guide", cat_id: "system_route_guide", appId: "system_route_guide",
-      cardtype: "system_card", service_id: "system_card", tpl_type: "multiMsg",
-      gmt_create: now, gmt_end: now, gmt_start: now, gmt_modify: now,
-      yy_no: 1, tpl_id: 0, score: 1, slot_id: "ROUTE_GUIDE_SLOT", slot_no: 1,
-    });
+    assert.deepEqual(
+      { ...card, content: undefined },
+      {
+        content: undefined,
+        data_id: "system_route_guide",
+        cat_id: "system_route_guide",
+        appId: "system_route_guide",
+        cardtype: "system_card",
+        service_id: "system_card",
+        tpl_type: "multiMsg",
+        gmt_create: now,
+        gmt_end: now,
+        gmt_start: now,
+        gmt_modify: now,
+        yy_no: 1,
+        tpl_id: 0,
+        score: 1,
+        slot_id: "ROUTE_GUIDE_SLOT",
+        slot_no: 1,
+      },
+    );
     const content = card.content as string;
     assert.deepEqual(Object.keys(JSON.parse(content)), ["taxi", "guide", "dest"]);
     assert.deepEqual(JSON.parse(content), {
-      taxi: { title: "打车", url: "https://taxi.example.com/webapp?maptype=wgs&lat={slat}&lng={slng}&toaddr={dest}&channel=1234" },
+      taxi: {
+        title: "打车",
+        url: "https://taxi.example.com/webapp?maptype=wgs&lat={slat}&lng={slng}&toaddr={dest}&channel=1234",
+      },
       guide: {
         title: "导航",
         scheme_url:

@@ -73,7 +73,9 @@ export function distance([lat1, lng1]: [number, number], [lat2, lng2]: [number, 
   const a = rad(lat1) - rad(lat2);
   const b = rad(lng1) - rad(lng2);
   const s =
-    2 * Math.asin(Math.sqrt(Math.sin(a / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(b / 2) ** 2)) * EARTH_RADIUS_M;
+    2 *
+    Math.asin(Math.sqrt(Math.sin(a / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(b / 2) ** 2)) *
+    EARTH_RADIUS_M;
   return Math.round(s * 10000) / 10000;
 }
 
@@ -146,7 +148,8 @@ function refusal(now: number): { reason: string } | { dest: "office" | "home" } 
     if (inMorning || inEvening) return { reason: "hidden in this window" };
   }
   if (host().syncCall(TRIGGER, "isLocalLogin") === "false") return { reason: "not logged in" };
-  if (host().syncCall(TRIGGER, "isPackageInstalled", NAVIGATION_APP) === "false") return { reason: NAVIGATION_APP + " not installed" };
+  if (host().syncCall(TRIGGER, "isPackageInstalled", NAVIGATION_APP) === "false")
+    return { reason: NAVIGATION_APP + " not installed" };
   return { dest };
 }
 

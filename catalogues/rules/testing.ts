@@ -2,8 +2,13 @@
 // on the stand-in shell, through the shell's catalogue runner, at a given local time.
 import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
-import { readRuleCatalogue, runCatalogueRule, type CatalogueRun, type RuleRecord } from "../../host/rulehost/catalogueRunner.ts";
-import type { StandInShell } from "../../host/jsinterface.ts";
+import {
+  readRuleCatalogue,
+  runCatalogueRule,
+  type CatalogueRun,
+  type RuleRecord,
+} from "../../host/rulehost/catalogueRunner.ts";
+import type { StandInShell } from "../../host/rulehost/jsinterface.ts";
 
 const records = readRuleCatalogue(fileURLToPath(new URL("../rule.json", import.meta.url)));
 
@@ -14,15 +19,23 @@ export function ruleRecord(ruleId: string): RuleRecord {
 }
 
 /** A local time (the test zone), month counted from 1. */
-export const at = (year: number, month: number, day: number, hour: number, minute: number, second = 0, ms = 0): number =>
-  new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+export const at = (
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second = 0,
+  ms = 0,
+): number => new Date(year, month - 1, day, hour, minute, second, ms).getTime();
 
 /** Runs the shipped script of a rule at `now`, with the event's data text. */
 export const runRule = (shell: StandInShell, ruleId: string, now: number, eventData?: string): CatalogueRun =>
   runCatalogueRule(shell, ruleRecord(ruleId), { now: () => now, eventData, timeoutMs: 1000 });
 
 /** The argument lists of one operation's calls in a run. */
-export const argsOf = (run: CatalogueRun, op: string): unknown[][] => run.calls.filter((call) => call.op === op).map((call) => call.args);
+export const argsOf = (run: CatalogueRun, op: string): unknown[][] =>
+  run.calls.filter((call) => call.op === op).map((call) => call.args);
 
 /** The run ended normally, with `notifyEventDealed` once and as its last host call. */
 export function assertDealt(run: CatalogueRun): void {

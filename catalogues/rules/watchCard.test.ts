@@ -2,7 +2,7 @@
 // the delete time and the stored watch card.
 import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { StandInShell } from "../../host/jsinterface.ts";
+import { StandInShell } from "../../host/rulehost/jsinterface.ts";
 import { argsOf, assertDealt, at, runRule } from "./testing.ts";
 
 let shell: StandInShell;
@@ -12,7 +12,13 @@ beforeEach(() => {
 afterEach(() => shell.close());
 
 describe("doovWatchJudge", () => {
-  for (const [brand, flag] of [["DOOV", "true"], ["doov", "true"], ["DooV", "true"], ["xiaomi", ""], [undefined, ""]] as const) {
+  for (const [brand, flag] of [
+    ["DOOV", "true"],
+    ["doov", "true"],
+    ["DooV", "true"],
+    ["xiaomi", ""],
+    [undefined, ""],
+  ] as const) {
     it(`brand ${brand ?? "(none)"} sets the flag "${flag}"`, () => {
       if (brand) shell.jsi.SysProp.set("ro.product.brand", brand);
       shell.store.setCache("DOOV_SUPPORT_FLAG", "stale");
@@ -33,7 +39,10 @@ describe("doovWatch", () => {
     shell.device.watchStatus = status(at(2026, 12, 23, 21, 50));
     const run = runRule(shell, "doovWatch", at(2026, 12, 23, 21, 59));
     assertDealt(run);
-    assert.deepEqual(run.calls.map((call) => call.op), ["getWatchStatus", "notifyEventDealed"]);
+    assert.deepEqual(
+      run.calls.map((call) => call.op),
+      ["getWatchStatus", "notifyEventDealed"],
+    );
   });
 
   it("at 22:30 with a status of 22:10 and no stored card inserts the card for 22:00 to 10:00 and places it", () => {
@@ -43,9 +52,19 @@ describe("doovWatch", () => {
     assertDealt(run);
     const [[record]] = argsOf(run, "insertSub") as string[][];
     assert.deepEqual(Object.entries(JSON.parse(record)), [
-      ["content", shell.device.watchStatus], ["data_id", "systemwatchid"], ["cat_id", "system_watch"],
-      ["card_type", "system_card"], ["service_id", "system_card"], ["gmt_create", now], ["gmt_end", night.end],
-      ["gmt_start", night.start], ["yy_no", 1], ["tpl_id", 0], ["score", 1], ["slot_id", "SystemCard_SLOT"], ["slot_no", 1],
+      ["content", shell.device.watchStatus],
+      ["data_id", "systemwatchid"],
+      ["cat_id", "system_watch"],
+      ["card_type", "system_card"],
+      ["service_id", "system_card"],
+      ["gmt_create", now],
+      ["gmt_end", night.end],
+      ["gmt_start", night.start],
+      ["yy_no", 1],
+      ["tpl_id", 0],
+      ["score", 1],
+      ["slot_id", "SystemCard_SLOT"],
+      ["slot_no", 1],
     ]);
     assert.deepEqual(argsOf(run, "setEventResultData"), [
       ['{"sortType":"relative","direct":"before","relType":"TipsCard","dataType":"data_id","data":"systemwatchid"}'],
@@ -58,7 +77,10 @@ describe("doovWatch", () => {
     storeWatchCard(at(2026, 12, 22, 23, 0));
     const replaced = runRule(shell, "doovWatch", at(2026, 12, 23, 22, 30));
     assertDealt(replaced);
-    assert.deepEqual(argsOf(replaced, "updateSub").map(([, where, args]) => [where, args]), [["cat_id = ?", '["system_watch"]']]);
+    assert.deepEqual(
+      argsOf(replaced, "updateSub").map(([, where, args]) => [where, args]),
+      [["cat_id = ?", '["system_watch"]']],
+    );
     assert.equal(watchCards()[0].content, shell.device.watchStatus);
 
     storeWatchCard(at(2026, 12, 23, 22, 5));
@@ -78,7 +100,10 @@ describe("doovWatch", () => {
       if (deleted) shell.store.setCache("system_watch_card_delete_time", String(deleted));
       const run = runRule(shell, "doovWatch", at(2026, 12, 23, 22, 30));
       assertDealt(run);
-      assert.deepEqual([...argsOf(run, "insertSub"), ...argsOf(run, "updateSub"), ...argsOf(run, "queryWatchInfo")], []);
+      assert.deepEqual(
+        [...argsOf(run, "insertSub"), ...argsOf(run, "updateSub"), ...argsOf(run, "queryWatchInfo")],
+        [],
+      );
     });
   }
 

@@ -41,7 +41,13 @@ function card(status: string, now: number, night: { start: number; end: number }
   });
 }
 
-const PLACEMENT = JSON.stringify({ sortType: "relative", direct: "before", relType: "TipsCard", dataType: "data_id", data: WATCH_ID });
+const PLACEMENT = JSON.stringify({
+  sortType: "relative",
+  direct: "before",
+  relType: "TipsCard",
+  dataType: "data_id",
+  data: WATCH_ID,
+});
 
 /** The first stored watch card's status time; undefined when no card is stored, NaN when it cannot be read. */
 function storedTime(rows: string | null | undefined): number | undefined {

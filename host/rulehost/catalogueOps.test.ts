@@ -2,7 +2,7 @@
 // hide command, placements, raised events, and refused texts noted.
 import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { StandInShell } from "../jsinterface.ts";
+import { StandInShell } from "./jsinterface.ts";
 
 let shell: StandInShell;
 beforeEach(() => {
@@ -12,7 +12,10 @@ afterEach(() => shell.close());
 
 describe("catalogue operations", () => {
   it("show the system cards of a signal and hide one by its data id or category", () => {
-    shell.jsi.sendEventSignal("s", '[{"data_id":"systemmemoryid","cat_id":"system_memory"},{"data_id":"system_route_guide","cat_id":"system_route_guide"}]');
+    shell.jsi.sendEventSignal(
+      "s",
+      '[{"data_id":"systemmemoryid","cat_id":"system_memory"},{"data_id":"system_route_guide","cat_id":"system_route_guide"}]',
+    );
     shell.jsi.sendEventSignal("s", '{"cmd":"HIDE_CARD","data":"system_memory"}');
     assert.deepEqual([...shell.catalogue.systemCards.keys()], ["system_route_guide"]);
     shell.jsi.sendEventSignal("s", '{"cmd":"HIDE_CARD","data":"system_route_guide"}');

@@ -1,7 +1,7 @@
 // The stand-in shell's side of the catalogue rules' answers: the signals it receives (system
 // cards shown in their slots, or hidden by a hide command), the events a rule raises, the
 // placements of sub-cards, the count of `notifyEventDealed` and the music pushes.
-import type { HostInterface } from "../../runtime/bridge.ts";
+import type { HostOperations } from "../../runtime/ruleSDK/host.ts";
 
 /** One signal as a rule sent it. */
 export interface SignalRecord {
@@ -29,7 +29,10 @@ export class CatalogueState {
   musicPushes = 0;
 }
 
-type CatalogueOperations = Pick<HostInterface, "sendEventSignal" | "setEventResultData" | "sendNewEvent" | "notifyEventDealed" | "pushMusicMsg">;
+type CatalogueOperations = Pick<
+  HostOperations,
+  "sendEventSignal" | "setEventResultData" | "sendNewEvent" | "notifyEventDealed" | "pushMusicMsg"
+>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -51,7 +54,8 @@ export function catalogueOperations(state: CatalogueState, note: (line: string) 
       if (Array.isArray(value) && value.every((card) => isRecord(card) && typeof card.data_id === "string")) {
         for (const card of value as SystemCard[]) state.systemCards.set(card.data_id as string, card);
       } else if (isRecord(value) && value.cmd === "HIDE_CARD" && typeof value.data === "string") {
-        for (const [id, card] of state.systemCards) if (id === value.data || card.cat_id === value.data) state.systemCards.delete(id);
+        for (const [id, card] of state.systemCards)
+          if (id === value.data || card.cat_id === value.data) state.systemCards.delete(id);
       } else {
         note(`sendEventSignal ${signal}: neither system cards nor a hide command: ${text}`);
       }

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { StandInShell } from "../jsinterface.ts";
+import { StandInShell } from "./jsinterface.ts";
 import { dispatchCatalogueEvent, readRuleCatalogue, runCatalogueRule, type RuleRecord } from "./catalogueRunner.ts";
 import { ruleRecord } from "../../catalogues/rules/testing.ts";
 
@@ -18,7 +18,13 @@ beforeEach(() => {
 });
 afterEach(() => shell.close());
 
-const record = (content: string, event = "test_event", rule_id = "t1"): RuleRecord => ({ rule_id, rule_name: "test", event, local_status: "online", content });
+const record = (content: string, event = "test_event", rule_id = "t1"): RuleRecord => ({
+  rule_id,
+  rule_name: "test",
+  event,
+  local_status: "online",
+  content,
+});
 
 describe("runCatalogueRule", () => {
   it("gives the script only JSInterface, console and the built-ins, in a fresh scope each run", () => {
@@ -29,14 +35,19 @@ describe("runCatalogueRule", () => {
         typeof log, typeof globalThis.JSON, seen].join(" "));`);
     const first = runCatalogueRule(shell, probe);
     const second = runCatalogueRule(shell, probe);
-    assert.deepEqual([...first.logs, ...second.logs], Array(2).fill("object object undefined undefined undefined undefined undefined object undefined"));
+    assert.deepEqual(
+      [...first.logs, ...second.logs],
+      Array(2).fill("object object undefined undefined undefined undefined undefined object undefined"),
+    );
   });
 
   it("reads the time from the given clock, in the local zone", () => {
     const now = new Date(2026, 11, 23, 8, 15, 30).getTime();
     const run = runCatalogueRule(
       shell,
-      record("console.log(Date.now(), new Date().getTime(), new Date().getHours(), new Date(0).getTime(), new Date(2020, 0, 1).getFullYear(), new Date() instanceof Date)"),
+      record(
+        "console.log(Date.now(), new Date().getTime(), new Date().getHours(), new Date(0).getTime(), new Date(2020, 0, 1).getFullYear(), new Date() instanceof Date)",
+      ),
       { now: () => now },
     );
     assert.deepEqual(run.logs, [`${now} ${now} 8 0 2020 true`]);
@@ -44,24 +55,42 @@ describe("runCatalogueRule", () => {
 
   it("describes the event: its name and data, and {} for QUERY_SUBDATA", () => {
     const show = "console.log(JSInterface.getEventData())";
-    assert.deepEqual(runCatalogueRule(shell, record(show, "mainrule"), { eventData: '{"appId":"a"}' }).logs, ['{"event":"mainrule","eventData":"{\\"appId\\":\\"a\\"}"}']);
-    assert.deepEqual(runCatalogueRule(shell, record(show, "QUERY_SUBDATA"), { eventData: "ignored" }).logs, ['{"event":"QUERY_SUBDATA","eventData":"{}"}']);
+    assert.deepEqual(runCatalogueRule(shell, record(show, "mainrule"), { eventData: '{"appId":"a"}' }).logs, [
+      '{"event":"mainrule","eventData":"{\\"appId\\":\\"a\\"}"}',
+    ]);
+    assert.deepEqual(runCatalogueRule(shell, record(show, "QUERY_SUBDATA"), { eventData: "ignored" }).logs, [
+      '{"event":"QUERY_SUBDATA","eventData":"{}"}',
+    ]);
     assert.equal(shell.jsi.getEventData(), "{}");
   });
 
   it("gives back the run's host calls and its notifyEventDealed count", () => {
     shell.jsi.getKp();
-    const run = runCatalogueRule(shell, record('JSInterface.getLocation(); JSInterface.sendNewEvent("e", "d"); JSInterface.notifyEventDealed();'));
-    assert.deepEqual(run.calls.map((call) => call.op), ["getLocation", "sendNewEvent", "notifyEventDealed"]);
+    const run = runCatalogueRule(
+      shell,
+      record('JSInterface.getLocation(); JSInterface.sendNewEvent("e", "d"); JSInterface.notifyEventDealed();'),
+    );
+    assert.deepEqual(
+      run.calls.map((call) => call.op),
+      ["getLocation", "sendNewEvent", "notifyEventDealed"],
+    );
     assert.equal(run.dealt, 1);
     assert.deepEqual(shell.catalogue.raisedEvents, [{ event: "e", data: "d" }]);
   });
 
   const failures: [what: string, content: string, error: RegExp][] = [
-    ["a script that throws", 'JSInterface.getKp(); throw new TypeError("broken rule")', /^catalogue rule "r9" failed: broken rule$/],
+    [
+      "a script that throws",
+      'JSInterface.getKp(); throw new TypeError("broken rule")',
+      /^catalogue rule "r9" failed: broken rule$/,
+    ],
     ["a script that does not compile", "function (", /^catalogue rule "r9" failed: /],
     ["a script that loops", "for (;;) {}", /^catalogue rule "r9" ran past its time limit of 50 ms$/],
-    ["a script that makes code from text", 'eval("1")', /^catalogue rule "r9" failed: Code generation from strings disallowed/],
+    [
+      "a script that makes code from text",
+      'eval("1")',
+      /^catalogue rule "r9" failed: Code generation from strings disallowed/,
+    ],
   ];
   for (const [what, content, error] of failures) {
     it(`reports ${what} with the record's id`, () => {
@@ -76,14 +105,24 @@ describe("runCatalogueRule", () => {
 it("keeps a script's promise jobs inside its run and its time limit", () => {
   // A time-out inside a promise job aborts a Node 20 process that has async hooks enabled (as
   // the test runner has), so this case runs in a plain child process.
-  const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", `
-    import { StandInShell } from "./host/jsinterface.ts";
+  const child = spawnSync(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "-e",
+      `
+    import { StandInShell } from "./host/rulehost/jsinterface.ts";
     import { runCatalogueRule } from "./host/rulehost/catalogueRunner.ts";
     const shell = new StandInShell();
     const rule = (content) => ({ rule_id: "p1", rule_name: "p", event: "e", local_status: "online", content });
     const looped = runCatalogueRule(shell, rule("Promise.resolve().then(function loop() { for (;;) {} })"), { timeoutMs: 50 });
     const later = runCatalogueRule(shell, rule("Promise.resolve().then(() => JSInterface.notifyEventDealed())"));
-    console.log(JSON.stringify([looped.error, later.dealt]));`], { cwd: root, encoding: "utf8", timeout: 20_000 });
+    console.log(JSON.stringify([looped.error, later.dealt]));`,
+    ],
+    { cwd: root, encoding: "utf8", timeout: 20_000 },
+  );
   assert.equal(child.status, 0, child.stderr);
   assert.deepEqual(JSON.parse(child.stdout), ['catalogue rule "p1" ran past its time limit of 50 ms', 1]);
 });
@@ -91,12 +130,25 @@ it("keeps a script's promise jobs inside its run and its time limit", () => {
 describe("dispatchCatalogueEvent", () => {
   it("runs the main rule, then the quota rule of the event it raised", () => {
     shell.store.putMessage({ data_id: "d1", app_id: "cat_stock_0000" });
-    const records = [ruleRecord("mainruleid"), ruleRecord("10"), { ...ruleRecord("1"), event: "cat_stock_0000_nowruleV2", local_status: "offline" }];
+    const records = [
+      ruleRecord("mainruleid"),
+      ruleRecord("10"),
+      { ...ruleRecord("1"), event: "cat_stock_0000_nowruleV2", local_status: "offline" },
+    ];
     const runs = dispatchCatalogueEvent(shell, records, "mainrule", '{"appId":"cat_stock_0000","dataId":"d1"}', {
       now: () => new Date(2026, 11, 23, 16, 0).getTime(),
     });
-    assert.deepEqual(runs.map((run) => [run.ruleId, run.event, run.dealt]), [["mainruleid", "mainrule", 1], ["10", "cat_stock_0000_nowruleV2", 1]]);
-    assert.deepEqual(shell.nowCards.map((card) => card.data_id), ["d1"]);
+    assert.deepEqual(
+      runs.map((run) => [run.ruleId, run.event, run.dealt]),
+      [
+        ["mainruleid", "mainrule", 1],
+        ["10", "cat_stock_0000_nowruleV2", 1],
+      ],
+    );
+    assert.deepEqual(
+      shell.nowCards.map((card) => card.data_id),
+      ["d1"],
+    );
   });
 
   it("stops rules that raise each other after a few rounds", () => {

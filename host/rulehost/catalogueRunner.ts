@@ -3,7 +3,7 @@
 // under a time limit, with the clock the caller gives. Gives back what the script did.
 import { readFileSync } from "node:fs";
 import { Script, createContext, runInContext } from "node:vm";
-import type { HostCall, StandInShell } from "../jsinterface.ts";
+import type { HostCall, StandInShell } from "./jsinterface.ts";
 
 /** A record of rule.json or dynamic_rule.json. */
 export interface RuleRecord {
@@ -61,17 +61,25 @@ const CLOCK_PRELUDE = `(function (clock) {
 })`;
 
 const messageOf = (error: unknown): string =>
-  typeof error === "object" && error !== null && "message" in error ? String((error as { message: unknown }).message) : String(error);
+  typeof error === "object" && error !== null && "message" in error
+    ? String((error as { message: unknown }).message)
+    : String(error);
 
 function scriptConsole(lines: string[]): Pick<Console, "log" | "info" | "warn" | "error" | "debug"> {
   const line = (...values: unknown[]) => {
-    lines.push(values.map((value) => (typeof value === "string" ? value : JSON.stringify(value) ?? String(value))).join(" "));
+    lines.push(
+      values.map((value) => (typeof value === "string" ? value : (JSON.stringify(value) ?? String(value)))).join(" "),
+    );
   };
   return { log: line, info: line, warn: line, error: line, debug: line };
 }
 
 /** Runs one record's script on its event, with the shell as `JSInterface`. */
-export function runCatalogueRule(shell: StandInShell, record: RuleRecord, options: CatalogueRunOptions = {}): CatalogueRun {
+export function runCatalogueRule(
+  shell: StandInShell,
+  record: RuleRecord,
+  options: CatalogueRunOptions = {},
+): CatalogueRun {
   const eventData = record.event === QUERY_SUBDATA ? "{}" : (options.eventData ?? "{}");
   const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const run: CatalogueRun = { ruleId: record.rule_id, event: record.event, calls: [], logs: [], dealt: 0 };
@@ -124,7 +132,10 @@ export function dispatchCatalogueEvent(
     }
     pending = shell.catalogue.raisedEvents.slice(raisedBefore);
   }
-  if (pending.length > 0) shell.logs.push(`catalogue events raised more than ${MAX_RAISE_ROUNDS} rounds deep, not run: ${pending.map((p) => p.event).join(", ")}`);
+  if (pending.length > 0)
+    shell.logs.push(
+      `catalogue events raised more than ${MAX_RAISE_ROUNDS} rounds deep, not run: ${pending.map((p) => p.event).join(", ")}`,
+    );
   return runs;
 }
 
@@ -136,7 +147,9 @@ export function readRuleCatalogue(path: string): RuleRecord[] {
   if (!Array.isArray(list)) throw new Error(`${path}: not an array of rule records`);
   return list.map((record, index) => {
     const fits =
-      typeof record === "object" && record !== null && RECORD_MEMBERS.every((name) => typeof (record as Record<string, unknown>)[name] === "string");
+      typeof record === "object" &&
+      record !== null &&
+      RECORD_MEMBERS.every((name) => typeof (record as Record<string, unknown>)[name] === "string");
     if (!fits) throw new Error(`${path}: record ${index} lacks one of ${RECORD_MEMBERS.join(", ")} as text`);
     return record as RuleRecord;
   });

@@ -20,7 +20,7 @@ import { installOrder } from "../../runtime/ruleSDK/mediator.ts";
 import { AccountManager } from "./account.ts";
 import { KVStorage } from "./kvstorage.ts";
 import { Package } from "./package.ts";
-import { CatalogueState, catalogueOperations } from "./rulehost/catalogueOps.ts";
+import { CatalogueState, catalogueOperations } from "./catalogueOps.ts";
 import { DEFAULT_PREF_STORE, openStore, type MessageStore } from "./store.ts";
 
 /** One operation a rule called on the host, with its arguments as given. */
