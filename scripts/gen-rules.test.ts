@@ -1,12 +1,14 @@
 // The rule catalogues: the committed files are a fresh generation, rule.json holds the 20
 // records with classic scripts that import nothing, settings reach the scripts and links, and
 // each download's signature is the digest of the script published for it.
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Script } from "node:vm";
+import { StandInShell } from "../host/rulehost/jsinterface.ts";
 import { build as buildRuntime } from "./build-runtime.ts";
 import { cataloguesDir, defaultSettings, readSettings } from "./gen-catalogues.ts";
 import {
@@ -109,6 +111,26 @@ test("each download's signature is the SHA-256 digest of its published script; t
       scripts.get("marlitStatus.js"),
       readFileSync(join(dist, "runtime", "ruleSDK", "marlitStatus.js"), "utf8"),
     );
+    // The sample rule, stored beside the runtime's modules, adds its tips card on entering the card screen.
+    writeFileSync(join(dist, "runtime", "ruleSDK", "testaddcard.js"), scripts.get("testaddcard.js")!);
+    for (const stream of ["log", "error"] as const) mock.method(console, stream, () => {});
+    const shell = new StandInShell();
+    const engine = globalThis as { JSInterface?: unknown };
+    engine.JSInterface = shell.jsi;
+    try {
+      const load = createRequire(join(dist, "runtime", "index.js"));
+      load("./bridge.js");
+      shell.runRule({ rule_id: "9_1" }, () => load("./ruleSDK/testaddcard.js"));
+      shell.raise("com.quarnel.marlit.action.enter");
+      assert.deepEqual(
+        shell.nowCards.map((card) => [card.dataId, card.cardtype, JSON.parse(String(card.content)).title]),
+        [["testaddcard_calendar_tips", "tips", "日历提醒"]],
+      );
+    } finally {
+      shell.close();
+      delete engine.JSInterface;
+      mock.restoreAll();
+    }
   } finally {
     rmSync(dist, { recursive: true, force: true });
   }
