@@ -47,6 +47,8 @@ export interface ScreenSession {
   call(name: string, ...args: string[]): Promise<void>;
   /** Lets `ms` of the page's clock pass, running its timers. */
   wait(ms: number): Promise<void>;
+  /** One touch event at a point of the window. */
+  touch(type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number): Promise<void>;
   /** A horizontal touch swipe across the middle of the window by `dx` px. */
   swipe(dx: number): Promise<void>;
   close(): Promise<void>;
@@ -96,6 +98,7 @@ export async function openScreen(site: FlightSite, screen: "search" | "detail"):
       await page.evaluate(([entry, list]) => (window as unknown as Record<string, (...a: string[]) => unknown>)[entry](...list), [name, args] as const);
     },
     wait: (ms) => page.clock.runFor(ms),
+    touch: (type, x, y) => touch(cdp, type, x, y),
     swipe: async (dx) => {
       const [x, y] = [dx < 0 ? 300 : 75, 420];
       await touch(cdp, "touchStart", x, y);

@@ -218,12 +218,20 @@ test("assistant mode: no card buttons; city blocks still open the airport screen
   await s.close();
 });
 
-test("normal mode: the usage points of the buttons and the city block", async () => {
+test("normal mode: the pressed look of the buttons, and the usage points of the buttons and the city block", async () => {
   const s = await openFollowed(1);
+  const refresh = s.page.getByRole("button", { name: "刷新" });
+  const box = await refresh.boundingBox();
+  assert.ok(box);
+  await s.touch("touchStart", box.x + box.width / 2, box.y + box.height / 2);
+  assert.equal(await refresh.evaluate((button) => button.classList.contains("on")), true);
+  await s.touch("touchEnd", box.x + box.width / 2, box.y + box.height / 2);
+  assert.equal(await refresh.evaluate((button) => button.classList.contains("on")), false);
+  assert.deepEqual(await s.calls(), [["refresh", 0]], "the touch was a tap");
   await s.tapOn(0, "刷新");
   await s.page.locator(".dept .city-name").tap();
   await s.tapOn(0, "取消关注");
-  assert.deepEqual(await s.calls(), [["refresh", 0], ["goAirport", "BJS"]]);
+  assert.deepEqual(await s.calls(), [["refresh", 0], ["refresh", 0], ["goAirport", "BJS"]]);
   assert.deepEqual(await s.usage(4), ["Page_FlightBoardFollowed", "Button_FlightBoardFollowed_Refresh", "Button_FlightBoardFollowed_Airport", "Button_FlightBoardFollowed_Cancel"]);
   await s.close();
 });
