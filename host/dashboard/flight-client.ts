@@ -1,6 +1,7 @@
 // The flight-screens page of the dashboard: opens a built screen in a phone-sized frame,
-// gives it a stand-in host bridge that lists every request, and calls its `render` with the
-// sample arguments the shell would pass.
+// gives it a stand-in host bridge that lists every request and answers the followed-flights
+// and detail screens' requests as the shell would, and calls its `render` with the sample
+// arguments the shell would pass.
 
 export {};
 
@@ -9,7 +10,23 @@ type RenderArguments = Record<Screen, string[]>;
 
 interface ScreenWindow extends Window {
   render?: (...args: string[]) => unknown;
+  refreshPage?: (index: string, payload: string) => unknown;
+  showFollowResult?: (type: string, result: string) => unknown;
   umesdk?: unknown;
+}
+
+/** The shell's answers: a refresh brings the followed flight's record, follow and unfollow succeed. */
+function answer(view: ScreenWindow, records: unknown[], name: string, args: unknown[]): void {
+  const index = Number(args[0]);
+  const answers: Record<string, () => unknown> = {
+    refresh: () => view.refreshPage?.(String(index), JSON.stringify({ pflystatus: records.slice(index, index + 1) })),
+    attentionService: () => view.showFollowResult?.("subscribe", "1"),
+    cancleAttentionService: () => {
+      if (args.length) records.splice(index, 1);
+      return view.showFollowResult?.("cancelSubscribe", "1");
+    },
+  };
+  if (Object.hasOwn(answers, name)) setTimeout(answers[name], 300);
 }
 
 const frame = document.getElementById("frame") as HTMLIFrameElement;
@@ -29,11 +46,19 @@ function logCall(name: string, args: unknown[]): void {
 }
 
 /** An object whose every method records its call, as the android shell's bridge object receives them. */
-function standInBridge(): unknown {
-  return new Proxy({}, { get: (_target, name) => (...args: unknown[]) => logCall(String(name), args) });
+function standInBridge(view: ScreenWindow, records: unknown[]): unknown {
+  return new Proxy(
+    {},
+    {
+      get: (_target, name) => (...args: unknown[]) => {
+        logCall(String(name), args);
+        answer(view, records, String(name), args);
+      },
+    },
+  );
 }
 
-async function open(screen: Screen, samples: RenderArguments): Promise<void> {
+async function open(screen: Screen, samples: RenderArguments, records: unknown[]): Promise<void> {
   errorBox.hidden = true;
   frame.src = `/dist/flight/src/pages/${screen}/index.html`;
   await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
@@ -42,14 +67,16 @@ async function open(screen: Screen, samples: RenderArguments): Promise<void> {
     showError("The screen page has no render entry point. Run npm run build.");
     return;
   }
-  view.umesdk = standInBridge();
+  view.umesdk = standInBridge(view, [...records]);
   await view.render(...samples[screen]);
 }
 
-fetch("/api/flight-samples")
-  .then((response) => response.json() as Promise<RenderArguments>)
-  .then((samples) => {
-    select.addEventListener("change", () => void open(select.value as Screen, samples).catch((e: Error) => showError(e.message)));
-    return open("search", samples);
+Promise.all([
+  fetch("/api/flight-samples").then((response) => response.json() as Promise<RenderArguments>),
+  fetch("/api/flight-records").then((response) => response.json() as Promise<unknown[]>),
+])
+  .then(([samples, records]) => {
+    select.addEventListener("change", () => void open(select.value as Screen, samples, records).catch((e: Error) => showError(e.message)));
+    return open("search", samples, records);
   })
   .catch((error: Error) => showError(error.message));
