@@ -72,6 +72,14 @@ test("five followed with this one: unfollow through the confirm dialog, then 4 f
   const s = await openDetail(flight, [...others(4), entryOf(flight)]);
   assert.deepEqual(await s.button(), { label: "取消关注", disabled: false, visible: true });
   await s.tapButton();
+  await s.wait(400);
+  await s.page.waitForTimeout(300);
+  const overlay = s.page.locator(".m-mask");
+  assert.equal(await overlay.evaluate((mask) => getComputedStyle(mask).opacity), "0.5");
+  await s.touch("touchStart", 30, 620);
+  await s.touch("touchEnd", 30, 620);
+  await s.wait(400);
+  assert.equal(await overlay.isVisible(), true, "a tap on the overlay leaves it");
   await s.confirm("取消");
   assert.deepEqual(await s.calls(), []);
   await s.wait(1000);
