@@ -121,10 +121,15 @@ describe("the quota of a window", () => {
     });
   }
 
-  it("an event whose card does not parse inserts nothing and still ends dealt with", () => {
-    const run = runRule(shell, "5", at(2026, 12, 23, 11, 0), "not json");
-    assertDealt(run);
-    assert.deepEqual(argsOf(run, "insertNow"), []);
-    assert.ok(run.logs.includes("card record does not parse: not json"));
-  });
+  for (const [data, log] of [
+    ["not json", "card record does not parse: not json"],
+    ['{"dataId":"d1"}', 'card without appId: {"dataId":"d1"}'],
+  ]) {
+    it(`an event card ${data} inserts nothing and still ends dealt with`, () => {
+      const run = runRule(shell, "5", at(2026, 12, 23, 11, 0), data);
+      assertDealt(run);
+      assert.deepEqual(argsOf(run, "insertNow"), []);
+      assert.ok(run.logs.includes(log));
+    });
+  }
 });

@@ -113,14 +113,21 @@ function applyQuota(card: JsonRecord, span: QuotaWindow, now: number): void {
   }
 }
 
-export function runQuotaRule(ruleId: QuotaRuleId): void {
+/** The card of the event, or undefined (logged) when it does not parse or names no app. */
+function eventCard(): JsonRecord | undefined {
   const event = readEvent();
-  const card = event && parseRecord(event.eventData);
-  const now = Date.now();
-  if (event && !card) console.log("card record does not parse: " + event.eventData);
-  if (card && (typeof card.appId !== "string" || card.appId === ""))
-    console.log("card without appId: " + event!.eventData);
-  else if (card) {
+  if (!event) return undefined;
+  const card = parseRecord(event.eventData);
+  if (!card) console.log("card record does not parse: " + event.eventData);
+  else if (typeof card.appId !== "string" || card.appId === "") console.log("card without appId: " + event.eventData);
+  else return card;
+  return undefined;
+}
+
+export function runQuotaRule(ruleId: QuotaRuleId): void {
+  const card = eventCard();
+  if (card) {
+    const now = Date.now();
     const choice = chooseWindow(QUOTA_BANDS[ruleId], hourOf(now));
     if (choice === "early") console.log("too early: " + new Date(now).toString());
     else if (choice === "unknown") console.log("unknown:" + new Date(now).toString());
