@@ -1,0 +1,113 @@
+// The stand-in cipher addon `JSInterface.Gateway` and its server half, on node:crypto, working
+// as a real one would: the random key of each request is wrapped for the server alone (X25519
+// key agreement with an ephemeral key, HKDF, AES-256-GCM), bodies are sealed with AES-256-GCM
+// under a key derived from the random key, and requests are signed with an HMAC whose key the
+// device shares with the server. Keys are made at start by `makeGatewayKeys`, never stored.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+  timingSafeEqual,
+  type KeyObject,
+} from "node:crypto";
+import type { GatewayAddon } from "../../runtime/ruleSDK/kivo/host.ts";
+
+/** The server's keys; the addon gets the public half and the shared signing key. */
+export interface GatewayKeys {
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  signingKey: Buffer;
+}
+
+export function makeGatewayKeys(): GatewayKeys {
+  const { privateKey, publicKey } = generateKeyPairSync("x25519");
+  return { privateKey, publicKey, signingKey: randomBytes(32) };
+}
+
+const IV = 12;
+const TAG = 16;
+const RAW_PUBLIC = 32;
+/** The DER prefix of an X25519 public key in SPKI form, before its 32 raw bytes. */
+const X25519_SPKI_PREFIX = Buffer.from("302a300506032b656e032100", "hex");
+
+function seal(key: Buffer, plain: Buffer): Buffer {
+  const iv = randomBytes(IV);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([iv, body, cipher.getAuthTag()]);
+}
+
+function open(key: Buffer, sealed: Buffer): Buffer {
+  if (sealed.length < IV + TAG) throw new Error("sealed data too short");
+  const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(0, IV));
+  decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
+  return Buffer.concat([decipher.update(sealed.subarray(IV, sealed.length - TAG)), decipher.final()]);
+}
+
+const derive = (secret: Buffer | string, label: string): Buffer => Buffer.from(hkdfSync("sha256", secret, "", label, 32));
+
+/** The key that seals request and reply bodies of one request. */
+const bodyKey = (randomKey: string) => derive(randomKey, "gateway body");
+
+/** The signature text over the digest and the account and device fields, unambiguous in their order. */
+function signatureOf(signingKey: Buffer, md5: string, kp: string, t: string, token: string, uuid: string): string {
+  return createHmac("sha256", signingKey).update(JSON.stringify([md5, kp, t, token, uuid])).digest("hex");
+}
+
+/** The device half: what the shell plugs in as `JSInterface.Gateway`. */
+export class StandInGatewayAddon implements GatewayAddon {
+  constructor(private readonly keys: Pick<GatewayKeys, "publicKey" | "signingKey">) {}
+
+  sign(md5: string, kp: string, t: string, token: string, uuid: string): string {
+    return signatureOf(this.keys.signingKey, md5, kp, t, token, uuid);
+  }
+
+  /** Base64 of an ephemeral public key and the random key sealed under the agreed key. */
+  getAesKey(randomKey: string): string {
+    const ephemeral = generateKeyPairSync("x25519");
+    const shared = diffieHellman({ privateKey: ephemeral.privateKey, publicKey: this.keys.publicKey });
+    const raw = ephemeral.publicKey.export({ type: "spki", format: "der" }).subarray(-RAW_PUBLIC);
+    return Buffer.concat([raw, seal(derive(shared, "gateway key wrap"), Buffer.from(randomKey, "utf8"))]).toString("base64");
+  }
+
+  encrypt(gzippedBytes: Buffer, randomKey: string): Buffer {
+    return seal(bodyKey(randomKey), gzippedBytes);
+  }
+
+  decrypt(replyBytes: Buffer, randomKey: string): Buffer {
+    return open(bodyKey(randomKey), replyBytes);
+  }
+}
+
+/** The server half: recovers random keys, checks signatures, opens requests and seals replies. */
+export class GatewayServerCipher {
+  constructor(private readonly keys: GatewayKeys) {}
+
+  /** The random key from a `getAesKey` text; throws when it was not made for this server. */
+  recoverRandomKey(aesKey: string): string {
+    const bytes = Buffer.from(aesKey, "base64");
+    if (bytes.length < RAW_PUBLIC + IV + TAG) throw new Error("wrapped key too short");
+    const publicKey = createPublicKey({ key: Buffer.concat([X25519_SPKI_PREFIX, bytes.subarray(0, RAW_PUBLIC)]), format: "der", type: "spki" });
+    const shared = diffieHellman({ privateKey: this.keys.privateKey, publicKey });
+    return open(derive(shared, "gateway key wrap"), bytes.subarray(RAW_PUBLIC)).toString("utf8");
+  }
+
+  verify(sign: string, md5: string, kp: string, t: string, token: string, uuid: string): boolean {
+    const expected = Buffer.from(signatureOf(this.keys.signingKey, md5, kp, t, token, uuid), "utf8");
+    const given = Buffer.from(sign, "utf8");
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  openRequest(body: Buffer, randomKey: string): Buffer {
+    return open(bodyKey(randomKey), body);
+  }
+
+  sealReply(gzipped: Buffer, randomKey: string): Buffer {
+    return seal(bodyKey(randomKey), gzipped);
+  }
+}

@@ -1,0 +1,71 @@
+// For tests of the gateway clients and the scene rules: a stand-in shell with one set of system
+// properties for the whole test file (the runtime binds `SysProp` once, when it first loads),
+// a cipher addon that records what it was given, and settings applied for one test.
+import type { HostSysProp } from "../../runtime/bridge.ts";
+import type { GatewayAddon } from "../../runtime/ruleSDK/kivo/host.ts";
+import { AccountManager } from "../account.ts";
+import { startShell, type ShellOptions, type StandInShell } from "../jsinterface.ts";
+
+/** System properties in a map that tests fill and clear. */
+export function propertyMap(): { properties: Map<string, string>; sysProp: HostSysProp } {
+  const properties = new Map<string, string>();
+  return {
+    properties,
+    sysProp: {
+      get: (key, fallback = "") => properties.get(key) ?? fallback,
+      set: (key, value) => (properties.set(key, value), 0),
+      watch: () => 0,
+      unwatch: () => -1,
+    },
+  };
+}
+
+/** What the addon was given: every `sign` argument list and every random key. */
+export interface AddonRecord {
+  signs: string[][];
+  randomKeys: string[];
+}
+
+export function recordingAddon(addon: GatewayAddon): { addon: GatewayAddon; seen: AddonRecord } {
+  const seen: AddonRecord = { signs: [], randomKeys: [] };
+  return {
+    seen,
+    addon: {
+      sign: (...args) => (seen.signs.push(args), addon.sign(...args)),
+      getAesKey: (randomKey) => (seen.randomKeys.push(randomKey), addon.getAesKey(randomKey)),
+      encrypt: (bytes, randomKey) => addon.encrypt(bytes, randomKey),
+      decrypt: (bytes, randomKey) => addon.decrypt(bytes, randomKey),
+    },
+  };
+}
+
+/** A shell as the engine's host with its own account and property map, for one test file. */
+export function gatewayShell(options: ShellOptions = {}): { shell: StandInShell; account: AccountManager; properties: Map<string, string> } {
+  const { properties, sysProp } = propertyMap();
+  const account = new AccountManager();
+  const shell = startShell({ SysProp: sysProp, AccountManager: account, ...options });
+  return { shell, account, properties };
+}
+
+/** The gateway client's settings, all cleared; each test sets its own. */
+export const GATEWAY_SETTINGS = [
+  "MARLIT_GATEWAY_HOST",
+  "MARLIT_GATEWAY_PORT",
+  "MARLIT_GATEWAY_TLS_PORT",
+  "MARLIT_GATEWAY_CA",
+  "MARLIT_GATEWAY_TIMEOUT_MS",
+  "MARLIT_APP_KEY",
+] as const;
+
+/** Replaces the gateway settings with `values`; gives the function that puts the old ones back. */
+export function useSettings(values: Partial<Record<(typeof GATEWAY_SETTINGS)[number], string>>): () => void {
+  const saved = GATEWAY_SETTINGS.map((name) => [name, process.env[name]] as const);
+  for (const name of GATEWAY_SETTINGS) delete process.env[name];
+  Object.assign(process.env, values);
+  return () => {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+}
