@@ -25,7 +25,8 @@ after(() => rmSync(join(dist, ".."), { recursive: true, force: true }));
 describe("the runtime build", () => {
   it("mirrors every runtime module as CommonJS that requires only modules and engine built-ins", () => {
     const modules = runtimeModules();
-    for (const name of ["bridge.ts", "ruleSDK/context.ts", "ruleSDK/mediator.ts", "ruleSDK/marlitStatus.ts", "ruleSDK/regAction.ts"]) {
+    const kivo = ["gateway", "Http2KivoGWBase", "SceneRuleByLogin", "SceneRuleNoLogin"].map((name) => `ruleSDK/kivo/${name}.ts`);
+    for (const name of ["bridge.ts", "ruleSDK/context.ts", "ruleSDK/mediator.ts", "ruleSDK/marlitStatus.ts", "ruleSDK/regAction.ts", ...kivo]) {
       assert.ok(modules.includes(join(root, "runtime", name)), name);
     }
     assert.ok(modules.every((path) => !path.endsWith(".test.ts")));
@@ -33,7 +34,7 @@ describe("the runtime build", () => {
       const built = join(dist, "runtime", relative(join(root, "runtime"), path).replace(/\.ts$/, ".js"));
       const text = readFileSync(built, "utf8");
       for (const [, name] of text.matchAll(/require\("([^"]+)"\)/g)) {
-        assert.match(name, /^(\.\.?\/.*\.js|events|net|fs|http|https|zlib|crypto)$/, `${built} requires ${name}`);
+        assert.match(name, /^(\.\.?\/.*\.js|events|net|fs|http|https|tls|zlib|crypto)$/, `${built} requires ${name}`);
       }
     }
   });

@@ -9,8 +9,9 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const sources = join(root, "runtime");
 
-/** The Node built-ins that the shell's engine provides to rule modules. */
-export const ENGINE_BUILTINS = ["events", "net", "fs", "http", "https", "zlib", "crypto"];
+/** The Node built-ins that the shell's engine provides to rule modules ("tls" comes with "https":
+ *  the gateway client adds its extra trusted authorities to the system's root certificates). */
+export const ENGINE_BUILTINS = ["events", "net", "fs", "http", "https", "tls", "zlib", "crypto"];
 
 /** Every runtime module that the engine loads: `.ts` files that are not tests. */
 export function runtimeModules(dir: string = sources): string[] {

@@ -38,6 +38,8 @@ export interface LoopbackGatewayOptions {
   /** When given, requests with another application key are answered with status 403. */
   appKey?: string;
   keys?: GatewayKeys;
+  /** Each reply waits this long, as across a network (benchmarks); 0 by default. */
+  replyDelayMs?: number;
 }
 
 export interface LoopbackGateway {
@@ -174,9 +176,11 @@ export async function startLoopbackGateway(options: LoopbackGatewayOptions = {})
     return cipher.sealReply(gzipSync(Buffer.from(JSON.stringify(reply), "utf8")), randomKey);
   }
 
+  const delay = (): Promise<unknown> =>
+    options.replyDelayMs ? new Promise((resolve) => setTimeout(resolve, options.replyDelayMs)) : Promise.resolve();
   const serve = (request: IncomingMessage, response: ServerResponse) => {
     answer(request).then(
-      (body) => response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": body.length }).end(body),
+      (body) => delay().then(() => response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": body.length }).end(body)),
       (error: unknown) => {
         const status = error instanceof Refusal ? error.status : 500;
         if (!response.headersSent) response.writeHead(status, { "Content-Type": "text/plain" }).end(status === 500 ? "server error" : (error as Error).message);
