@@ -193,6 +193,17 @@ describe("every result code of a Gateway, by the failure it names", () => {
     });
   }
 
+  it("serves one request per object: a second call completes with 700 and sends nothing", async () => {
+    captureRuntimeLog();
+    restore = useSettings(loopback.settings);
+    plug(loopback.addon);
+    const gateway = new Gateway();
+    const [first, second] = await Promise.all([execute(gateway), execute(gateway)]);
+    assert.equal(first.code, 200);
+    assert.equal(second.code, 700);
+    assert.equal(loopback.requests.length, 1);
+  });
+
   it("calls the completion once, on a later turn, and a failure inside it is only logged", async () => {
     const lines = captureRuntimeLog();
     restore = useSettings(loopback.settings);

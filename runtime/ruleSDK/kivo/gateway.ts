@@ -108,6 +108,7 @@ export class Gateway {
   /** Masks the request's secrets in log lines: application key and token, then also the random key. */
   private secrets: (text: string) => string = (text) => text;
   private appkey = "";
+  private used = false;
   private completed = false;
 
   setKpToken(kp: unknown, token: unknown): void {
@@ -193,9 +194,18 @@ export class Gateway {
     this.strPostData += (this.strPostData ? "&" : "") + key + "=" + encodeField(value);
   }
 
-  /** Sends one request; `callback(code, data)` is called exactly once, always on a later turn. */
+  /**
+   * Sends one request; `callback(code, data)` is called exactly once, always on a later turn.
+   * The object serves one request: a second call completes with 700 and sends nothing.
+   */
   execute(appkey: unknown, group: unknown, api: unknown, params: unknown, isHttps: unknown, isNeedLogin: unknown, callback: Completion): void {
     const done: Completion = typeof callback === "function" ? callback : () => undefined;
+    if (this.used) {
+      log.e("Gateway.execute: this object has already served its request");
+      completeLater(done, CODE.FAILED, new Error("a Gateway object serves one request"));
+      return;
+    }
+    this.used = true;
     this.appkey = asText(appkey);
     this.secrets = masker([this.appkey, this.token]);
     try {
@@ -333,18 +343,23 @@ export class Gateway {
     request.end(body);
   }
 
-  /** Calls the completion once, on a later turn; a failure inside it is logged, never reported again. */
+  /** Calls the completion of this object's request once, on a later turn. */
   private finish(callback: Completion, code: number, data: unknown): void {
     if (this.completed) return;
     this.completed = true;
-    setImmediate(() => {
-      try {
-        callback(code, data);
-      } catch (error) {
-        log.e("Gateway completion failed: " + messageOf(error));
-      }
-    });
+    completeLater(callback, code, data);
   }
+}
+
+/** Calls a completion on a later turn; a failure inside it is logged, never reported again. */
+function completeLater(callback: Completion, code: number, data: unknown): void {
+  setImmediate(() => {
+    try {
+      callback(code, data);
+    } catch (error) {
+      log.e("Gateway completion failed: " + messageOf(error));
+    }
+  });
 }
 
 interface Answer {
