@@ -83,7 +83,7 @@ export async function run(): Promise<void> {
   try {
     for (const delay of [0, NETWORK_MS]) {
       const server = await startServerThread(delay);
-      Object.assign(shell.jsi, { Gateway: server.addon });
+      shell.jsi.Gateway = server.addon;
       const restore = useSettings({ MARLIT_GATEWAY_HOST: "127.0.0.1", MARLIT_GATEWAY_PORT: String(server.port), MARLIT_APP_KEY: APP_KEY });
       try {
         await rate(request, 4); // warm-up

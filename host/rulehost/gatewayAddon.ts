@@ -15,7 +15,7 @@ import {
   timingSafeEqual,
   type KeyObject,
 } from "node:crypto";
-import type { GatewayAddon } from "../../runtime/ruleSDK/kivo/host.ts";
+import type { HostGatewayAddon } from "../../runtime/ruleSDK/host.ts";
 
 /** The server's keys; the addon gets the public half and the shared signing key. */
 export interface GatewayKeys {
@@ -35,14 +35,15 @@ const RAW_PUBLIC = 32;
 /** The DER prefix of an X25519 public key in SPKI form, before its 32 raw bytes. */
 const X25519_SPKI_PREFIX = Buffer.from("302a300506032b656e032100", "hex");
 
-function seal(key: Buffer, plain: Buffer): Buffer {
+function seal(key: Buffer, plain: Uint8Array): Buffer {
   const iv = randomBytes(IV);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
   const body = Buffer.concat([cipher.update(plain), cipher.final()]);
   return Buffer.concat([iv, body, cipher.getAuthTag()]);
 }
 
-function open(key: Buffer, sealed: Buffer): Buffer {
+function open(key: Buffer, bytes: Uint8Array): Buffer {
+  const sealed = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (sealed.length < IV + TAG) throw new Error("sealed data too short");
   const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(0, IV));
   decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
@@ -60,11 +61,11 @@ function signatureOf(signingKey: Buffer, md5: string, kp: string, t: string, tok
 }
 
 /** The device half: what the shell plugs in as `JSInterface.Gateway`. */
-export class StandInGatewayAddon implements GatewayAddon {
+export class StandInGatewayAddon implements HostGatewayAddon {
   constructor(private readonly keys: Pick<GatewayKeys, "publicKey" | "signingKey">) {}
 
-  sign(md5: string, kp: string, t: string, token: string, uuid: string): string {
-    return signatureOf(this.keys.signingKey, md5, kp, t, token, uuid);
+  sign(md5: string, kp: string, timestamp: string, token: string, cloudId: string): string {
+    return signatureOf(this.keys.signingKey, md5, kp, timestamp, token, cloudId);
   }
 
   /** Base64 of an ephemeral public key and the random key sealed under the agreed key. */
@@ -75,12 +76,12 @@ export class StandInGatewayAddon implements GatewayAddon {
     return Buffer.concat([raw, seal(derive(shared, "gateway key wrap"), Buffer.from(randomKey, "utf8"))]).toString("base64");
   }
 
-  encrypt(gzippedBytes: Buffer, randomKey: string): Buffer {
-    return seal(bodyKey(randomKey), gzippedBytes);
+  encrypt(compressed: Uint8Array, randomKey: string): Buffer {
+    return seal(bodyKey(randomKey), compressed);
   }
 
-  decrypt(replyBytes: Buffer, randomKey: string): Buffer {
-    return open(bodyKey(randomKey), replyBytes);
+  decrypt(body: Uint8Array, randomKey: string): Buffer {
+    return open(bodyKey(randomKey), body);
   }
 }
 

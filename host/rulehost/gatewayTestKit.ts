@@ -1,10 +1,9 @@
 // For tests of the gateway clients and the scene rules: a stand-in shell with one set of system
 // properties for the whole test file (the runtime binds `SysProp` once, when it first loads),
 // a cipher addon that records what it was given, and settings applied for one test.
-import type { HostSysProp } from "../../runtime/bridge.ts";
-import type { GatewayAddon } from "../../runtime/ruleSDK/kivo/host.ts";
-import { AccountManager } from "../account.ts";
-import { startShell, type ShellOptions, type StandInShell } from "../jsinterface.ts";
+import type { HostGatewayAddon, HostSysProp } from "../../runtime/ruleSDK/host.ts";
+import { AccountManager } from "./account.ts";
+import { startShell, type ShellOptions, type StandInShell } from "./jsinterface.ts";
 
 /** System properties in a map that tests fill and clear. */
 export function propertyMap(): { properties: Map<string, string>; sysProp: HostSysProp } {
@@ -26,7 +25,7 @@ export interface AddonRecord {
   randomKeys: string[];
 }
 
-export function recordingAddon(addon: GatewayAddon): { addon: GatewayAddon; seen: AddonRecord } {
+export function recordingAddon(addon: HostGatewayAddon): { addon: HostGatewayAddon; seen: AddonRecord } {
   const seen: AddonRecord = { signs: [], randomKeys: [] };
   return {
     seen,

@@ -6,6 +6,7 @@ import { installBridge } from "../../runtime/bridge.ts";
 import type {
   BindInfo,
   HostAccountManager,
+  HostGatewayAddon,
   HostInterface,
   HostKVStorage,
   HostOperations,
@@ -55,6 +56,8 @@ export interface ShellOptions {
   SysProp?: HostSysProp;
   AccountManager?: HostAccountManager;
   Package?: HostPackage;
+  /** The gateway's cipher addon, e.g. the one of a loopback gateway; none by default. */
+  Gateway?: HostGatewayAddon;
 }
 
 /** A card record as the now list keeps it. */
@@ -144,6 +147,7 @@ export class StandInShell {
       KVStorage: options.KVStorage ?? new KVStorage(this.store.db),
       SysProp: options.SysProp ?? memorySysProp({}),
       Package: options.Package ?? new Package(),
+      ...(options.Gateway ? { Gateway: options.Gateway } : {}),
     });
   }
 

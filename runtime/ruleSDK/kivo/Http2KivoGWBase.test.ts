@@ -1,6 +1,6 @@
 import { after, afterEach, before, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { captureRuntimeLog } from "../../../host/runtimeLog.ts";
+import { captureRuntimeLog } from "../../../host/rulehost/runtimeLog.ts";
 import { gatewayShell, recordingAddon, useSettings } from "../../../host/rulehost/gatewayTestKit.ts";
 import { MUSIC_CARD, SCENE_BY_LOGIN_API, SCENE_NO_LOGIN_API, sceneReply, startLoopbackGateway, type LoopbackGateway } from "../../../host/rulehost/loopbackGateway.ts";
 import { refusedPort, startMisbehavingGateway } from "../../../host/rulehost/misbehavingGateways.ts";
@@ -41,7 +41,7 @@ after(async () => {
 
 function reachLoopback(): void {
   restore = useSettings({ ...loopback.settings, MARLIT_APP_KEY: APP_KEY });
-  Object.assign(shell.jsi, { Gateway: loopback.addon });
+  shell.jsi.Gateway = loopback.addon;
 }
 
 describe("scene-message clients against the loopback gateway", () => {
@@ -142,7 +142,7 @@ describe("secrets", () => {
   it("no log line of full exchanges, with and without login, succeeding or failing, shows the token, the application key or a random key", async () => {
     const lines = captureRuntimeLog();
     const { addon, seen } = recordingAddon(loopback.addon);
-    Object.assign(shell.jsi, { Gateway: addon });
+    shell.jsi.Gateway = addon;
     const failing = await startMisbehavingGateway("status500");
     const roads: [Record<string, string>, () => Promise<Outcome>][] = [
       [loopback.settings, () => answer(new SceneRuleNoLogin())],

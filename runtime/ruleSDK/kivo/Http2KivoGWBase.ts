@@ -3,10 +3,10 @@
 // delivers the result to the caller's completion or as a "data" event. Construction never throws.
 import { EventEmitter } from "node:events";
 import * as AccountHelper from "../account_manager/account_manager.ts";
+import { hostInterface } from "../host.ts";
 import { CLIENT_VERSION } from "../util/Constants.ts";
 import { log } from "../util/log.ts";
 import { CODE, Gateway, PARAM_ERROR, type Completion } from "./gateway.ts";
-import { kivoHost } from "./host.ts";
 import { masker } from "./secrets.ts";
 import { defaultAppKey } from "./settings.ts";
 
@@ -142,7 +142,7 @@ export class Http2KivoGWBase extends EventEmitter {
 
   initSetAppVersion(): void {
     try {
-      const pkg = kivoHost()?.Package;
+      const pkg = hostInterface()?.Package;
       if (pkg) this.mGateway.setAppVersion(pkg.getAppVersionName(), pkg.getAppVersionCode());
     } catch (error) {
       log.e("Gateway app version unreadable: " + (error as Error).message);

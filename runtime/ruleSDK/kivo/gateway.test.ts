@@ -4,7 +4,8 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { captureRuntimeLog } from "../../../host/runtimeLog.ts";
+import { captureRuntimeLog } from "../../../host/rulehost/runtimeLog.ts";
+import type { HostGatewayAddon } from "../host.ts";
 import { gatewayShell, recordingAddon, useSettings } from "../../../host/rulehost/gatewayTestKit.ts";
 import { startLoopbackGateway, type LoopbackGateway, type ServiceHandler } from "../../../host/rulehost/loopbackGateway.ts";
 import { refusedPort, startMisbehavingGateway, type Misbehaviour } from "../../../host/rulehost/misbehavingGateways.ts";
@@ -41,7 +42,7 @@ const echo: Record<string, ServiceHandler> = { [API]: (request) => ({ status: 20
 
 let loopback: LoopbackGateway;
 let restore: () => void = () => undefined;
-const plug = (addon: unknown) => Object.assign(shell.jsi, { Gateway: addon });
+const plug = (addon: HostGatewayAddon | undefined) => (shell.jsi.Gateway = addon);
 
 before(async () => {
   loopback = await startLoopbackGateway({ handlers: echo });
@@ -139,7 +140,7 @@ describe("every result code of a Gateway, by the failure it names", () => {
   });
   after(() => rmSync(folder, { recursive: true, force: true }));
 
-  type Setup = () => Promise<{ settings: Record<string, string>; addon?: unknown; close?: () => Promise<void> }>;
+  type Setup = () => Promise<{ settings: Record<string, string>; addon?: HostGatewayAddon; close?: () => Promise<void> }>;
   const at = (port: number, more: Record<string, string> = {}) => ({ MARLIT_GATEWAY_HOST: "127.0.0.1", MARLIT_GATEWAY_PORT: String(port), ...more });
   const misbehaving = (kind: Misbehaviour, more: Record<string, string> = {}): Setup => async () => {
     const server = await startMisbehavingGateway(kind);

@@ -7,10 +7,10 @@ import * as http from "node:http";
 import * as https from "node:https";
 import { rootCertificates } from "node:tls";
 import { gunzip, gzip } from "node:zlib";
+import { hostInterface, type HostGatewayAddon } from "../host.ts";
 import * as Build from "../sysprop/build.ts";
 import * as SysProp from "../sysprop/sysprop.ts";
 import { log } from "../util/log.ts";
-import { kivoHost, type GatewayAddon } from "./host.ts";
 import { masker } from "./secrets.ts";
 import { readGatewaySettings } from "./settings.ts";
 
@@ -265,7 +265,7 @@ export class Gateway {
       try {
         if (zipError) throw zipError;
         const body = cipher.encrypt(zipped, randomKey);
-        if (!Buffer.isBuffer(body)) throw new TypeError("the addon's encrypt gave no bytes");
+        if (!(body instanceof Uint8Array)) throw new TypeError("the addon's encrypt gave no bytes");
         headers["Content-Length"] = body.length;
         log.d("Gateway.fire body length: " + body.length);
         this.send(body, randomKey, cipher, callback);
@@ -294,7 +294,7 @@ export class Gateway {
     };
   }
 
-  private send(body: Buffer, randomKey: string, cipher: GatewayAddon, callback: Completion): void {
+  private send(body: Uint8Array, randomKey: string, cipher: HostGatewayAddon, callback: Completion): void {
     const options = this.options as RequestOptions;
     const request = (options.isHttps ? https : http).request({
       method: options.method,
@@ -368,7 +368,7 @@ interface Answer {
 }
 
 /** The reply object of a body: deciphered and gunzipped when `decipher` is given, then JSON. */
-function readReply(bytes: Buffer, decipher: ((data: Buffer) => Buffer) | undefined, done: (error: unknown, answer?: Answer) => void): void {
+function readReply(bytes: Buffer, decipher: ((data: Uint8Array) => Uint8Array) | undefined, done: (error: unknown, answer?: Answer) => void): void {
   const parse = (text: string) => {
     try {
       const answer: unknown = JSON.parse(text);
@@ -379,7 +379,7 @@ function readReply(bytes: Buffer, decipher: ((data: Buffer) => Buffer) | undefin
     }
   };
   if (!decipher) return parse(bytes.toString("utf8"));
-  let zipped: Buffer;
+  let zipped: Uint8Array;
   try {
     zipped = decipher(bytes);
   } catch (error) {
@@ -389,8 +389,8 @@ function readReply(bytes: Buffer, decipher: ((data: Buffer) => Buffer) | undefin
 }
 
 /** The shell's cipher addon, or a failure naming what is missing. */
-function addon(): GatewayAddon {
-  const cipher = kivoHost()?.Gateway;
+function addon(): HostGatewayAddon {
+  const cipher = hostInterface()?.Gateway;
   if (!cipher) {
     log.e("Gateway: the cipher addon JSInterface.Gateway is missing");
     throw new Error("the gateway cipher addon is missing");
