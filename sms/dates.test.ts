@@ -35,6 +35,25 @@ test("local time conversion reads local dates and rejects what names no calendar
   }
 });
 
+test("local time conversion keeps years below 100 as written, leap days included", () => {
+  const at = (year: number, month: number, day: number, hour = 0, minute = 0, second = 0) => {
+    const date = new Date(2000, 0, 1);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, 0);
+    return date.getTime();
+  };
+  const cases: Array<[string, number]> = [
+    ["0099-5-1", at(99, 5, 1)],
+    ["99-5-1 8:05", at(99, 5, 1, 8, 5)],
+    ["0-1-1", at(0, 1, 1)],
+    ["0052-2-29 23:59:59", at(52, 2, 29, 23, 59, 59)],
+    ["100-12-31 12:00", at(100, 12, 31, 12)],
+    ["2024-2-29", at(2024, 2, 29)],
+  ];
+  for (const [text, time] of cases) assert.equal(localTime(text), time, text);
+  for (const bad of ["0051-2-29", "1900-2-29", "0099-4-31"]) assert.ok(Number.isNaN(localTime(bad)), bad);
+});
+
 test("flight time blocks: four or six numbers, overnight arrivals on the next day, digits as written", () => {
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
