@@ -192,6 +192,21 @@ describe("dispatch", () => {
     assert.ok(lines.includes("bindInfo of:undefined"));
   });
 
+  it("the same answer again reaches the listeners as they are now, a changed one its own ids", () => {
+    const heard: string[] = [];
+    const a = bind("1_1", "evt", () => heard.push("a"));
+    const b = bind("2_2", "evt", () => heard.push("b"));
+    const answer = JSON.stringify([a, b]);
+    host.getEventIDofEvent = () => answer;
+    shell.raise("evt");
+    host.dListens[`${a}#evt`] = () => heard.push("a again");
+    host.clearObject(b, "evt");
+    shell.raise("evt");
+    host.getEventIDofEvent = () => JSON.stringify([Number(a)]);
+    shell.raise("evt");
+    assert.deepEqual(heard, ["a", "b", "a again", "a again"]);
+  });
+
   it("a failing listener is logged and the others still run", () => {
     const heard: string[] = [];
     bind("1_1", "evt", () => { throw new Error("listener broke"); });

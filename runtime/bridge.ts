@@ -62,6 +62,14 @@ function parseEventList(answer: string): unknown[] {
   return list;
 }
 
+/** A host's binding list for one event, parsed, with each id's text and listener key. */
+interface EventList {
+  answer: string;
+  ids: unknown[];
+  names: string[];
+  keys: string[];
+}
+
 /** Adds the bridge's members to the host object and returns it, now typed as a rule host. */
 export function installBridge(host: HostInterface, now: () => number = Date.now): RuleHost {
   const nextId = idMaker(now);
@@ -70,6 +78,19 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
   const objectlist: Record<string, unknown> = Object.create(null);
   const dListens: Record<string, Listener> = Object.create(null);
   const callbacks: Record<string, ApiCallback> = Object.create(null);
+  // The host answers with the same text until a binding of the event changes. Parsing it anew
+  // on every dispatch would give fresh id texts, which every map lookup must hash and intern
+  // again; the last list of each event is kept and used while the answer is the same text.
+  const eventLists = new Map<string, EventList>();
+  const eventListOf = (event: string, answer: string): EventList => {
+    const known = eventLists.get(event);
+    if (known !== undefined && known.answer === answer) return known;
+    const ids = parseEventList(answer);
+    const names = ids.map(String);
+    const list = { answer, ids, names, keys: names.map((id) => listenKey(id, event)) };
+    eventLists.set(event, list);
+    return list;
+  };
 
   const members: BridgeMembers = {
     bindInfos,
@@ -117,26 +138,31 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
     },
 
     callbackListen(event, eventData) {
-      log.d("will callbackListen:" + event);
-      let ids: unknown[];
+      if (log.passes(log.DEBUG)) log.d("will callbackListen:" + event);
+      let list: EventList;
       try {
         const answer = host.getEventIDofEvent(event);
         if (answer === undefined || answer === null) return;
-        ids = parseEventList(answer);
+        list = eventListOf(event, answer);
       } catch (error) {
         log.e("callbackListen bad event list for " + event + ": " + messageOf(error));
         return;
       }
-      log.d("eventlist:" + ids.join(","));
+      // The debug lines are built only when the level writes them: at 10,000 bindings their
+      // texts, one a JSON copy of the bind info, cost more than the dispatch itself.
+      if (log.passes(log.DEBUG)) log.d("eventlist:" + list.ids.join(","));
       host.updateMarlitCache(SESSION_KEY, String(now()));
-      for (const entry of ids) {
-        const id = String(entry);
-        log.d("callbackListen : " + id);
-        log.d("bindInfo of:" + JSON.stringify(bindInfos[id]));
-        const listener = id === "" ? undefined : dListens[listenKey(id, event)];
+      const { names, keys } = list;
+      for (let n = 0; n < names.length; n++) {
+        const id = names[n];
+        if (log.passes(log.DEBUG)) {
+          log.d("callbackListen : " + id);
+          log.d("bindInfo of:" + JSON.stringify(bindInfos[id]));
+        }
+        const listener = id === "" ? undefined : dListens[keys[n]];
         if (!listener) continue;
         const object = objectlist[id];
-        log.d("will callback:" + describe(object));
+        if (log.passes(log.DEBUG)) log.d("will callback:" + describe(object));
         try {
           listener(object, eventData);
         } catch (error) {

@@ -122,7 +122,9 @@ export class Mediator {
 
   /** Stamps priorities and submits the input unless its business already had a card this session. */
   filter(input: CardInput | undefined | null): void {
-    log.d(`Mediator.filter object: "${describeInput(input)}"`);
+    // Lines that copy a card or the cache are built only when the level writes them.
+    const debugging = log.passes(log.DEBUG);
+    if (debugging) log.d(`Mediator.filter object: "${describeInput(input)}"`);
     if (input === undefined || input === null) return;
     const host = this.host();
     const taken = this.takeLead(input, host.order ?? PRIORITY);
@@ -141,12 +143,12 @@ export class Mediator {
     let cache: unknown[] = [];
     if (stored === undefined || stored === null) host.setSharePref(CACHE_KEY, "[]");
     else cache = readCache(stored);
-    log.d("Mediator.filter cache: " + JSON.stringify(cache));
+    if (debugging) log.d("Mediator.filter cache: " + JSON.stringify(cache));
 
     let duplicate = false;
     const kept = cache.filter((entry) => {
       if (!isRecord(entry) || entry.session === undefined || entry.session === null || String(entry.session) !== session) {
-        log.d("Mediator.filter delete: " + JSON.stringify(entry));
+        if (debugging) log.d("Mediator.filter delete: " + JSON.stringify(entry));
         return false;
       }
       if (sameBiz(entry.bizId, bizId)) duplicate = true;

@@ -58,6 +58,11 @@ export const log = {
   w: leveled(4, "W"),
   e: leveled(5, "E"),
 
+  /** Whether a line of level `value` is written now; hot paths test it before building a line. */
+  passes(value: number): boolean {
+    return log.level <= value;
+  },
+
   /** A logger whose lines carry `tag` in bold yellow; it is not filtered by level. */
   debug(tag: string): (...values: unknown[]) => void {
     const prefix = `${GLOBAL_TAG}${ESC}[1;33m[${tag}]${ESC}[m`;
