@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, it, mock } from "node:test";
 import assert from "node:assert/strict";
 import { startShell, type StandInShell } from "../host/rulehost/jsinterface.ts";
-import type { RuleHost } from "./ruleSDK/host.ts";
+import type { BindInfo, RuleHost } from "./ruleSDK/host.ts";
 import { Mediator } from "./ruleSDK/mediator.ts";
 import { log } from "./ruleSDK/util/log.ts";
 
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 /** Binds two rules to "evt", raises it with an unknown id among the bound ones, and filters cards. */
-function scenario(bindInfo: object): void {
+function scenario(bindInfo: BindInfo): void {
   class Card {}
   for (const [ruleId, object] of [["1_1", new Card()], ["2_2", 7]] as const) {
     shell.runRule(ruleId === "1_1" ? bindInfo : { rule_id: ruleId }, () => {
