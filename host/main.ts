@@ -1,21 +1,23 @@
-// `npm start`: the stand-in shell. Opens the message store in the data folder, builds what
-// the pages load, and serves the dashboard on 127.0.0.1 until SIGINT or SIGTERM.
-import { mkdirSync } from "node:fs";
+// `npm start`: the stand-in shell. Opens the message store in the data folder, serves the
+// dashboard on 127.0.0.1, builds what the pages load, and runs until SIGINT or SIGTERM.
 import { join } from "node:path";
-import { buildAll, distDir } from "../scripts/build.ts";
-import { startDashboard } from "./dashboard/server.ts";
+import { buildAll } from "../scripts/build.ts";
+import { startDashboard, type Dashboard } from "./dashboard/server.ts";
 import { readServiceCatalogue } from "./linkservice.ts";
-import { readSettings } from "./settings.ts";
+import { applyTimeZone, prepareDataDir, readSettings, SettingsError } from "./settings.ts";
 import { openStore } from "./rulehost/store.ts";
 
 async function main(): Promise<number> {
   const settings = readSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const store = openStore(join(settings.dataDir, "cards.db"));
-  await buildAll(distDir, () => {});
-  let dashboard;
+  applyTimeZone();
+  prepareDataDir(settings.dataDir);
+  const storeFile = join(settings.dataDir, "cards.db");
+  const store = openStore(storeFile);
+  let dashboard: Dashboard;
   try {
-    dashboard = await startDashboard({ store, catalogue: readServiceCatalogue(), port: settings.port, distDir });
+    // The port is taken first, so a second start finds it busy before it rebuilds dist/
+    // under the instance that is running.
+    dashboard = await startDashboard({ store, catalogue: readServiceCatalogue(), port: settings.port, distDir: settings.distDir });
   } catch (error) {
     store.close();
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
@@ -26,8 +28,6 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  console.log(`Stand-in shell dashboard: ${dashboard.url}`);
-  console.log(`Message store: ${join(settings.dataDir, "cards.db")}`);
   const stop = (signal: string) => {
     console.log(`${signal}: shutting down`);
     void dashboard.close().then(() => {
@@ -37,7 +37,17 @@ async function main(): Promise<number> {
   };
   process.once("SIGINT", () => stop("SIGINT"));
   process.once("SIGTERM", () => stop("SIGTERM"));
+  await buildAll(settings.distDir, () => {});
+  console.log(`Stand-in shell dashboard: ${dashboard.url}`);
+  console.log(`Message store: ${storeFile}`);
+  console.log(`Calendar texts are read in ${settings.timeZone} (MARLIT_TIME_ZONE)`);
   return 0;
 }
 
-process.exitCode = await main();
+try {
+  process.exitCode = await main();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`setting: ${error.message}`);
+  process.exitCode = 1;
+}

@@ -1,30 +1,101 @@
 // Settings of the stand-in shell, from environment variables prefixed MARLIT_ (or a
-// git-ignored settings.local.json at the package root with the same names).
-import { existsSync, readFileSync } from "node:fs";
+// git-ignored settings.local.json at the package root with the same names). A bad value is a
+// `SettingsError` whose message names the setting and what is wrong with it, in one line.
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+
+/** The zone calendar texts in messages are read in when no setting names another: the messages are Chinese. */
+export const defaultTimeZone = "Asia/Shanghai";
 
 export interface HostSettings {
   /** Folder of the message store's database, created on first run. */
   dataDir: string;
   /** Dashboard port on 127.0.0.1; 0 takes any free port. */
   port: number;
+  /** IANA zone the parser reads calendar texts in. */
+  timeZone: string;
+  /** Folder the pages are built into and served from under /dist/. */
+  distDir: string;
 }
 
-function localFile(): Record<string, string> {
-  const file = join(root, "settings.local.json");
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+type Values = Record<string, string | undefined>;
+
+/** The local settings file's values; numbers and booleans are read as the text they stand for. */
+export function readLocalFile(file = join(root, "settings.local.json")): Record<string, string> {
   if (!existsSync(file)) return {};
-  const values = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
-  return Object.fromEntries(Object.entries(values).filter((e): e is [string, string] => typeof e[1] === "string"));
+  let values: unknown;
+  try {
+    values = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    throw new SettingsError(`${file} is not valid JSON (${(error as Error).message})`);
+  }
+  if (typeof values !== "object" || values === null || Array.isArray(values)) {
+    throw new SettingsError(`${file} must hold one JSON object of setting names and values`);
+  }
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value === "string") out[name] = value;
+    else if (typeof value === "number" || typeof value === "boolean") out[name] = String(value);
+    else throw new SettingsError(`${name} in ${file} must be a text or a number`);
+  }
+  return out;
 }
 
-export function readSettings(env: Record<string, string | undefined> = process.env): HostSettings {
-  const values = { ...localFile(), ...env };
-  const port = Number(values.MARLIT_DASHBOARD_PORT ?? "8620");
+function portOf(values: Values): number {
+  const text = values.MARLIT_DASHBOARD_PORT ?? "8620";
+  const port = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`MARLIT_DASHBOARD_PORT must be a port number (0-65535), not ${values.MARLIT_DASHBOARD_PORT}`);
+    throw new SettingsError(`MARLIT_DASHBOARD_PORT must be a port number (0-65535), not "${text}"`);
   }
-  return { dataDir: resolve(values.MARLIT_DATA_DIR ?? join(root, "data")), port };
+  return port;
+}
+
+/** The zone setting, checked against the zones this Node.js knows. */
+export function timeZoneOf(values: Values): string {
+  const zone = values.MARLIT_TIME_ZONE?.trim() || defaultTimeZone;
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+  } catch {
+    throw new SettingsError(`MARLIT_TIME_ZONE must be a time zone name such as Asia/Shanghai or UTC, not "${zone}"`);
+  }
+  return zone;
+}
+
+export function readSettings(env: Values = process.env, localFile?: string): HostSettings {
+  const values: Values = { ...readLocalFile(localFile), ...env };
+  return {
+    dataDir: resolve(values.MARLIT_DATA_DIR ?? join(root, "data")),
+    port: portOf(values),
+    timeZone: timeZoneOf(values),
+    distDir: resolve(values.MARLIT_DIST_DIR ?? join(root, "dist")),
+  };
+}
+
+/**
+ * Makes this process read local times in the configured zone. Every entry point (the stand-in
+ * shell, the command line, the tests, the benchmarks) calls it first, so a machine whose own
+ * clock is set to another zone stores the same times.
+ */
+export function applyTimeZone(env: Values = process.env): string {
+  const zone = timeZoneOf({ ...readLocalFile(), ...env });
+  process.env.TZ = zone;
+  return zone;
+}
+
+/** Creates the data folder when missing and checks that the store can be written there. */
+export function prepareDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    throw new SettingsError(`MARLIT_DATA_DIR: the folder ${dir} cannot be used${code ? ` (${code})` : ""}`);
+  }
 }

@@ -9,6 +9,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { applyTimeZone } from "../host/settings.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const folders = ["sms", "runtime", "weblight", "src", "host", "scripts", "bench", "catalogues"];
@@ -82,8 +83,8 @@ function main(): void {
   const concurrency = flags.some((f) => f.startsWith("--test-concurrency")) ? [] : ["--test-concurrency=4"];
   const result = spawnSync(
     process.execPath,
-    ["--import", "tsx", "--test", ...concurrency, ...flags, ...chosen],
-    { cwd: root, stdio: "inherit", env: { ...process.env, TZ: process.env.TZ ?? "Asia/Shanghai" } },
+    ["--import", "tsx", "--test", "--test-force-exit", ...concurrency, ...flags, ...chosen],
+    { cwd: root, stdio: "inherit", env: { ...process.env, TZ: applyTimeZone() } },
   );
   process.exit(result.status ?? 1);
 }

@@ -46,6 +46,41 @@ test("parse without a text or with a bad --now says how to call it and fails", (
   }
 });
 
+test("help, an unknown command and an unknown option each say so", () => {
+  const cases: [string[], number, RegExp, "stdout" | "stderr"][] = [
+    [["--help"], 0, /^usage:/, "stdout"],
+    [["help"], 0, /^usage:/, "stdout"],
+    [["frob"], 2, /^unknown command "frob"\nusage:/, "stderr"],
+    [["parse", "--verbos", "x"], 2, /^unknown option --verbos/, "stderr"],
+  ];
+  for (const [args, status, text, stream] of cases) {
+    const run = sms(args);
+    assert.equal(run.status, status, args.join(" "));
+    assert.match(run[stream], text, args.join(" "));
+  }
+  // after "--" everything is the message, a leading "-" included
+  const dashed = sms(["parse", "--now", "2026-05-01T10:00:00+08:00", "--", "--verbose", "x"]);
+  assert.deepEqual(JSON.parse(dashed.stdout), expectedReports("--verbose x", "", may)[0]);
+});
+
+test("parse --verbose tells the road and the parser's lines for a message it cannot read", () => {
+  const run = sms(["parse", "--verbose", "--sender", "12306", "【铁路客服】您好，欢迎使用。"]);
+  assert.equal(run.status, 0, run.stderr);
+  assert.match(run.stderr, /^road: sender \(no report\)\n/);
+  assert.match(run.stderr, /^log: parseSms version: /m);
+  assert.match(run.stderr, /^log: 订单号解析失败/m, "the line that says why nothing was read");
+  assert.equal(run.stdout, sms(["parse", "--sender", "12306", "【铁路客服】您好，欢迎使用。"]).stdout, "the same reports as without --verbose");
+});
+
+test("replay keeps a line whole when it holds a lone carriage return", () => {
+  const call = JSON.stringify({ op: "keywordParse", args: ["请致电95588"] });
+  const run = sms(["replay"], `${call}\r\n{"op":\r"keywordParse","args":["a"]}\n${call}`);
+  const lines = run.stdout.trimEnd().split("\n").map((line) => JSON.parse(line));
+  assert.equal(lines.length, 3, run.stdout);
+  assert.deepEqual(lines[0], lines[2]);
+  assert.ok("reports" in lines[0] && "reports" in lines[1], "a carriage return between JSON tokens is white space");
+});
+
 test("replay answers every input line with one line, errors included, and goes on", () => {
   const input = [
     JSON.stringify({ op: "parseSms", args: [notice, "13800138000"], now: may }),
@@ -86,6 +121,7 @@ test("the command line runs from a folder whose path holds a blank", () => {
   try {
     cpSync(join(root, "sms"), join(dir, "sms"), { recursive: true });
     cpSync(join(root, "scripts", "sms-cli.ts"), join(dir, "scripts", "sms-cli.ts"));
+    cpSync(join(root, "host", "settings.ts"), join(dir, "host", "settings.ts"));
     writeFileSync(join(dir, "package.json"), '{"type":"module"}');
     const run = spawnSync(process.execPath, ["--import", "tsx", join(dir, "scripts", "sms-cli.ts"), "parse", "你好"], {
       cwd: root,

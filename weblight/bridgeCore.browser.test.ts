@@ -8,7 +8,7 @@ let site: LightTestSite;
 before(async () => {
   site = await startLightTestSite();
 });
-after(() => site.close());
+after(() => site?.close());
 
 /** Callback ids with their digits hidden, for comparing argument texts. */
 const hideStamps = (text: string) => text.replace(/([cC]allback_)\d+/g, "$1#");

@@ -8,7 +8,7 @@ let site: LightTestSite;
 before(async () => {
   site = await startLightTestSite();
 });
-after(() => site.close());
+after(() => site?.close());
 
 const args = (calls: [string, string, string][]) => calls.map(([, , arg]) => JSON.parse(arg) as Record<string, unknown>);
 

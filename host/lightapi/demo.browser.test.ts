@@ -8,7 +8,7 @@ let site: LightTestSite;
 before(async () => {
   site = await startLightTestSite();
 });
-after(() => site.close());
+after(() => site?.close());
 
 test("the demo shows the calls made, the answers and the refusals", async () => {
   const { page } = await site.open({ path: "host/lightapi/demo.html" });

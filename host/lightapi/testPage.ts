@@ -36,10 +36,10 @@ export interface LightTestSite {
 export const frozenClock = "Date.now = () => 1700000000000;";
 
 export async function startLightTestSite(): Promise<LightTestSite> {
+  const browser: Browser = await launchBrowser();
   const dir = mkdtempSync(join(tmpdir(), "weblight-"));
   await build(dir);
   const site = await serveFolder(dir);
-  const browser: Browser = await launchBrowser();
   return {
     site,
     libraryText: () => readFileSync(join(dir, "weblight.js"), "utf8"),
