@@ -13,6 +13,9 @@ export interface WidgetSite {
   close(): Promise<void>;
 }
 
+/** Where a controlled page clock starts. */
+const clockStart = Date.UTC(2026, 0, 5, 2);
+
 export async function widgetSite(): Promise<WidgetSite> {
   const [built, browser] = await Promise.all([buildFlightForTest(), launchBrowser()]);
   const site: StaticSite = await serveFolder(dirname(dirname(built.site)));
@@ -38,8 +41,11 @@ export async function widgetSite(): Promise<WidgetSite> {
       );
       const context = await browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
       const page = await context.newPage();
-      if (clock) await page.clock.install();
+      // An installed clock still follows the wall clock until paused; a paused one moves only
+      // when the test says, so timings hold however busy the machine is.
+      if (clock) await page.clock.install({ time: clockStart - 1000 });
       await page.goto(`${site.url}pages/flight/src/pages/widgets/${name}`);
+      if (clock) await page.clock.pauseAt(clockStart);
       return { page, context };
     },
     async close() {
