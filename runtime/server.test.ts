@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { once } from "node:events";
 import { StringDecoder } from "node:string_decoder";
 import { setTimeout as sleep } from "node:timers/promises";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 
 const dir = mkdtempSync(join(tmpdir(), "command-socket-"));
@@ -67,7 +69,7 @@ async function client(path: string, chunks: (string | Buffer)[], { end = true } 
   const decoder = new StringDecoder("utf8");
   for (const chunk of chunks) {
     const text = decoder.write(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
-    const line = "[Server] getMsg data " + text;
+    const line = `[Server] getMsg data ${text.length} characters`;
     const before = readsOf(line);
     socket.write(chunk);
     if (text !== "") await until("the server's read of " + JSON.stringify(text), () => readsOf(line) > before);
@@ -97,7 +99,7 @@ test("framing: one stream, read by read", () => {
   }
   const one = server.getInstance();
   assert.deepEqual([one.getMsg('{"a":'), one.getMsg('1}{"b"'), one.getMsg(":2}")], [[], ['{"a":1}'], ['{"b":2}']]);
-  assert.ok(seen.lines.includes('[Server] getMsg data {"a":'));
+  assert.ok(seen.lines.includes("[Server] getMsg data 5 characters"));
 });
 
 test("framing is the same however the stream is cut into reads, with any text between frames", () => {
@@ -154,9 +156,9 @@ test("frames over the socket reach handleCommand in order; a failing command is 
   await client(socketFile, ['{"cmd":"fail"}{"cmd":"later"}{"cmd":', '"next"}', euro.subarray(0, cut), euro.subarray(cut)]);
   await until("four frames", () => seen.frames.length === 4);
   assert.deepEqual(seen.frames, ['{"cmd":"fail"}', '{"cmd":"later"}', '{"cmd":"next"}', '{"city":"上海€"}']);
-  const failures = seen.lines.filter((line) => line.startsWith("[Server] handleData error"));
-  await until("the later failure", () => seen.lines.some((line) => line.includes("refused later")));
-  assert.ok(failures.some((line) => line.includes("command refused")));
+  const failures = () => seen.lines.filter((line) => line.startsWith("[Server] handleData error"));
+  await until("the later failure", () => failures().length === 2);
+  assert.deepEqual(failures(), Array(2).fill("[Server] handleData error Error"), "the kind of the failure, not its message");
   await until("the disconnect", () => seen.lines.includes("[Server] on disconnected"));
 });
 
@@ -169,10 +171,11 @@ test("clients sending at once never mix their frames; 100 clients are all served
   assert.deepEqual(seen.frames.sort(), ['{"from":"first","n":1}', '{"from":"second","n":2}']);
 
   seen.frames.length = 0;
-  const many = Array.from({ length: 100 }, (_, n) => client(socketFile, [`{"n":${n},`, `"pad":"${"x".repeat(n)}"`, "}"]));
+  // The log gives a read's length only: each client's first read has a length of its own.
+  const many = Array.from({ length: 100 }, (_, n) => client(socketFile, [`{"n":${n},"pad":"${"x".repeat(200 + n)}`, '"}']));
   await Promise.all(many);
   await until("100 frames", () => seen.frames.length === 100);
-  const expected = Array.from({ length: 100 }, (_, n) => `{"n":${n},"pad":"${"x".repeat(n)}"}`);
+  const expected = Array.from({ length: 100 }, (_, n) => `{"n":${n},"pad":"${"x".repeat(200 + n)}"}`);
   assert.deepEqual([...seen.frames].sort(), expected.sort());
 });
 
@@ -267,4 +270,83 @@ test("an endless frame is cut off at the frame limit and the connection goes on 
   await until("the next frame", () => seen.frames.length === 1);
   assert.deepEqual(seen.frames, ['{"next":1}']);
   assert.ok(seen.lines.some((line) => line.startsWith("[Server] frame over limit, dropped")));
+});
+
+/** A frame of `length` characters or more whose inner objects each look like a command. */
+function batchOf(count: number): string {
+  return JSON.stringify({ op: "batch", items: Array.from({ length: count }, (_, n) => ({ id: n, op: "delete" })) });
+}
+
+test("hostile streams: an oversize frame's inner objects never become frames, and small reads are kept compactly", () => {
+  const batch = batchOf(60); // 1,455 characters, past a limit of 1,000
+  const readsOf100 = (text: string) => Array.from({ length: Math.ceil(text.length / 100) }, (_, n) => text.slice(n * 100, n * 100 + 100));
+  const cases: [string, string[], string[]][] = [
+    ["the batch in 100-character reads, then a command", [...readsOf100(batch), '{"op":"next"}'], ['{"op":"next"}']],
+    ["a string holding braces in the dropped part", ['{"t":"', "}".repeat(1200), '{"u":1}"}', '{"op":"next"}'], ['{"op":"next"}']],
+    ["an escaped quote in the dropped part", ['{"t":"' + "x".repeat(1100), '\\"}{"id":1}"}{"op":"next"}'], ['{"op":"next"}']],
+    ["nested objects closing in the dropped part", ['{"a":' + '{"b":'.repeat(300), "1" + "}".repeat(300), '}{"op":"next"}'], ['{"op":"next"}']],
+  ];
+  for (const [name, reads, expected] of cases) {
+    const overflows: number[] = [];
+    const cutter = new FrameCutter(1000, (length) => overflows.push(length));
+    assert.deepEqual(reads.flatMap((read) => cutter.push(read)), expected, name);
+    assert.equal(overflows.length, 1, name);
+    assert.equal(cutter.held, 0, name);
+  }
+
+  // 4 Mi characters in 2-character reads: kept as joined chunks, not as 2 Mi strings.
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  const cutter = new FrameCutter(16 * 1024 * 1024, () => assert.fail("no overflow"));
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  cutter.push('{"');
+  for (let n = 0; n < 2 * 1024 * 1024; n++) cutter.push(String.fromCharCode(97 + (n % 26), 98));
+  gc();
+  const grown = process.memoryUsage().heapUsed - before;
+  assert.ok(grown < 3 * 4 * 1024 * 1024, `4 Mi characters in 2-character reads hold ${(grown / 2 ** 20).toFixed(0)} MiB`);
+  assert.ok(cutter.held < 3 * 4 * 1024 * 1024);
+  assert.equal(cutter.push('"}')[0]?.length, 4 * 1024 * 1024 + 4);
+  assert.equal(cutter.held, 0);
+});
+
+test("hostile clients: the server bounds its unfinished frames together, and logs lengths, never texts", async (t) => {
+  process.env.MARLIT_SOCKET_FRAME_LIMIT = "1000";
+  process.env.MARLIT_SOCKET_BUFFER_LIMIT = "5000";
+  t.after(() => {
+    delete process.env.MARLIT_SOCKET_FRAME_LIMIT;
+    delete process.env.MARLIT_SOCKET_BUFFER_LIMIT;
+  });
+  const path = join(dir, "bounded");
+  const bounded = new Server(path);
+  opened.push(bounded);
+  await until("listening", () => seen.statuses.includes(NodeStatus.LISTENING));
+
+  // The oversize batch in 100-character writes over the socket: nothing of it is a command.
+  const batch = batchOf(60);
+  const writes = Array.from({ length: 15 }, (_, n) => batch.slice(n * 100, n * 100 + 100));
+  await client(path, [...writes, '{"op":"next"}']);
+  await until("the next command", () => seen.frames.length === 1);
+  assert.deepEqual(seen.frames, ['{"op":"next"}']);
+
+  // Each unfinished frame of 900 characters holds about 1,800 bytes: two fit in 5,000, a third does not.
+  const holders = [];
+  for (let n = 0; n < 2; n++) holders.push(await client(path, ['{"n":"' + "x".repeat(894)], { end: false }));
+  const third = await client(path, ['{"n":"' + "y".repeat(894)], { end: false });
+  await until("the third closed", () => third.destroyed || third.readableEnded);
+  assert.ok(seen.lines.some((line) => /^\[Server\] buffer limit reached, connection closed \d+ bytes$/.test(line)));
+  for (const holder of holders) holder.end('"}');
+  await until("two frames more", () => seen.frames.length === 3);
+  await until("the budget given back", () => bounded.budget.used === 0);
+  await client(path, ['{"n":"' + "z".repeat(894), '"}']);
+  await until("served again", () => seen.frames.length === 4);
+
+  // A command carrying a token, and an endless frame: the log says lengths.
+  const token = "tok-" + "s3cr3t".repeat(4);
+  await client(path, [`{"cmd":"login","token":"${token}"}`, '{"endless":"', ...Array(40).fill("e".repeat(500))]);
+  await until("the login command", () => seen.frames.some((frame) => frame.includes(token)));
+  await until("the endless frame dropped", () => seen.lines.some((line) => line.startsWith("[Server] frame over limit")));
+  assert.deepEqual(seen.lines.filter((line) => line.includes(token) || line.includes("eeee") || line.includes("xxxx")), []);
+  assert.ok(seen.lines.includes(`[Server] handleData ${token.length + 26} characters`));
+  bounded.close();
 });

@@ -16,6 +16,8 @@ const engine = globalThis as unknown as EngineGlobals;
 
 const DEVICE_SOCKET_PATH = "/data/data/com.quarnel.marlit/domainSocket";
 const DEFAULT_FRAME_LIMIT = 16 * 1024 * 1024;
+/** Memory that the unfinished frames of all connections may hold together: four full frames. */
+const DEFAULT_BUFFER_LIMIT = 128 * 1024 * 1024;
 /** Failures counted in `TRY_COUNT` after which the server stays down. */
 const RESTART_LIMIT = 10;
 /** Owner read and write, nothing for group and others. */
@@ -40,29 +42,77 @@ function frameLimit(): number {
   return Number.isInteger(configured) && configured > 0 ? configured : DEFAULT_FRAME_LIMIT;
 }
 
+/**
+ * The setting MARLIT_SOCKET_BUFFER_LIMIT (bytes of memory that the unfinished frames of all
+ * connections hold together, as `memoryOf` estimates it), else 128 MiB.
+ */
+function bufferLimit(): number {
+  const configured = Number(setting("MARLIT_SOCKET_BUFFER_LIMIT"));
+  return Number.isInteger(configured) && configured > 0 ? configured : DEFAULT_BUFFER_LIMIT;
+}
+
 const OPEN = 0x7b; // {
 const CLOSE = 0x7d; // }
 const QUOTE = 0x22; // "
 const BACKSLASH = 0x5c; // \
 
 /**
+ * What the kept text of unfinished frames costs in memory, estimated from above: two bytes a
+ * code unit, and a fixed cost for each kept piece (its string header and its slot in the list).
+ */
+export const PIECE_COST = 32;
+export function memoryOf(characters: number, pieces: number): number {
+  return 2 * characters + PIECE_COST * pieces;
+}
+/**
+ * Pieces of an unfinished frame shorter than this are joined until they reach it, so that a
+ * piece's fixed cost stays small beside its text.
+ */
+const COMPACT_AT = 1024;
+
+/** The memory that all unfinished frames of the server may hold together. */
+export interface FrameBudget {
+  /** Takes `bytes` more from the budget; false (and nothing taken) when that would pass it. */
+  take(bytes: number): boolean;
+  give(bytes: number): void;
+}
+
+/**
  * Cuts one text stream into frames, each a brace-balanced object text. Braces inside string
  * values (with their escapes) do not count; text outside a frame, a stray closing brace
  * included, is dropped. Each read is scanned once, and the unfinished frame is kept as its
- * pieces, so a frame that arrives in many reads costs time linear in its length. An unfinished
- * frame longer than `limit` characters is dropped and framing starts afresh.
+ * pieces, small ones joined as they add up, so a frame that arrives in many reads costs time
+ * and memory linear in its length. An unfinished frame longer than `limit` characters is
+ * dropped: its text is let go, but the scan goes on through it (depth and strings) and nothing
+ * is delivered until it closes, so its inner objects never become frames. When the `budget`
+ * refuses to hold a read's unfinished text, the frame is dropped in the same way and
+ * `onRefused` is called.
  */
 export class FrameCutter {
   private depth = 0;
   private inString = false;
   private escaped = false;
+  /** The unfinished frame is over the limit: scanned, not kept, not delivered. */
+  private dropping = false;
+  /** The unfinished frame's text: joined chunks, then the small pieces not yet joined. */
   private pieces: string[] = [];
+  private loose: string[] = [];
+  private looseLength = 0;
   private pending = 0;
+  /** The memory taken from the budget for the kept text. */
+  private taken = 0;
 
   constructor(
     private readonly limit: number,
     private readonly onOverflow: (length: number) => void,
+    private readonly budget?: FrameBudget,
+    private readonly onRefused?: (bytes: number) => void,
   ) {}
+
+  /** The estimated memory of the kept text. */
+  get held(): number {
+    return this.taken;
+  }
 
   push(text: string): string[] {
     const frames: string[] = [];
@@ -103,13 +153,14 @@ export class FrameCutter {
       if (c === QUOTE) inString = true;
       else if (c === OPEN) depth += 1;
       else if (--depth === 0) {
-        frames.push(this.finish(text.slice(start, at)));
+        if (this.dropping) this.dropping = false;
+        else frames.push(this.finish(text.slice(start, at)));
         start = -1;
       }
     }
     this.depth = depth;
     this.inString = inString;
-    if (depth > 0) this.keep(start === 0 ? text : text.slice(start));
+    if (depth > 0 && !this.dropping) this.keep(start === 0 ? text : text.slice(start));
     return frames;
   }
 
@@ -118,16 +169,24 @@ export class FrameCutter {
     this.depth = 0;
     this.inString = false;
     this.escaped = false;
+    this.dropping = false;
+    this.release();
+  }
+
+  private release(): void {
     this.pieces = [];
+    this.loose = [];
+    this.looseLength = 0;
     this.pending = 0;
+    if (this.taken > 0) this.budget?.give(this.taken);
+    this.taken = 0;
   }
 
   private finish(tail: string): string {
-    if (this.pieces.length === 0) return tail;
-    this.pieces.push(tail);
+    if (this.pending === 0) return tail;
+    this.pieces.push(...this.loose, tail);
     const frame = this.pieces.join("");
-    this.pieces = [];
-    this.pending = 0;
+    this.release();
     return frame;
   }
 
@@ -135,17 +194,72 @@ export class FrameCutter {
     this.pending += piece.length;
     if (this.pending > this.limit) {
       const length = this.pending;
-      this.reset();
+      this.release();
+      this.dropping = true;
       this.onOverflow(length);
       return;
     }
-    this.pieces.push(piece);
+    if (piece.length < COMPACT_AT) {
+      this.loose.push(piece);
+      this.looseLength += piece.length;
+      if (this.looseLength >= COMPACT_AT) this.compact();
+    } else {
+      this.compact();
+      this.pieces.push(piece);
+    }
+    this.account();
+  }
+
+  private compact(): void {
+    if (this.loose.length === 0) return;
+    this.pieces.push(this.loose.length === 1 ? this.loose[0]! : this.loose.join(""));
+    this.loose = [];
+    this.looseLength = 0;
+  }
+
+  /** Brings what is taken from the budget to the kept text's cost; refused, lets it all go. */
+  private account(): void {
+    const cost = memoryOf(this.pending, this.pieces.length + this.loose.length);
+    const more = cost - this.taken;
+    if (more <= 0) {
+      this.budget?.give(-more);
+      this.taken = cost;
+      return;
+    }
+    if (!this.budget || this.budget.take(more)) {
+      this.taken = cost;
+      return;
+    }
+    this.release();
+    this.dropping = true;
+    this.onRefused?.(cost);
   }
 }
 
-function newCutter(): FrameCutter {
-  return new FrameCutter(frameLimit(), (length) =>
-    engine.LOGD("[Server] frame over limit, dropped", length, "characters"),
+/** A budget of `limit` bytes shared by every connection of one server. */
+export function frameBudget(limit: number): FrameBudget & { readonly used: number } {
+  let used = 0;
+  return {
+    get used() {
+      return used;
+    },
+    take(bytes) {
+      if (used + bytes > limit) return false;
+      used += bytes;
+      return true;
+    },
+    give(bytes) {
+      used -= bytes;
+    },
+  };
+}
+
+function newCutter(budget?: FrameBudget, onRefused?: (bytes: number) => void): FrameCutter {
+  return new FrameCutter(
+    frameLimit(),
+    (length) => engine.LOGD("[Server] frame over limit, dropped", length, "characters"),
+    budget,
+    onRefused,
   );
 }
 
@@ -184,27 +298,44 @@ function listenPrivately(listener: net.Server, path: string): void {
   }
 }
 
+/**
+ * The kind of a failure, never its message: a command's failure may quote the command, and a
+ * command may carry a login token.
+ */
+function kindOf(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return typeof code === "string" ? `${error.name} ${code}` : error.name;
+  }
+  return error === null ? "null" : typeof error;
+}
+
+// Reads and frames are logged by their length only: their texts are commands, and a command
+// may carry a login token.
 function handleFrame(frame: string): void {
-  engine.LOGD("[Server] handleData", frame);
+  engine.LOGD("[Server] handleData", frame.length, "characters");
+  const failed = (error: unknown) => engine.LOGD("[Server] handleData error", kindOf(error));
   try {
     const result = engine.handleCommand(frame);
     if (result && typeof (result as PromiseLike<unknown>).then === "function") {
-      (result as Promise<unknown>).then(undefined, (error: unknown) => engine.LOGD("[Server] handleData error", error));
+      (result as Promise<unknown>).then(undefined, failed);
     }
   } catch (error) {
-    engine.LOGD("[Server] handleData error", error);
+    failed(error);
   }
 }
 
 function handleText(cutter: FrameCutter, text: string): void {
-  engine.LOGD("[Server] getMsg data", text);
+  engine.LOGD("[Server] getMsg data", text.length, "characters");
   for (const frame of cutter.push(text)) handleFrame(frame);
 }
 
 export class Server {
   private current: net.Server | undefined;
+  /** The memory that the unfinished frames of all connections hold together. */
+  readonly budget = frameBudget(bufferLimit());
   /** The stream of `getMsg`, apart from the connections' own. */
-  private readonly stream = newCutter();
+  private readonly stream = newCutter(this.budget);
 
   constructor(readonly path: string = socketPath()) {
     this.start();
@@ -217,7 +348,7 @@ export class Server {
 
   /** Adds `text` to the stream and gives its complete frames in order, keeping the rest. */
   getMsg(text: string): string[] {
-    engine.LOGD("[Server] getMsg data", text);
+    engine.LOGD("[Server] getMsg data", text.length, "characters");
     return this.stream.push(text);
   }
 
@@ -268,12 +399,20 @@ export class Server {
     this.start();
   }
 
-  /** Each connection cuts its own frames, so clients sending at once never mix. */
+  /**
+   * Each connection cuts its own frames, so clients sending at once never mix. A connection
+   * whose unfinished frame would take the server past its buffer limit is closed; a closed
+   * connection gives back what its unfinished frame held.
+   */
   private serve(socket: net.Socket): void {
-    const cutter = newCutter();
+    const cutter = newCutter(this.budget, (bytes) => {
+      engine.LOGD("[Server] buffer limit reached, connection closed", bytes, "bytes");
+      socket.destroy();
+    });
     socket.setEncoding("utf8");
     socket.on("data", (text: string) => handleText(cutter, text));
     socket.on("end", () => engine.LOGD("[Server] on disconnected"));
+    socket.on("close", () => cutter.reset());
     socket.on("error", (error: NodeJS.ErrnoException) => engine.LOGD("[Server] connection error", error.code));
   }
 }
