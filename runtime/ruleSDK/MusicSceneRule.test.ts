@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { captureRuntimeLog } from "../../host/runtimeLog.ts";
-import { AccountManager } from "../../host/account.ts";
+import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
+import { AccountManager } from "../../host/rulehost/account.ts";
 import { useSettings } from "../../host/rulehost/gatewayTestKit.ts";
 import {
   MUSIC_CARD,
@@ -48,7 +48,7 @@ after(async () => {
 function musicRule(gateway: LoopbackGateway, ruleId = "7_12"): void {
   restore = useSettings({ ...gateway.settings, MARLIT_APP_KEY: "0123456789abcdef0123456789abcdef" });
   engine = startEngine(runtime, { AccountManager: account });
-  Object.assign(engine.shell.jsi, { Gateway: gateway.addon });
+  engine.shell.jsi.Gateway = gateway.addon;
   engine.loadRule("MusicSceneRule", ruleId);
 }
 

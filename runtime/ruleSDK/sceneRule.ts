@@ -1,5 +1,6 @@
 // What the scene rules share: the rule identity read from a handler's bind info, the phone's
 // music and headset states, the message-store queries, and the cards' time windows.
+import { hostInterface, type RuleHost } from "./host.ts";
 import { log } from "./util/log.ts";
 
 /** A rule's group id and rule id, the two pieces of its `rule_id`. */
@@ -26,14 +27,11 @@ export function parseRuleIds(payload: unknown): RuleIds | undefined {
 /** The business id of a rule's cards: gId + "_" + rId. */
 export const bizIdOf = (ids: RuleIds): string => ids.gId + "_" + ids.rId;
 
-interface SceneHost {
-  getMusicPlayState(): string;
-  getHeadSetState(): string;
-  rawQuery(sql: string, args: string): string;
-  rawQueryNow(sql: string, args: string): string;
+function host(): RuleHost {
+  const engineHost = hostInterface();
+  if (!engineHost) throw new Error("scene rule: no JSInterface in this engine");
+  return engineHost;
 }
-
-const host = (): SceneHost => (globalThis as unknown as { JSInterface: SceneHost }).JSInterface;
 
 export const isMusicPlaying = (): boolean => host().getMusicPlayState() === "play";
 
