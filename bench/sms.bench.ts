@@ -1,11 +1,14 @@
-// Parser throughput over the shipped sample corpus against classification alone, and the
-// worst case per message on hostile texts of 2,000 and 20,000 code units.
+// Parser throughput over the shipped sample corpus against classification alone, the built
+// dist/sms.js in a fresh global scope against Node's main scope, and the worst case per
+// message on hostile texts of 2,000 and 20,000 code units.
 import { checkSMSType } from "../sms/classify.ts";
 import type { ParserEnv } from "../sms/env.ts";
 import { createSmsParser } from "../sms/parser.ts";
 import { filter } from "../sms/senders.ts";
 import { loadSamples } from "../host/samples/index.ts";
 import { hostileByKind, hostileMessages } from "../host/samples/hostile.ts";
+import { bundleSms } from "../scripts/build-sms.ts";
+import { createContext, runInContext, runInThisContext } from "node:vm";
 
 const now = () => new Date(2026, 11, 22, 10).getTime();
 const quiet = { success() {}, ignore() {} };
@@ -38,7 +41,49 @@ function worst(work: () => void): number {
   return slowest;
 }
 
-export function run(): void {
+type Entry = (text: string, sender: string) => void;
+const SHELL_RESULTS = ["callback", "displaycallback", "keywordcallback", "smsbuildcallback"] as const;
+
+/** The bundle's `parseSms` evaluated in Node's main scope, and a function that removes its globals again. */
+function inMainScope(code: string): [Entry, () => void] {
+  const global = globalThis as Record<string, unknown>;
+  const names = [...SHELL_RESULTS, "parseSms", "filterByContent", "keywordParse", "formatQuarnelSms"];
+  for (const name of SHELL_RESULTS) global[name] = quiet;
+  runInThisContext(code);
+  const entry = global.parseSms as Entry;
+  return [entry, () => names.forEach((name) => delete global[name])];
+}
+
+/** The bundle's `parseSms` evaluated in a fresh global scope that holds only the shell's result objects. */
+function inFreshScope(code: string): Entry {
+  const context = createContext({ ...Object.fromEntries(SHELL_RESULTS.map((name) => [name, quiet])), console: { log() {} } });
+  runInContext(code, context);
+  return context.parseSms as Entry;
+}
+
+/** Messages per second of the built bundle in both scopes, measured in turns so that drift hits both alike. */
+async function bundleRates(corpus: Array<{ text: string; sender: string }>): Promise<void> {
+  const code = await bundleSms();
+  const [main, forget] = inMainScope(code);
+  const fresh = inFreshScope(code);
+  let [mainRate, freshRate] = [0, 0];
+  // the bundle logs every message to the scope's console; both scopes get a silent one
+  const print = console.log;
+  console.log = () => {};
+  try {
+    for (let turn = 0; turn < 3; turn++) {
+      mainRate += rate(corpus, main, 500);
+      freshRate += rate(corpus, fresh, 500);
+    }
+  } finally {
+    console.log = print;
+    forget();
+  }
+  console.log(`dist/sms.js parseSms: main scope ${Math.round(mainRate / 3).toLocaleString("en")} messages/s, fresh global scope ${Math.round(freshRate / 3).toLocaleString("en")} messages/s`);
+  console.log(`dist/sms.js in a fresh global scope runs at ${(freshRate / mainRate).toFixed(2)}x its main-scope rate (goal: at least 0.9x)`);
+}
+
+export async function run(): Promise<void> {
   const corpus = loadSamples();
   const families = new Set(corpus.map((s) => s.family));
   const parse = rate(corpus, (text, sender) => parser.parseSms(text, sender));
@@ -48,7 +93,8 @@ export function run(): void {
   console.log(`corpus: ${corpus.length} messages of ${families.size} families (${[...families].join(", ")})`);
   console.log(`parseSms: ${Math.round(parse).toLocaleString("en")} messages/s`);
   console.log(`classification alone: ${Math.round(classify).toLocaleString("en")} messages/s`);
-  console.log(`parseSms costs ${(classify / parse).toFixed(1)}x classification alone`);
+  console.log(`parseSms costs ${(classify / parse).toFixed(1)}x classification alone (goal: at most 25x)`);
+  await bundleRates(corpus);
 
   console.log("hostile texts, worst of parseSms on the content road and every sender road, per message:");
   const small = new Map(hostileMessages(2000));

@@ -8,6 +8,26 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
+/**
+ * The standard built-ins that the script may name. A shell's engine may give the script a global
+ * scope whose every name lookup is slow (a fresh context behind interceptors); the script binds
+ * the ones it names once, as parameters of its outer function, and reads them from there. The
+ * shell's own globals (result objects, console, the global object) are still looked up live.
+ */
+const BUILT_INS = [
+  "Array", "Boolean", "Date", "Error", "Function", "Infinity", "JSON", "Map", "Math", "NaN", "Number", "Object",
+  "RangeError", "RegExp", "Set", "String", "Symbol", "TypeError", "WeakMap", "WeakSet", "decodeURIComponent",
+  "encodeURIComponent", "isFinite", "isNaN", "parseFloat", "parseInt", "undefined",
+];
+
+/** The script with the built-ins it names bound once around its body, after its directive. */
+export function bindBuiltIns(script: string): string {
+  const named = BUILT_INS.filter((name) => new RegExp(`(?<![\\w$.])${name}(?![\\w$])`).test(script));
+  const directive = /^"use strict";\n/.exec(script)?.[0] ?? "";
+  const body = script.slice(directive.length);
+  return `${directive}(function (${named.join(", ")}) {\n${body}})(${named.join(", ")});\n`;
+}
+
 /** The text of the classic script. */
 export async function bundleSms(): Promise<string> {
   const result = await esbuild({
@@ -20,7 +40,7 @@ export async function bundleSms(): Promise<string> {
     legalComments: "none",
     write: false,
   });
-  return result.outputFiles[0].text;
+  return bindBuiltIns(result.outputFiles[0].text);
 }
 
 export async function build(dist: string): Promise<void> {
