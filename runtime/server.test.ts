@@ -24,6 +24,8 @@ Object.assign(engine, {
     seen.frames.push(frame);
     if (frame.includes('"fail"')) throw new Error("command refused");
     if (frame.includes('"later"')) return Promise.reject(new Error("refused later"));
+    if (frame.includes('"answerLater"')) return new Promise((resolve) => setTimeout(() => resolve(`late ${frame}`), 20));
+    if (frame.includes('"answer"')) return `now ${frame}`;
     return undefined;
   },
   setNodeStatus: (status: number) => seen.statuses.push(status),
@@ -160,6 +162,23 @@ test("frames over the socket reach handleCommand in order; a failing command is 
   await until("the later failure", () => failures().length === 2);
   assert.deepEqual(failures(), Array(2).fill("[Server] handleData error Error"), "the kind of the failure, not its message");
   await until("the disconnect", () => seen.lines.includes("[Server] on disconnected"));
+});
+
+test("a command's answer text is written back on its own connection with a newline; other results write nothing", async () => {
+  const socket = net.createConnection(socketFile);
+  socket.setEncoding("utf8");
+  let received = "";
+  socket.on("data", (text: string) => (received += text));
+  await once(socket, "connect");
+  const other = net.createConnection(socketFile);
+  let overheard = "";
+  other.on("data", (text) => (overheard += text));
+  socket.write('{"cmd":"answerLater"}{"cmd":"quiet"}{"cmd":"answer"}');
+  await until("two answers", () => received.split("\n").length === 3);
+  assert.deepEqual(received.split("\n"), ['now {"cmd":"answer"}', 'late {"cmd":"answerLater"}', ""]);
+  assert.equal(overheard, "");
+  socket.end();
+  other.end();
 });
 
 test("clients sending at once never mix their frames; 100 clients are all served", async () => {

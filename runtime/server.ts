@@ -1,11 +1,13 @@
 // The command socket: the app sends commands to the rule engine as JSON object texts over a
-// local stream socket; every complete object is handed to the engine's `handleCommand`.
-// Loading this module opens the socket at once.
+// local stream socket; every complete object is handed to the engine's `handleCommand`, and an
+// answer it gives as text (or a promise of text) is written back on the same connection,
+// followed by a newline. Loading this module opens the socket at once.
 import fs from "fs";
 import net from "net";
 
 /** Globals that the app defines in the engine before this module loads. */
 interface EngineGlobals {
+  /** Gives the frame's answer as text (or a promise of it) to be written back; anything else writes nothing. */
   handleCommand(frame: string): unknown;
   setNodeStatus(status: number): void;
   TRY_COUNT: number;
@@ -310,24 +312,31 @@ function kindOf(error: unknown): string {
   return error === null ? "null" : typeof error;
 }
 
+/** Where a frame's answer goes: the connection it came on. */
+type Reply = (answer: string) => void;
+
+function answer(reply: Reply | undefined, result: unknown): void {
+  if (reply && typeof result === "string") reply(result + "\n");
+}
+
 // Reads and frames are logged by their length only: their texts are commands, and a command
 // may carry a login token.
-function handleFrame(frame: string): void {
+function handleFrame(frame: string, reply?: Reply): void {
   engine.LOGD("[Server] handleData", frame.length, "characters");
   const failed = (error: unknown) => engine.LOGD("[Server] handleData error", kindOf(error));
   try {
     const result = engine.handleCommand(frame);
     if (result && typeof (result as PromiseLike<unknown>).then === "function") {
-      (result as Promise<unknown>).then(undefined, failed);
-    }
+      (result as Promise<unknown>).then((value) => answer(reply, value), failed);
+    } else answer(reply, result);
   } catch (error) {
     failed(error);
   }
 }
 
-function handleText(cutter: FrameCutter, text: string): void {
+function handleText(cutter: FrameCutter, text: string, reply?: Reply): void {
   engine.LOGD("[Server] getMsg data", text.length, "characters");
-  for (const frame of cutter.push(text)) handleFrame(frame);
+  for (const frame of cutter.push(text)) handleFrame(frame, reply);
 }
 
 export class Server {
@@ -410,7 +419,10 @@ export class Server {
       socket.destroy();
     });
     socket.setEncoding("utf8");
-    socket.on("data", (text: string) => handleText(cutter, text));
+    const reply: Reply = (text) => {
+      if (socket.writable) socket.write(text);
+    };
+    socket.on("data", (text: string) => handleText(cutter, text, reply));
     socket.on("end", () => engine.LOGD("[Server] on disconnected"));
     socket.on("close", () => cutter.reset());
     socket.on("error", (error: NodeJS.ErrnoException) => engine.LOGD("[Server] connection error", error.code));
