@@ -6,6 +6,7 @@ import { startDashboard, type Dashboard } from "./dashboard/server.ts";
 import { readServiceCatalogue } from "./linkservice.ts";
 import { applyTimeZone, prepareDataDir, readSettings, SettingsError } from "./settings.ts";
 import { openStore } from "./rulehost/store.ts";
+import { startEngine, type RunningEngine } from "./engine/start.ts";
 
 async function main(): Promise<number> {
   const settings = readSettings();
@@ -28,9 +29,10 @@ async function main(): Promise<number> {
     }
     throw error;
   }
+  let engine: RunningEngine | undefined;
   const stop = (signal: string) => {
     console.log(`${signal}: shutting down`);
-    void dashboard.close().then(() => {
+    void Promise.all([dashboard.close(), engine?.close()]).then(() => {
       store.close();
       process.exit(0);
     });
@@ -38,9 +40,12 @@ async function main(): Promise<number> {
   process.once("SIGINT", () => stop("SIGINT"));
   process.once("SIGTERM", () => stop("SIGTERM"));
   await buildAll(settings.distDir, () => {});
+  engine = await startEngine(store, settings.dataDir, settings.distDir);
+  dashboard.attachEngine(engine.thread);
   console.log(`Stand-in shell dashboard: ${dashboard.url}`);
   console.log(`Message store: ${storeFile}`);
   console.log(`Calendar texts are read in ${settings.timeZone} (MARLIT_TIME_ZONE)`);
+  for (const line of engine.summary) console.log(line);
   return 0;
 }
 

@@ -11,6 +11,8 @@ import type { MessageStore } from "../rulehost/store.ts";
 import { analyse, type DeviceContext } from "./analyse.ts";
 import { contentTypeOf, fileInFolder } from "../staticFiles.ts";
 import { CardShelf } from "./shelf.ts";
+import { engineRoutes } from "./cardscreen.ts";
+import type { EngineThread } from "../engine/engine.ts";
 import { fileURLToPath } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -26,15 +28,19 @@ export interface DashboardOptions {
   /** Packages the stand-in device has installed, for the services that need an app. */
   installed?: readonly string[];
   location?: string;
+  /** The rule engine whose card screen, host events, log and gateway requests the page shows. */
+  engine?: EngineThread;
 }
 
 export interface Dashboard {
   url: string;
   port: number;
   close(): Promise<void>;
+  /** Shows this rule engine from now on (it starts after the dashboard, once the build is done). */
+  attachEngine(engine: EngineThread): void;
 }
 
-class HttpError extends Error {
+export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -55,7 +61,7 @@ async function clientScript(entry: string): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-function readBody(req: IncomingMessage): Promise<unknown> {
+export function readBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
       reject(new HttpError(415, "send the request as application/json"));
@@ -112,7 +118,7 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
   res.end(body);
 }
 
-const sendJson = (res: ServerResponse, status: number, value: unknown) =>
+export const sendJson = (res: ServerResponse, status: number, value: unknown) =>
   send(res, status, "application/json; charset=utf-8", JSON.stringify(value));
 
 function serveFile(res: ServerResponse, base: string, path: string): void {
@@ -129,6 +135,8 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   const script = await clientScript("client.ts");
   const flightPage = readFileSync(join(here, "flight.html"), "utf8");
   const flightScript = await clientScript("flight-client.ts");
+  const cardScreenScript = await clientScript("cardscreen-client.ts");
+  const live = engineRoutes(options.engine);
 
   const device = (input: MessageInput): DeviceContext => ({
     now: input.now ?? now(),
@@ -145,6 +153,8 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (method === "GET" && path === "/") return send(res, 200, contentTypeOf("index.html"), page);
     if (method === "GET" && path === "/dashboard.js") return send(res, 200, contentTypeOf("dashboard.js"), script);
     if (method === "GET" && path === "/dashboard.css") return send(res, 200, contentTypeOf("dashboard.css"), style);
+    if (method === "GET" && path === "/cardscreen.js") return send(res, 200, contentTypeOf("cardscreen.js"), cardScreenScript);
+    if (await live.route(req, res, method, path)) return;
     if (method === "GET" && path === "/flight") return send(res, 200, contentTypeOf("flight.html"), flightPage);
     if (method === "GET" && path === "/flight.js") return send(res, 200, contentTypeOf("flight.js"), flightScript);
     if (method === "GET" && path === "/api/flight-samples") return sendJson(res, 200, renderArguments("android"));
@@ -193,8 +203,10 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    attachEngine: (engine) => live.attach(engine),
     close: () =>
       new Promise<void>((resolve) => {
+        live.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

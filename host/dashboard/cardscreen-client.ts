@@ -1,0 +1,283 @@
+// The dashboard's card screen, host events, rule log and gateway panels, live from the rule
+// engine through server-sent events. Every text from a card, a rule or the host is put into
+// the page as text, never as markup.
+import type { Answer, GatewayEntry, NowEntry, RuleStatus } from "../engine/protocol.ts";
+
+type Child = Node | string | undefined;
+
+function el(tag: string, props: Record<string, string> = {}, ...children: Child[]): HTMLElement {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(props)) node.setAttribute(name, value);
+  for (const child of children) if (child !== undefined) node.append(child);
+  return node;
+}
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const nowList = byId("now-cards");
+const systemCards = byId("system-cards");
+const logLines = byId("log-lines");
+const logFilter = byId("log-filter") as HTMLInputElement;
+const requests = byId("gateway-requests");
+const eventResult = byId("event-result");
+
+const ENTER = "com.quarnel.marlit.action.enter";
+const HEADSET = "android.intent.action.HEADSET_PLUG";
+const KEPT_LINES = 1000;
+
+interface EngineState {
+  available: boolean;
+  rules: RuleStatus[];
+  catalogue?: string;
+  socketPath?: string;
+  gateway?: string;
+  nowCards: NowEntry[];
+}
+
+interface DeviceState {
+  headset: string;
+  music: string;
+  login: boolean;
+  location: string;
+  clock: number;
+  clockOffset: number;
+}
+
+let device: DeviceState | undefined;
+
+const time = (ms: unknown): string => {
+  const n = Number(ms);
+  if (!Number.isFinite(n) || n <= 0) return "open";
+  return new Date(n).toLocaleString(undefined, { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
+};
+const clockText = (ms: number): string => new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+
+function parsed(value: unknown): Record<string, unknown> | undefined {
+  if (typeof value === "object" && value !== null) return value as Record<string, unknown>;
+  if (typeof value !== "string") return undefined;
+  try {
+    const inner: unknown = JSON.parse(value);
+    return typeof inner === "object" && inner !== null ? (inner as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function cardTitle(card: Record<string, unknown>): string {
+  const content = parsed(card.content);
+  for (const value of [card.title, content?.title, card.bizType, card.card_type, card.cardtype]) {
+    if (typeof value === "string" && value) return value;
+  }
+  return "card";
+}
+
+function cardSummary(card: Record<string, unknown>): string {
+  const content = parsed(card.content);
+  const summary = content?.summary ?? content?.used;
+  return typeof summary === "string" ? summary : "";
+}
+
+function nowCard(entry: NowEntry): HTMLElement {
+  const card = entry.card;
+  const start = card.gmt_start ?? card.gmt_new;
+  return el(
+    "li",
+    { class: "now-card", "data-biz-type": String(card.bizType ?? card.card_type ?? "") },
+    el("div", { class: "now-title" }, cardTitle(card)),
+    cardSummary(card) ? el("div", { class: "now-summary" }, cardSummary(card)) : undefined,
+    el("div", { class: "now-times" }, `shown ${clockText(entry.shownAt)} · ${time(start)} – ${time(card.gmt_end)}`),
+    el(
+      "div",
+      { class: "now-tags" },
+      el("span", { class: "tag" }, String(card.bizType ?? card.card_type ?? "card")),
+      el("span", { class: "tag rule" }, entry.by),
+      card.bizId !== undefined ? el("span", { class: "tag" }, "bizId " + String(card.bizId)) : undefined,
+    ),
+  );
+}
+
+function showNow(cards: NowEntry[]): void {
+  if (cards.length === 0) {
+    nowList.replaceChildren(el("li", { class: "hint empty" }, "No now card. Open the card screen, plug the headset or raise an event."));
+    return;
+  }
+  nowList.replaceChildren(...cards.map(nowCard));
+}
+
+function showSystemCards(cards: Record<string, unknown>[]): void {
+  systemCards.replaceChildren(
+    ...cards.map((card) =>
+      el("div", { class: "system-card" }, el("span", { class: "tag" }, String(card.cat_id ?? card.data_id ?? "system")), cardTitle(card), " ", cardSummary(card)),
+    ),
+  );
+}
+
+function showDevice(state: DeviceState): void {
+  device = state;
+  byId("phone-clock").textContent = clockText(state.clock) + (state.clockOffset ? " (moved)" : "");
+  byId("phone-icons").textContent = [state.headset === "1" ? "headset in" : "", state.music === "play" ? "music playing" : "", state.login ? "signed in" : "signed out"]
+    .filter(Boolean)
+    .join("  ");
+}
+
+function showState(state: EngineState): void {
+  const line = byId("engine-state");
+  if (!state.available) {
+    line.textContent = "The rule engine is not running (yet): npm start builds the pages first, then starts it.";
+    return;
+  }
+  const rules = state.rules.map((rule) => `${rule.name} ${rule.state}`).join(" · ");
+  line.textContent = `Rules: ${rules}. Catalogue rules: ${state.catalogue}. Command socket: ${state.socketPath}`;
+  byId("gateway-state").textContent = state.gateway ?? "";
+}
+
+function matchesFilter(line: string): boolean {
+  const filter = logFilter.value.trim().toLowerCase();
+  return filter === "" || line.toLowerCase().includes(filter);
+}
+
+function addLog(at: number, line: string): void {
+  const item = el("li", {}, el("time", {}, clockText(at)), " ", line);
+  item.hidden = !matchesFilter(line);
+  logLines.append(item);
+  while (logLines.children.length > KEPT_LINES) logLines.firstElementChild?.remove();
+  const box = byId("rule-log");
+  if (!item.hidden) logLines.scrollTop = logLines.scrollHeight;
+  box.dataset.lines = String(logLines.children.length);
+}
+
+logFilter.addEventListener("input", () => {
+  for (const item of Array.from(logLines.children) as HTMLElement[]) item.hidden = !matchesFilter(item.textContent ?? "");
+});
+
+function addRequest(entry: GatewayEntry): void {
+  const ok = entry.result === "200";
+  requests.prepend(
+    el(
+      "tr",
+      { class: ok ? "ok" : "failed" },
+      el("td", {}, clockText(entry.at)),
+      el("td", { class: "api" }, entry.api),
+      el("td", {}, entry.result + (entry.status !== undefined ? ` (status ${String(entry.status)})` : "")),
+      el("td", {}, String(entry.ms)),
+    ),
+  );
+}
+
+async function send(command: Record<string, unknown>): Promise<Answer> {
+  const response = await fetch("/api/command", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(command),
+  });
+  const value = (await response.json()) as Answer & { error?: string };
+  if (!response.ok && value.error === undefined) throw new Error(`${response.status} ${response.statusText}`);
+  return value;
+}
+
+function list(title: string, items: string[]): HTMLElement {
+  return el("div", {}, el("h4", {}, `${title} (${items.length})`), items.length ? el("ul", {}, ...items.map((item) => el("li", {}, item))) : el("p", { class: "hint" }, "none"));
+}
+
+function describe(label: string, answer: Answer): HTMLElement[] {
+  if ("error" in answer) return [el("p", { class: "event-error", role: "alert" }, `${label}: ${answer.error}`)];
+  const result = answer.result as Record<string, unknown>;
+  const parts: HTMLElement[] = [el("p", { class: "event-label" }, label)];
+  if (Array.isArray(result.added)) parts.push(list("cards added", (result.added as NowEntry[]).map((e) => `${cardTitle(e.card)} — ${e.by}`)));
+  if (Array.isArray(result.removed)) parts.push(list("cards removed", (result.removed as NowEntry[]).map((e) => `${cardTitle(e.card)} — ${e.by}`)));
+  if (Array.isArray(result.runs)) {
+    for (const run of result.runs as { ruleId: string; calls: { op: string; args: unknown[] }[]; logs: string[]; dealt: number; error?: string }[]) {
+      parts.push(
+        el(
+          "div",
+          { class: "run" },
+          el("h4", {}, `rule ${run.ruleId}: ${run.error ?? (run.dealt ? "notifyEventDealed" : "did not call notifyEventDealed")}`),
+          el("ul", {}, ...run.calls.map((call) => el("li", {}, `${call.op}(${call.args.map((a) => JSON.stringify(a)).join(", ")})`))),
+          ...run.logs.map((line) => el("div", { class: "hint" }, line)),
+        ),
+      );
+    }
+  }
+  if (Array.isArray(result.calls)) parts.push(list("host calls", result.calls as string[]));
+  if (result.device) showDevice(result.device as DeviceState);
+  if (result.device) parts.push(el("p", { class: "hint" }, JSON.stringify(result.device)));
+  return parts;
+}
+
+async function perform(label: string, commands: Record<string, unknown>[]): Promise<void> {
+  const parts: HTMLElement[] = [];
+  try {
+    for (const command of commands) parts.push(...describe(label + " · " + String(command.cmd), await send(command)));
+  } catch (error) {
+    parts.push(el("p", { class: "event-error", role: "alert" }, `${label}: the dashboard could not reach the stand-in shell (${(error as Error).message})`));
+  }
+  eventResult.replaceChildren(...parts);
+}
+
+const hour = (h: number, m = 0) => {
+  const base = new Date(device?.clock ?? Date.now());
+  base.setHours(h, m, 0, 0);
+  return base.getTime();
+};
+
+const buttons: [string, string, () => Record<string, unknown>[]][] = [
+  ["open-screen", "Open card screen", () => [{ cmd: "raise", action: ENTER }]],
+  ["headset-in", "Plug headset", () => [{ cmd: "device", headset: true }, { cmd: "raise", action: HEADSET, data: "1" }]],
+  ["headset-out", "Unplug headset", () => [{ cmd: "device", headset: false }, { cmd: "raise", action: HEADSET, data: "0" }]],
+  ["music-play", "Start music", () => [{ cmd: "device", music: true }]],
+  ["music-stop", "Stop music", () => [{ cmd: "device", music: false }]],
+  ["login", "Log in", () => [{ cmd: "device", login: true }]],
+  ["logout", "Log out", () => [{ cmd: "device", login: false }]],
+  ["clock-plus", "Clock +1 h", () => [{ cmd: "device", clock: (device?.clock ?? Date.now()) + 3_600_000 }]],
+  ["clock-2100", "Clock 21:00", () => [{ cmd: "device", clock: hour(21) }]],
+  ["clock-2230", "Clock 22:30", () => [{ cmd: "device", clock: hour(22, 30) }]],
+  ["clock-real", "Real time", () => [{ cmd: "device", clock: null }]],
+  ["query-subdata", "QUERY_SUBDATA", () => [{ cmd: "event", event: "QUERY_SUBDATA" }]],
+  ["quota-stock", "Stock card (mainrule)", () => [{ cmd: "event", event: "mainrule", eventData: JSON.stringify({ appId: "cat_stock_0000", dataId: "demo_stock_card", sid: "" }) }]],
+  ["quota-weather", "Weather card (mainrule)", () => [{ cmd: "event", event: "mainrule", eventData: JSON.stringify({ appId: "DCED08418EB51878C140", dataId: "demo_weather_card", sid: "" }) }]],
+  ["local-music", "Local music", () => [{ cmd: "event", event: "acquire_local_music" }]],
+];
+
+byId("event-buttons").replaceChildren(
+  ...buttons.map(([id, label, commands]) => {
+    const button = el("button", { type: "button", id: "event-" + id, class: "secondary" }, label);
+    button.addEventListener("click", () => {
+      button.setAttribute("aria-busy", "true");
+      void perform(label, commands()).finally(() => button.removeAttribute("aria-busy"));
+    });
+    return button;
+  }),
+);
+
+const stream = new EventSource("/api/live");
+stream.addEventListener("state", (message) => {
+  const state = JSON.parse((message as MessageEvent<string>).data) as EngineState & { logs: { at: number; line: string }[]; requests: GatewayEntry[] };
+  showState(state);
+  showNow(state.nowCards);
+  logLines.replaceChildren();
+  for (const entry of state.logs) addLog(entry.at, entry.line);
+  requests.replaceChildren();
+  for (const entry of state.requests) addRequest(entry);
+  void send({ cmd: "device" }).then((answer) => {
+    if ("result" in answer) showDevice((answer.result as { device: DeviceState }).device);
+  });
+});
+stream.addEventListener("now", (message) => {
+  const report = JSON.parse((message as MessageEvent<string>).data) as { cards: NowEntry[]; systemCards?: Record<string, unknown>[] };
+  showNow(report.cards);
+  if (report.systemCards) showSystemCards(report.systemCards);
+});
+stream.addEventListener("log", (message) => {
+  const report = JSON.parse((message as MessageEvent<string>).data) as { at: number; line: string };
+  addLog(report.at, report.line);
+});
+stream.addEventListener("gateway", (message) => addRequest((JSON.parse((message as MessageEvent<string>).data) as { entry: GatewayEntry }).entry));
+stream.addEventListener("activity", (message) => {
+  const report = JSON.parse((message as MessageEvent<string>).data) as { what: string; detail: unknown };
+  if (report.what === "device") showDevice(report.detail as DeviceState);
+});
+stream.addEventListener("stopped", () => {
+  byId("engine-state").textContent = "The rule engine has stopped. Restart npm start.";
+});
+stream.addEventListener("error", () => {
+  if (stream.readyState === EventSource.CONNECTING) byId("engine-state").textContent = "Connection to the stand-in shell lost; reconnecting…";
+});

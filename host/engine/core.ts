@@ -1,0 +1,409 @@
+// The rule engine as the stand-in shell runs it on its own thread: a `JSInterface` over the
+// message store, the built bridge and mediator loaded once, the scene rules entered with their
+// bind infos, catalogue rules run per event under a time limit, and the command set that the
+// command socket and the dashboard share. Everything it does is reported as it happens.
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { recordOf, recordingParser } from "../../sms/recorder.ts";
+import type { HostInterface, RuleHost } from "../../runtime/ruleSDK/host.ts";
+import { CardShelf, type Card } from "../dashboard/shelf.ts";
+import { AccountManager } from "../rulehost/account.ts";
+import { StandInShell, type NowCard } from "../rulehost/jsinterface.ts";
+import { openStore } from "../rulehost/store.ts";
+import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
+import { DEMO_DEVICE, DEMO_KP, DEMO_LOGIN_ID, SCENE_RULES } from "./demo.ts";
+import type { Answer, Command, EngineReport, NowEntry, RuleStatus } from "./protocol.ts";
+
+export interface EngineOptions {
+  /** The message store's database file. */
+  dbFile: string;
+  /** The built rule runtime (dist/runtime). */
+  runtimeDir: string;
+  /** The rule catalogue (rule.json); absent when the build has none. */
+  catalogueFile: string;
+  /** Milliseconds a catalogue script may run. */
+  ruleTimeoutMs: number;
+  /** The demo account's login token, made at start; masked in every log line. */
+  loginToken: string;
+  /** Further values that never appear in a log line (the application key). */
+  secrets: string[];
+  report: (report: EngineReport) => void;
+}
+
+/** A command that cannot be carried out: its message is the answer's "error". */
+export class CommandError extends Error {}
+
+const MASK = "***";
+/** How long a host event's rules may keep working (gateway round trips) before the answer goes out. */
+const SETTLE_LIMIT_MS = 10_000;
+/** Turns of the engine's loop with nothing in flight after which the rules count as done. */
+const QUIET_TURNS = 3;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function text(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Every spelling under which a secret can stand in a logged text: as it is, JSON-escaped, percent-encoded. */
+function masker(secrets: string[]): (line: string) => string {
+  const forms = [
+    ...new Set(secrets.filter((s) => s.length > 0).flatMap((s) => [s, JSON.stringify(s).slice(1, -1), encodeURIComponent(s)])),
+  ].sort((a, b) => b.length - a.length);
+  return (line) => forms.reduce((masked, form) => masked.split(form).join(MASK), line);
+}
+
+function argument(command: Command, name: string, required: boolean): string | undefined {
+  const value = command[name];
+  if (value === undefined || value === null) {
+    if (required) throw new CommandError(`"${name}" is required`);
+    return undefined;
+  }
+  if (typeof value !== "string") throw new CommandError(`"${name}" must be a text`);
+  return value;
+}
+
+/** The title a card screen shows for a card record or a stored row. */
+function titleOf(card: NowCard): string {
+  if (typeof card.title === "string") return card.title;
+  const inner = typeof card.content === "string" ? safeParse(card.content) : card.content;
+  if (isRecord(inner) && typeof inner.title === "string") return inner.title;
+  return String(card.bizType ?? card.card_type ?? card.cardtype ?? "card");
+}
+
+function safeParse(value: string): unknown {
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+}
+
+export class RuleEngine {
+  readonly shell: StandInShell;
+  readonly clock: PhoneClock;
+  readonly account = new AccountManager();
+  readonly rules: RuleStatus[] = [];
+  catalogueState = "not available";
+  private readonly load: NodeRequire;
+  private readonly shelf: CardShelf;
+  private readonly mask: (line: string) => string;
+  private readonly entries = new WeakMap<NowCard, NowEntry>();
+  /** Who is adding cards right now: the catalogue rule being run, when one is. */
+  private source: string | undefined;
+  private inFlight = 0;
+  private nowReportDue = false;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: EngineOptions) {
+    this.clock = installPhoneClock();
+    this.mask = masker([options.loginToken, ...options.secrets]);
+    this.installLog();
+    const store = openStore(options.dbFile);
+    store.db.pragma("busy_timeout = 5000");
+    this.shell = new StandInShell({ store, device: { ...DEMO_DEVICE }, AccountManager: this.account, now: () => this.clock.now() });
+    this.shelf = new CardShelf(store);
+    this.load = createRequire(join(options.runtimeDir, "index.js"));
+    const notes = this.shell.logs;
+    const note = notes.push.bind(notes);
+    notes.push = (...lines: string[]) => {
+      for (const line of lines) this.logLine("[Shell] " + line);
+      return note(...lines);
+    };
+    this.watchNowList();
+  }
+
+  /**
+   * Loads the bridge and the mediator into the engine's `JSInterface`, enters the scene rules,
+   * and, with `socket`, defines the command socket's globals and loads the server, which opens
+   * the socket at MARLIT_SOCKET_PATH; `onStatus` hears its node status.
+   */
+  start(socket?: { onStatus: (status: number) => void }): void {
+    (globalThis as { JSInterface?: HostInterface }).JSInterface = this.shell.jsi;
+    this.load("./bridge.js");
+    this.load("./ruleSDK/mediator.js");
+    for (const rule of SCENE_RULES) this.rules.push(this.enter(rule.name, rule.ruleId));
+    if (!socket) return;
+    Object.assign(globalThis, {
+      TRY_COUNT: 0,
+      handleCommand: (frame: string) => this.handleFrame(frame),
+      setNodeStatus: socket.onStatus,
+      LOGD: (...values: unknown[]) => this.logLine(values.map(text).join(" ")),
+    });
+    this.load("./server.js");
+  }
+
+  /** The engine's `JSInterface` with the bridge loaded. */
+  get host(): RuleHost {
+    return this.shell.jsi as RuleHost;
+  }
+
+  /** Reports a log line of the engine, secrets masked. */
+  logLine(line: string): void {
+    this.options.report({ type: "log", at: this.clock.now(), line: this.mask(line) });
+  }
+
+  /** Answers one command frame: one command at a time, in arrival order. */
+  handleFrame(frame: string): Promise<string> {
+    return this.enqueue(() => {
+      let command: unknown;
+      try {
+        command = JSON.parse(frame);
+      } catch {
+        return { id: null, error: "the frame is not JSON" };
+      }
+      return this.answer(command);
+    }).then((answer) => JSON.stringify(answer));
+  }
+
+  /** Answers one command (an object from the dashboard), after those before it. */
+  handle(command: unknown): Promise<Answer> {
+    return this.enqueue(() => this.answer(command));
+  }
+
+  private enqueue(work: () => Answer | Promise<Answer>): Promise<Answer> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  nowList(): NowEntry[] {
+    return this.shell.nowCards.map((card) => this.entryOf(card)).sort((a, b) => b.shownAt - a.shownAt);
+  }
+
+  private async answer(command: unknown): Promise<Answer> {
+    if (!isRecord(command)) return { id: null, error: "a command is a JSON object" };
+    const id = command.id ?? null;
+    try {
+      const result = await this.run(command);
+      return { id, result };
+    } catch (error) {
+      if (error instanceof CommandError) return { id, error: error.message };
+      this.logLine(`[Engine] command ${String(command.cmd)} failed: ${text(error)}`);
+      return { id, error: `the command failed: ${error instanceof Error ? error.message : String(error)}` };
+    }
+  }
+
+  private async run(command: Command): Promise<unknown> {
+    switch (command.cmd) {
+      case "parse":
+        return this.parse(command);
+      case "raise":
+        return this.raise(command);
+      case "event":
+        return this.event(command);
+      case "device":
+        return this.device(command);
+      case "now":
+        return { nowCards: this.nowList() };
+      case "cards":
+        return { cards: this.storedCards() };
+      case undefined:
+        throw new CommandError('a command names its "cmd"');
+      default:
+        throw new CommandError(`unknown command: ${text(command.cmd)}`);
+    }
+  }
+
+  private parse(command: Command): unknown {
+    const msg = argument(command, "msg", true)!;
+    const sender = argument(command, "sender", false) ?? "";
+    const at = command.now;
+    if (at !== undefined && (typeof at !== "number" || !Number.isFinite(at))) throw new CommandError('"now" must be epoch milliseconds');
+    const now = typeof at === "number" ? at : this.clock.now();
+    const parser = recordingParser(() => now);
+    parser.parseSms(msg, sender);
+    const reports = parser.take();
+    const cards = reports.map(recordOf).filter((card): card is NonNullable<typeof card> => card !== undefined);
+    const changes = this.shelf.storeAll(cards as Card[], this.clock.now());
+    const stored = changes.reduce((count, change) => count + change.dataIds.length, 0);
+    this.activity("parse", { sender, reports: reports.length, stored });
+    return { reports, stored, changes };
+  }
+
+  private async raise(command: Command): Promise<unknown> {
+    const action = argument(command, "action", true)!;
+    const data = command.data ?? "";
+    const before = new Set(this.shell.nowCards);
+    const firstCall = this.shell.calls.length;
+    this.logLine(`[Engine] raise ${action}`);
+    this.host.callbackListen(action, data);
+    await this.settle();
+    const nowCards = this.nowList();
+    const added = nowCards.filter((entry) => !before.has(entry.card));
+    const kept = new Set(this.shell.nowCards);
+    const removed = [...before].filter((card) => !kept.has(card)).map((card) => this.entryOf(card));
+    const calls = this.shell.calls.slice(firstCall).map((call) => call.op);
+    this.activity("raise", { action, added: added.length, removed: removed.length });
+    return { nowCards, added, removed, calls };
+  }
+
+  private event(command: Command): unknown {
+    const event = argument(command, "event", true)!;
+    argument(command, "eventData", false);
+    throw new CommandError(`catalogue rules are not available in this build (no runner for "${event}")`);
+  }
+
+  private device(command: Command): unknown {
+    const device = this.shell.device;
+    const flag = (name: string, on: string, off: string): string | undefined => {
+      const value = command[name];
+      if (value === undefined) return undefined;
+      if (value === true || value === on || value === "1") return on;
+      if (value === false || value === off || value === "0") return off;
+      throw new CommandError(`"${name}" must be true or false`);
+    };
+    const headset = flag("headset", "1", "0");
+    const music = flag("music", "play", "stop");
+    const login = command.login;
+    if (login !== undefined && typeof login !== "boolean") throw new CommandError('"login" must be true or false');
+    const location = argument(command, "location", false);
+    if (location !== undefined && !/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/.test(location)) {
+      throw new CommandError('"location" is "latitude,longitude" in degrees');
+    }
+    const clock = command.clock;
+    if (clock !== undefined && clock !== null && (typeof clock !== "number" || !Number.isFinite(clock))) {
+      throw new CommandError('"clock" is epoch milliseconds, or null for the workstation\'s time');
+    }
+    if (headset !== undefined) device.headset = headset;
+    if (music !== undefined) device.musicState = music;
+    if (login === true) this.account.signIn({ kp: DEMO_KP, token: this.options.loginToken, loginId: DEMO_LOGIN_ID });
+    if (login === false) this.account.signOut();
+    if (location !== undefined) device.location = location;
+    if (clock !== undefined) this.clock.set(clock === null ? undefined : clock);
+    const state = this.deviceState();
+    this.activity("device", state);
+    return { device: state };
+  }
+
+  deviceState(): Record<string, unknown> {
+    const device = this.shell.device;
+    return {
+      headset: device.headset,
+      music: device.musicState,
+      login: this.account.getLoginId() !== "",
+      loginId: this.account.getLoginId(),
+      location: device.location,
+      clock: this.clock.now(),
+      clockOffset: this.clock.offset,
+    };
+  }
+
+  private storedCards(): unknown[] {
+    const rows = this.shell.store.db
+      .prepare(
+        "SELECT data_id, card_type, app_id, status, gmt_start, gmt_end, gmt_new, src, content FROM msg ORDER BY gmt_new DESC, rowid DESC",
+      )
+      .all() as Record<string, unknown>[];
+    return rows.map(({ content, ...row }) => ({ ...row, title: titleOf({ content }) }));
+  }
+
+  /** Waits while the rules still have gateway requests (or their follow-ups) under way. */
+  private async settle(): Promise<void> {
+    const end = realNow() + SETTLE_LIMIT_MS;
+    let quiet = 0;
+    while (quiet < QUIET_TURNS && realNow() < end) {
+      await sleep(10);
+      quiet = this.inFlight === 0 ? quiet + 1 : 0;
+    }
+  }
+
+  /** Counts the engine's outgoing HTTP requests, and reports each gateway request with its result and time. */
+  trackRequests(): void {
+    const nodeRequire = createRequire(import.meta.url);
+    for (const name of ["http", "https"]) {
+      const mod = nodeRequire(name) as typeof import("node:http");
+      const original = mod.request;
+      mod.request = ((...args: Parameters<typeof original>) => {
+        const request = original(...args);
+        const started = realNow();
+        const api = new URL(request.path, "http://gateway").searchParams.get("api") ?? request.path;
+        let result = "no answer";
+        this.inFlight += 1;
+        request.on("response", (response) => (result = String(response.statusCode)));
+        request.on("error", (error: NodeJS.ErrnoException) => (result = error.code ?? error.message));
+        request.once("close", () => {
+          this.inFlight -= 1;
+          this.options.report({ type: "gateway", entry: { at: this.clock.now(), api, result, ms: realNow() - started } });
+        });
+        return request;
+      }) as typeof original;
+    }
+  }
+
+  private enter(name: string, ruleId: string): RuleStatus {
+    const file = join(this.options.runtimeDir, "ruleSDK", `${name}.js`);
+    if (!existsSync(file)) return { name, ruleId, state: "not available", detail: "not in this build" };
+    try {
+      this.shell.runRule({ rule_id: ruleId }, () => this.load(file));
+      return { name, ruleId, state: "entered" };
+    } catch (error) {
+      return { name, ruleId, state: "failed", detail: text(error) };
+    }
+  }
+
+  /** The card screen's view of a now card: when it came and which rule brought it. */
+  private entryOf(card: NowCard): NowEntry {
+    let entry = this.entries.get(card);
+    if (!entry) {
+      const rule = SCENE_RULES.find((r) => r.ruleId === card.bizId);
+      entry = { card, shownAt: this.clock.now(), by: this.source ?? rule?.name ?? "host" };
+      this.entries.set(card, entry);
+    }
+    return entry;
+  }
+
+  /** Wraps the now-list operations so that every change is stamped and reported. */
+  private watchNowList(): void {
+    const jsi = this.shell.jsi;
+    for (const op of ["sendCardToNow", "removeNowCardByBizId", "insertNow"] as const) {
+      const original = jsi[op] as (...args: unknown[]) => unknown;
+      (jsi as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
+        const result = original(...args);
+        for (const card of this.shell.nowCards) this.entryOf(card);
+        this.reportNowList();
+        return result;
+      };
+    }
+  }
+
+  private reportNowList(): void {
+    if (this.nowReportDue) return;
+    this.nowReportDue = true;
+    setImmediate(() => {
+      this.nowReportDue = false;
+      this.options.report({ type: "now", cards: this.nowList() });
+    });
+  }
+
+  private activity(what: string, detail: unknown): void {
+    this.options.report({ type: "activity", at: this.clock.now(), what, detail });
+  }
+
+  /** The engine's global `log` and console: every line goes to the rule log, secrets masked. */
+  private installLog(): void {
+    const line =
+      (level: string) =>
+      (...values: unknown[]) =>
+        this.logLine((level ? level + " " : "") + values.map(text).join(" "));
+    (globalThis as { log?: unknown }).log = { D: line(""), V: line(""), I: line(""), W: line("W"), E: line("E") };
+    console.log = line("");
+    console.info = line("");
+    console.debug = line("");
+    console.warn = line("W");
+    console.error = line("E");
+  }
+
+  close(): void {
+    this.shell.close();
+  }
+}

@@ -1,0 +1,54 @@
+// What the stand-in shell's main thread and its rule-engine thread say to each other: commands
+// going in (the same commands as the command socket's), answers and live reports coming out.
+
+/** A command as the socket and the dashboard send it: `{"id": …, "cmd": "…", …}`. */
+export type Command = Record<string, unknown> & { cmd?: unknown; id?: unknown };
+
+/** The answer to one command: `{"id", "result"}` or `{"id", "error"}`. */
+export type Answer = { id: unknown; result: unknown } | { id: unknown; error: string };
+
+/** A card in the now list with what the card screen shows about it. */
+export interface NowEntry {
+  card: Record<string, unknown>;
+  /** When it entered the now list (the engine's clock). */
+  shownAt: number;
+  /** The rule that put it there: a scene rule's name, or a catalogue rule's id. */
+  by: string;
+}
+
+/** One request that went to the cloud gateway, as the engine saw it. */
+export interface GatewayEntry {
+  at: number;
+  api: string;
+  /** The HTTP status, or the connection error's code. */
+  result: string;
+  /** The service's own "status" in the reply, when the reply could be read. */
+  status?: unknown;
+  ms: number;
+}
+
+/** A rule script the engine entered at start, or could not. */
+export interface RuleStatus {
+  name: string;
+  ruleId: string;
+  state: "entered" | "not available" | "failed";
+  detail?: string;
+}
+
+/** What the engine thread reports on its own. */
+export type EngineReport =
+  | { type: "ready"; rules: RuleStatus[]; catalogue: string; socketPath: string }
+  | { type: "now"; cards: NowEntry[] }
+  | { type: "log"; at: number; line: string }
+  | { type: "gateway"; entry: GatewayEntry }
+  | { type: "activity"; at: number; what: string; detail: unknown };
+
+/** From the main thread to the engine thread. */
+export interface CommandMessage {
+  type: "command";
+  seq: number;
+  command: Command;
+}
+
+/** From the engine thread to the main thread. */
+export type WorkerMessage = { type: "answer"; seq: number; answer: Answer } | { type: "report"; report: EngineReport };

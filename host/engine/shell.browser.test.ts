@@ -1,0 +1,144 @@
+// A running `npm start` over a data folder of its own, driven as its users do: commands on the
+// command socket (malformed frames and bad arguments answered with errors while the connection
+// stays open), the dashboard in Chromium (a message stored, host events raised, the card
+// screen and the rule log live), and a clean stop on SIGTERM that removes the socket file.
+// One process serves every test of the file, and the stop comes last.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../browser.ts";
+import { startShellProcess, type ShellProcess } from "./process.ts";
+
+const folder = mkdtempSync(join(tmpdir(), "engine-socket-"));
+const socketPath = join(folder, "engine.sock");
+let shell: ShellProcess;
+let browser: Browser;
+
+before(async () => {
+  [shell, browser] = await Promise.all([startShellProcess(join(folder, "data"), { MARLIT_SOCKET_PATH: socketPath }), launchBrowser()]);
+});
+
+after(async () => {
+  await browser?.close();
+  await shell?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** One connection that sends frames and reads the answers, one JSON object per line. */
+async function connect(): Promise<{ send(text: string): void; next(): Promise<Record<string, unknown>>; close(): void }> {
+  const socket = net.createConnection(socketPath);
+  socket.setEncoding("utf8");
+  await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+  let buffer = "";
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  socket.on("data", (text: string) => {
+    buffer += text;
+    let at: number;
+    while ((at = buffer.indexOf("\n")) >= 0) {
+      const line = buffer.slice(0, at);
+      buffer = buffer.slice(at + 1);
+      const reader = waiting.shift();
+      if (reader) reader(line);
+      else lines.push(line);
+    }
+  });
+  return {
+    send: (text) => void socket.write(text),
+    next: () =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no answer within 15 s")), 15_000);
+        const take = (line: string) => {
+          clearTimeout(timer);
+          resolve(JSON.parse(line) as Record<string, unknown>);
+        };
+        const line = lines.shift();
+        if (line !== undefined) take(line);
+        else waiting.push(take);
+      }),
+    close: () => socket.end(),
+  };
+}
+
+const trainTicket =
+  "【铁路客服】订单E123456789,张伟您已购12月25日G102次5车12F号，上海虹桥站08:05开。请持购票时所使用的有效身份证件原件检票乘车。";
+
+test("commands on one connection are answered in order, errors included, and the connection stays open", async () => {
+  const client = await connect();
+  const cases: [string, (answer: Record<string, unknown>) => void][] = [
+    ['{"id": 1, "cmd": "cards"}', (a) => {
+      assert.equal(a.id, 1);
+      const cards = (a.result as { cards: { data_id: string }[] }).cards.map((card) => card.data_id);
+      for (const seeded of ["demo_remind_1", "demo_rec_near", "demo_sysremind_1", "demo_cloud_bill"]) assert.ok(cards.includes(seeded), seeded);
+    }],
+    ['{"id": "p", "cmd": "parse", "msg": ' + JSON.stringify(trainTicket) + ', "sender": "12306", "now": 1766620800000}', (a) => {
+      const result = a.result as { reports: { to: string }[]; stored: number };
+      assert.equal(a.id, "p");
+      assert.equal(result.reports[0].to, "callback.success");
+      assert.equal(result.stored, 1);
+    }],
+    ["{not json}", (a) => assert.deepEqual(a, { id: null, error: "the frame is not JSON" })],
+    ['{"id": 3, "cmd": "fly"}', (a) => assert.deepEqual(a, { id: 3, error: "unknown command: fly" })],
+    ['{"id": 4}', (a) => assert.deepEqual(a, { id: 4, error: 'a command names its "cmd"' })],
+    ['{"id": 5, "cmd": "parse", "msg": 12}', (a) => assert.deepEqual(a, { id: 5, error: '"msg" must be a text' })],
+    ['{"id": 6, "cmd": "device", "headset": "maybe"}', (a) => assert.deepEqual(a, { id: 6, error: '"headset" must be true or false' })],
+    ['{"id": 7, "cmd": "device", "headset": true, "login": true, "clock": 1766620800000}', (a) => {
+      const device = (a.result as { device: Record<string, unknown> }).device;
+      assert.equal(device.headset, "1");
+      assert.equal(device.login, true);
+      assert.ok(Math.abs((device.clock as number) - 1766620800000) < 5000);
+    }],
+    ['{"id": 8, "cmd": "raise"}', (a) => assert.deepEqual(a, { id: 8, error: '"action" is required' })],
+    ['{"id": 9, "cmd": "raise", "action": "com.quarnel.marlit.action.enter"}', (a) => assert.ok(Array.isArray((a.result as { nowCards: unknown[] }).nowCards))],
+    ['{"id": 10, "cmd": "now"}', (a) => assert.equal(a.id, 10)],
+  ];
+  for (const [frame] of cases) client.send(frame);
+  for (const [, check] of cases) check(await client.next());
+  client.close();
+});
+
+async function openDashboard(width = 1280): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height: 900 } });
+  await page.goto(shell.url);
+  await page.locator("#engine-state", { hasText: "Command socket" }).waitFor();
+  return page;
+}
+
+test("the dashboard stores a 12306 message as a train card with its services", async () => {
+  const page = await openDashboard(375);
+  await page.fill("#msg", trainTicket);
+  await page.fill("#sender", "12306");
+  await page.click("#store");
+  const card = page.locator("#analysis article.card").first();
+  await card.waitFor();
+  assert.match(await card.locator(".fields").innerText(), /content\.num\s+G102/);
+  assert.ok((await card.locator(".services li").count()) > 0);
+  await page.locator("#cards .stored-card", { hasText: "上海虹桥站" }).first().waitFor();
+  const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+  assert.ok(widths[0] <= widths[1], `no sideways scrolling at 375 px (${widths})`);
+  await page.close();
+});
+
+test("host events show what the rules did, and the rule log follows live with its filter", async () => {
+  const page = await openDashboard();
+  await page.click("#event-login");
+  await page.locator("#phone-icons", { hasText: "signed in" }).waitFor();
+  await page.click("#event-open-screen");
+  await page.locator("#event-result .event-label", { hasText: "Open card screen" }).waitFor();
+  await page.locator("#log-lines li", { hasText: "raise com.quarnel.marlit.action.enter" }).last().waitFor();
+  await page.fill("#log-filter", "callbackListen");
+  const shown = await page.locator("#log-lines li:visible").allInnerTexts();
+  assert.ok(shown.length > 0 && shown.every((line) => line.includes("callbackListen")), shown.join("\n"));
+  await page.close();
+});
+
+test("SIGTERM stops npm start cleanly and removes the socket file", async () => {
+  assert.ok(existsSync(socketPath));
+  assert.equal(await shell.stop(), 0);
+  assert.equal(existsSync(socketPath), false);
+  assert.match(shell.output(), /SIGTERM: shutting down/);
+});

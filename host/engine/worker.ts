@@ -1,0 +1,28 @@
+// The rule-engine thread of the stand-in shell: builds the engine from the options the main
+// thread passed, opens the command socket, and answers the main thread's commands.
+import { parentPort, workerData } from "node:worker_threads";
+import { RuleEngine, type EngineOptions } from "./core.ts";
+import type { CommandMessage, EngineReport, WorkerMessage } from "./protocol.ts";
+
+const port = parentPort!;
+const post = (message: WorkerMessage) => port.postMessage(message);
+const report = (report: EngineReport) => post({ type: "report", report });
+const options = workerData as Omit<EngineOptions, "report"> & { socketPath: string };
+
+const engine = new RuleEngine({ ...options, report });
+engine.trackRequests();
+let listening = false;
+engine.start({
+  onStatus: (status) => {
+    engine.logLine(`[Engine] command socket status ${status}`);
+    if (status !== 3 || listening) return;
+    listening = true;
+    report({ type: "ready", rules: engine.rules, catalogue: engine.catalogueState, socketPath: options.socketPath });
+    report({ type: "now", cards: engine.nowList() });
+  },
+});
+
+port.on("message", (message: CommandMessage) => {
+  if (message.type !== "command") return;
+  void engine.handle(message.command).then((answer) => post({ type: "answer", seq: message.seq, answer }));
+});
