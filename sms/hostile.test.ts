@@ -3,7 +3,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { recordingParser } from "./recorder.ts";
+import { MAX_MESSAGE_LENGTH } from "./parser.ts";
+import { recordingParser, type RecordingParser } from "./recorder.ts";
+import { loadSamples } from "../host/samples/index.ts";
 import { senderTable } from "./senders.ts";
 import { hostileByKind, hostileMessages, markerWords as markers } from "../host/samples/hostile.ts";
 
@@ -50,4 +52,45 @@ test("arbitrary texts built from markers, digits and any code units complete on 
     fc.property(fc.array(piece, { maxLength: 40 }).map((p) => p.join("")), fc.constantFrom(...senders), checkReports),
     { numRuns: 300 },
   );
+});
+
+test("hostile arguments and oversize texts: every operation completes, and a text past the bound is not read", () => {
+  const throwing = { toString: () => { throw new Error("no text"); } };
+  const proxy = new Proxy({}, { get: () => { throw new Error("trap"); } });
+  const dianping = loadSamples().find((sample) => sample.kind.startsWith("e_ticket_dianping"))!;
+  const repeated = (length: number) => dianping.text.repeat(Math.ceil(length / dianping.text.length)).slice(0, length);
+  const atBound = repeated(MAX_MESSAGE_LENGTH);
+  const overBound = repeated(100000);
+  const overLog = `message of 100000 code units is over ${MAX_MESSAGE_LENGTH}, ignored`;
+  type Case = [name: string, run: (parser: RecordingParser) => void, reports: string[], logged?: string];
+  const cases: Case[] = [
+    ["parseSms of an object without conversion", (p) => p.parseSms(Object.create(null), "12306"), [], "Error description:"],
+    ["parseSms from a sender whose toString throws", (p) => p.parseSms("【铁路客服】退票成功", throwing as never), [], "Error description:no text"],
+    ["parseSms of a Proxy", (p) => p.parseSms(proxy as never, "10086"), [], "Error description:"],
+    ["filterByContent of a Proxy", (p) => p.filterByContent(proxy as never, "10086"), ["displaycallback.success"], "Error description:"],
+    ["parseSms past the bound, sender road", (p) => p.parseSms(overBound, dianping.sender), ["callback.ignore"], overLog],
+    ["parseSms past the bound, content road", (p) => p.parseSms(overBound, "10086"), ["callback.ignore"], overLog],
+    ["filterByContent past the bound", (p) => p.filterByContent(overBound, "10086"), ["displaycallback.success"], overLog],
+    ["keywordParse past the bound reads the first part", (p) => p.keywordParse(overBound), ["keywordcallback.success"]],
+  ];
+  for (const [name, run, reports, logged] of cases) {
+    const parser = recordingParser(now);
+    assert.doesNotThrow(() => run(parser), name);
+    const made = parser.take();
+    assert.deepEqual(made.map((report) => report.to), reports, name);
+    if (logged !== undefined) assert.ok(parser.logs.some((line) => line.startsWith(logged)), `${name}: ${parser.logs.join(" | ")}`);
+    if (name.includes("filterByContent past")) assert.equal(made[0]!.text, "", name);
+  }
+
+  // The bound: the longest text still read gives the largest report (one record per code it
+  // holds, each quoting the message: about 12 M characters for the Dianping sample); a text past
+  // the bound is not read at all, so no report grows past that.
+  const parser = recordingParser(now);
+  parser.filterByContent(atBound, "10086");
+  const [report] = parser.take();
+  assert.ok(report!.text.length > 0 && report!.text.length < 16 * 1024 * 1024, `${report!.text.length} characters`);
+  parser.keywordParse(overBound);
+  const keywords = parser.take()[0]!.text;
+  parser.keywordParse(atBound);
+  assert.equal(keywords, parser.take()[0]!.text);
 });

@@ -48,12 +48,29 @@ export interface SmsParser {
 
 const version = "parseSms version: 2015-12-30";
 
+/**
+ * The longest message the parser reads, in UTF-16 code units: a concatenated SMS has at most
+ * 255 parts of 67 characters. A longer text is no message; reading it would only cost time and
+ * memory (reports can grow with the square of the text).
+ */
+export const MAX_MESSAGE_LENGTH = 20000;
+
 function asText(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  try {
+    return error instanceof Error ? error.message : String(error);
+  } catch {
+    return "unprintable failure";
+  }
+}
+
+function tooLong(msg: string): string | undefined {
+  return msg.length > MAX_MESSAGE_LENGTH
+    ? `message of ${msg.length} code units is over ${MAX_MESSAGE_LENGTH}, ignored`
+    : undefined;
 }
 
 /** Quotes that the shell writes as the five characters "u0022" become double quotes again. */
@@ -90,9 +107,15 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
   }
 
   function parseSms(rawMsg: string, rawSender: string): void {
-    const sender = asText(rawSender);
-    let msg = asText(rawMsg);
     try {
+      const sender = asText(rawSender);
+      let msg = asText(rawMsg);
+      const over = tooLong(msg);
+      if (over !== undefined) {
+        log(over);
+        host.callback.ignore(JSON.stringify({ cb: "parseSms", data: { msg: restoreQuotes(msg), sender } }));
+        return;
+      }
       log(version + " " + msg);
       msg = restoreQuotes(msg);
       const senderType = filter(sender, tables.senders);
@@ -114,7 +137,11 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
   function filterByContent(rawMsg: string, rawSender: string): void {
     let report = "";
     try {
-      const cards = recordsByContent(restoreQuotes(asText(rawMsg)), asText(rawSender));
+      const msg = asText(rawMsg);
+      const sender = asText(rawSender);
+      const over = tooLong(msg);
+      if (over !== undefined) log(over);
+      const cards = over === undefined ? recordsByContent(restoreQuotes(msg), sender) : undefined;
       report = cards === undefined ? "" : JSON.stringify(cards);
     } catch (error) {
       log("Error description:" + failureText(error));
@@ -126,7 +153,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
   function keywordParse(rawStr: string): void {
     let report = "";
     try {
-      report = keywordText(asText(rawStr), contentEnv);
+      report = keywordText(asText(rawStr).slice(0, MAX_MESSAGE_LENGTH), contentEnv);
     } catch (error) {
       log("Error description:" + failureText(error));
     }

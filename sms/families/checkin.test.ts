@@ -61,10 +61,13 @@ test("each missing piece gives no record: nothing on the sender road, ignored by
 });
 
 test("seat and check-in number are read whole", () => {
-  const cases: Array<[string, Record<string, string>]> = [
+  const cases: Array<[string, Record<string, string | undefined>]> = [
     ["电子登机牌：2026-06-03 3U8881航班，座位31K，登记序号：112，登机时间：06:45", { seatNum: "31K", signedNum: "112" }],
     ["电子登机牌：2026-06-03 9C8801航班，12B座，登记序号：0567，登机时间06:45", { seatNum: "12B", signedNum: "0567" }],
     ["电子登机牌：2026-06-03 CA1858航班，座位3F，登记序号 No.9，登记序号 088，登机时间06:45", { seatNum: "3F", signedNum: "088" }],
+    ["【东方航空】电子登机牌 MU5102 2026-05-22 Seat12A 登记序号056 登机时间08:00", { seatNum: "12A", signedNum: "056" }],
+    ["电子登机牌：2026-06-03 3U8881航班，座位号Seat31K，登记序号：112，登机时间：06:45", { seatNum: "31K" }],
+    ["电子登机牌：2026-06-03 3U8881航班，座位123A，登记序号：112，登机时间：06:45", { seatNum: undefined }],
   ];
   for (const [msg, fields] of cases) {
     const content = getCheckInData(msg, env)?.content;

@@ -10,11 +10,12 @@ import { flightPatterns } from "./flightBlock.ts";
 /**
  * The link's scheme is a run of letters before "://"; its leftmost match always begins where
  * the run begins, so it is tried only there (the same links as `[A-Za-z]+://…`, in linear
- * time). A seat stands on its own: "3U" inside "3U8881" is no seat.
+ * time). A seat is one or two digits and a capital not followed by a letter or digit: "3U" inside
+ * "3U8881" is no seat, while "Seat12A" holds the seat "12A". A longer run of digits is no seat.
  */
 export const checkInPatterns = {
   link: "(?:^|[^A-Za-z])[A-Za-z]+://[A-Za-z0-9+-_%&?/.=]+",
-  seat: "(?:^|[^A-Za-z0-9])\\d{1,2}[A-Z](?![A-Za-z0-9])",
+  seat: "(?:^|[^0-9])\\d{1,2}[A-Z](?![A-Za-z0-9])",
   sequence: "登记序号.{0,4}\\d{3}",
   date: "\\d{4}-\\d{1,2}-\\d{1,2}",
   boarding: "登机时间.{0,4}\\d{2}:\\d{2}",

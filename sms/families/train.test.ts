@@ -235,6 +235,13 @@ test("classification: a ticket notice that explains returns stays a ticket, a re
     ["【铁路客服】您购买的12月30日G101次车票退票成功。", "refund_train"],
     ["【铁路客服】您已办理12月30日G101次车票的退票，票款原路退回。", "refund_train"],
     ["【铁路客服】退票成功，可持二代身份证到车站领取报销凭证。", "refund_train"],
+    ["【铁路客服】您已办理5月20日G101次车票的退票，如需报销凭证请尽快换取。", "refund_train"],
+    ["【铁路客服】您已办理退票，票款将退回原支付账户。", "refund_train"],
+    ["【铁路客服】您已退票，退票费5.0元。", "refund_train"],
+    [`【铁路客服】${trip}。如需退票请在开车前办理。`, "buy_train"],
+    [`【铁路客服】${trip}，检票口3A。如需退票、改签请至车站。`, "buy_train"],
+    [`【铁路客服】${trip}您已签。如需退票请至车站办理。`, "change_train"],
+    [`【铁路客服】${trip}，您已购票，如需退票请至车站办理。`, "buy_train"],
   ];
   for (const [msg, kind] of cases) assert.equal(checkSMSType(msg, "10086", env), kind, msg);
   const [card] = records(cases[0][0], "10086");

@@ -20,6 +20,11 @@ const trainPatterns = {
   time: "\\d{1,2}:\\d{1,2}",
   order: "订单号?[A-Z]+[0-9]{8,}",
   orderNumber: "[A-Z0-9]+",
+  /**
+   * The wordings of a done refund: "退票成功", "已退票", or "已办理…退票" within one clause. A
+   * "如需退票" that tells how to return a ticket is none of them.
+   */
+  refundWording: "退票成功|已退票|已办理[^，,。；;！!]{0,30}退票",
   /** The clauses of a ticket notice that follow the passenger's name. */
   ticketClause: "可持二代|请尽快换取",
   /** The departure clause "08:00开" that the passenger's name follows. */
@@ -273,12 +278,11 @@ export const parseTrainSms = roadByMarkers(
 );
 
 /**
- * The kind of a "铁路客服" notice by content. A refund notice says "退票成功", or names
- * "退票" without the ticket clauses "可持二代" and "请尽快换取" that only a ticket or
- * change notice has: so a ticket notice that explains how to return the ticket stays a ticket.
+ * The kind of a "铁路客服" notice by content. A refund notice says that the refund is done
+ * (`refundWording`); a ticket or change notice that tells how to return the ticket ("如需退票")
+ * stays what it is, whichever other clauses it has.
  */
 export function getRailwayNoticeKind(msg: string): MessageKind {
-  const ticketWording = found(getResultByReg(trainPatterns.ticketClause, msg));
-  if (has(msg, "退票成功") || (has(msg, "退票") && !ticketWording)) return "refund_train";
+  if (found(getResultByReg(trainPatterns.refundWording, msg))) return "refund_train";
   return has(msg, "已签") ? "change_train" : "buy_train";
 }
