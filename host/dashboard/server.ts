@@ -17,6 +17,11 @@ import { fileURLToPath } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const maxBody = 256 * 1024;
+/**
+ * After a refused body, this much more of it is read and let go, so that the client, still
+ * sending, reads the 413 rather than a reset; a client that sends more loses the connection.
+ */
+const maxDrained = 16 * maxBody;
 
 export interface DashboardOptions {
   store: MessageStore;
@@ -67,18 +72,25 @@ export function readBody(req: IncomingMessage): Promise<unknown> {
       reject(new HttpError(415, "send the request as application/json"));
       return;
     }
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
+      if (refused) {
+        if (size > maxBody + maxDrained) req.destroy();
+        return;
+      }
       if (size > maxBody) {
+        refused = true;
+        chunks = [];
         reject(new HttpError(413, `a request may hold at most ${maxBody} bytes`));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
     });
     req.on("end", () => {
+      if (refused) return;
       try {
         resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
       } catch {
@@ -121,6 +133,15 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 export const sendJson = (res: ServerResponse, status: number, value: unknown) =>
   send(res, status, "application/json; charset=utf-8", JSON.stringify(value));
 
+/** The path with its escapes decoded; a malformed escape is the client's fault, answered 400. */
+function decodedPath(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    throw new HttpError(400, "the address holds a malformed percent escape");
+  }
+}
+
 function serveFile(res: ServerResponse, base: string, path: string): void {
   const file = fileInFolder(base, path);
   if (!file) throw new HttpError(404, `not found: ${path} (run npm run build for the built pages)`);
@@ -148,7 +169,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     const host = req.headers.host ?? "";
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) throw new HttpError(421, "this dashboard answers on 127.0.0.1 only");
     const url = new URL(req.url ?? "/", `http://${host}`);
-    const path = decodeURIComponent(url.pathname);
+    const path = decodedPath(url.pathname);
     const method = req.method ?? "GET";
     if (method === "GET" && path === "/") return send(res, 200, contentTypeOf("index.html"), page);
     if (method === "GET" && path === "/dashboard.js") return send(res, 200, contentTypeOf("dashboard.js"), script);
@@ -196,6 +217,8 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
       const status = error instanceof HttpError ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
       if (status === 500) console.error("dashboard:", error);
+      // A refused body is not read to its end: the connection closes once the answer is out.
+      if (status === 413 && !res.headersSent) res.setHeader("connection", "close");
       if (!res.headersSent) sendJson(res, status, { error: message });
       else res.end();
     });

@@ -1,0 +1,57 @@
+// The dashboard's answers to careless and hostile requests, over real HTTP on loopback.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { request } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { readServiceCatalogue } from "../linkservice.ts";
+import { openStore, type MessageStore } from "../rulehost/store.ts";
+import { startDashboard, type Dashboard } from "./server.ts";
+
+const folder = mkdtempSync(join(tmpdir(), "dashboard-http-"));
+let store: MessageStore;
+let dashboard: Dashboard;
+
+before(async () => {
+  store = openStore(join(folder, "cards.db"));
+  dashboard = await startDashboard({ store, catalogue: readServiceCatalogue(), port: 0, distDir: folder });
+});
+after(async () => {
+  await dashboard.close();
+  store.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Sends the request with its path exactly as written; gives the status and the JSON answer. */
+function send(method: string, path: string, body?: Buffer): Promise<{ status: number; answer: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: dashboard.port, method, path, headers: { "content-type": "application/json" } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, answer: JSON.parse(Buffer.concat(chunks).toString("utf8")) }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+test("an oversize body gets the 413 with its error, and a malformed escape in the path a 400", async () => {
+  const oversize = Buffer.from(JSON.stringify({ msg: "x".repeat(1024 * 1024), sender: "10086" }));
+  const cases: [string, string, string, Buffer | undefined, number][] = [
+    ["a body of 1 MiB", "POST", "/api/analyse", oversize, 413],
+    ["a cut escape", "GET", "/%E0%A4%A", undefined, 400],
+    ["a lone percent sign", "GET", "/%", undefined, 400],
+    ["a bad escape under /dist/", "GET", "/dist/%ZZ", undefined, 400],
+    ["a bad escape in a card id", "DELETE", "/api/cards/%", undefined, 400],
+    ["a good escape still decodes", "GET", "/api/%63ards", undefined, 200],
+  ];
+  for (const [name, method, path, body, status] of cases) {
+    const got = await send(method, path, body);
+    assert.equal(got.status, status, name);
+    if (status !== 200) assert.equal(typeof (got.answer as { error?: unknown }).error, "string", name);
+  }
+  const after = await send("POST", "/api/analyse", Buffer.from(JSON.stringify({ msg: "【铁路客服】退票成功", sender: "10086" })));
+  assert.equal(after.status, 200, "the dashboard goes on serving");
+});
