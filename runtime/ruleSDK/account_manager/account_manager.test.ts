@@ -59,16 +59,23 @@ test("an error answer, an empty or a broken token text give the error and no tok
   }
 });
 
-test("nothing is thrown back into the app's completion; without a callback the app is still asked", (t) => {
+test("a failing callback is logged by its kind, never its message; nothing is thrown back into the app", (t) => {
   const logged = mock.method(console, "error", () => {});
   t.after(() => mock.restoreAll());
-  answeringWith(undefined, JSON.stringify({ kp: "k", token }));
-  assert.doesNotThrow(() =>
-    account.getAccountTokenAsync(() => {
-      throw new Error("rule failed");
-    }),
-  );
-  assert.match(String(logged.mock.calls[0].arguments.join(" ")), /rule failed/);
+  const cases: [string, () => unknown, string][] = [
+    ["a parse failure that quotes the token", () => JSON.parse(`{"token":${token}`), "SyntaxError"],
+    ["an error whose message names the token", () => { throw new TypeError(`bad token ${token}`); }, "TypeError"],
+    ["a thrown text", () => { throw `token ${token}`; }, "string"],
+    ["a thrown undefined", () => { throw undefined; }, "undefined"],
+  ];
+  for (const [name, fail, kind] of cases) {
+    logged.mock.resetCalls();
+    answeringWith(undefined, JSON.stringify({ kp: "k", token }));
+    assert.doesNotThrow(() => account.getAccountTokenAsync(fail), name);
+    const line = logged.mock.calls.map((call) => call.arguments.join(" ")).join("\n");
+    assert.ok(line.includes(`token callback failed: ${kind}`), `${name}: ${line}`);
+    assert.ok(!line.includes(token), `${name}: the log does not quote the token`);
+  }
   const seen = answeringWith(undefined, "garbage");
   assert.doesNotThrow(() => account.getAccountTokenAsync());
   assert.equal(seen.asked, 1);

@@ -26,6 +26,12 @@ function parseToken(text: string | undefined): AccountToken {
   }
 }
 
+/** The kind of a thrown value, "SyntaxError" or "string": never its message. */
+function kindOf(thrown: unknown): string {
+  if (thrown instanceof Error) return thrown.constructor?.name || "Error";
+  return thrown === null ? "null" : typeof thrown;
+}
+
 export function getAccountToken(): AccountToken {
   return parseToken(host().getAccountToken());
 }
@@ -49,7 +55,8 @@ export function getAccountTokenAsync(callback?: TokenCallback): void {
     try {
       callback(...answer);
     } catch (callbackError) {
-      log.e("AccountManager", "token callback failed:", (callbackError as Error).message);
+      // Only the kind: the caller's message may quote the token (a JSON parse failure does).
+      log.e("AccountManager", "token callback failed:", kindOf(callbackError));
     }
   });
 }
