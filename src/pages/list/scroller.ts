@@ -1,0 +1,82 @@
+// The list screen's scroller (better-scroll, moved by CSS transitions) and the two tips it
+// drives. Offsets follow the scroller's convention: y is the list's offset, positive when
+// the list is pulled down past its top; its lowest offset is the list's end. While an
+// earlier page loads, the list is held below its top so that the spinner stays in sight.
+import { createBScroll, type Boundary } from "@better-scroll/core";
+import type { Paging, PagingView, PullDownState, PullUpState } from "./paging.ts";
+
+export interface ListScroller {
+  /** The tips as the paging sees them, refreshing this scroller. */
+  view: PagingView;
+  /** Starts passing the drags on; the scroller exists from here on. */
+  start(paging: Paging): void;
+  destroy(): void;
+}
+
+function setTip(tip: HTMLElement, state: string, text: string | undefined): void {
+  tip.dataset.state = state;
+  const label = tip.querySelector(".tip-text");
+  if (text !== undefined && label) label.textContent = text;
+}
+
+export function createListScroller(wrapper: HTMLElement, pullDownTip: HTMLElement, pullUpTip: HTMLElement): ListScroller {
+  let scroll: ReturnType<typeof createBScroll> | undefined;
+  /** The top offset the list rests at: the pull-down tip's height while it loads, else 0. */
+  let restTop = 0;
+
+  const bounceTime = 500;
+  const holdTop = (top: number) => {
+    if (top === restTop) return;
+    restTop = top;
+    if (!scroll) return;
+    scroll.scroller.scrollBehaviorY.computeBoundary();
+    if (top === 0) scroll.resetPosition(bounceTime);
+  };
+
+  const view: PagingView = {
+    pullDown(state: PullDownState, text?: string) {
+      setTip(pullDownTip, state, text);
+      holdTop(state === "loading" ? pullDownTip.offsetHeight : 0);
+    },
+    pullUp(state: PullUpState, text?: string) {
+      setTip(pullUpTip, state, text);
+    },
+    refresh() {
+      scroll?.refresh();
+    },
+  };
+
+  return {
+    view,
+    start(paging) {
+      const bs = createBScroll(wrapper, {
+        useTransition: true,
+        // Only finger moves report offsets: the bounce after the finger is lifted arms nothing.
+        probeType: 2,
+        // The page itself never scrolls under a drag; rows get the scroller's click.
+        preventDefault: true,
+        click: true,
+      });
+      scroll = bs;
+      const behavior = bs.scroller.scrollBehaviorY;
+      behavior.hooks.on(behavior.hooks.eventTypes.computeBoundary, (boundary: Boundary) => {
+        boundary.minScrollPos = restTop;
+      });
+      bs.on("scroll", ({ y }: { y: number }) => paging.drag(y, bs.maxScrollY));
+      // Runs before the scroller's own bounce; true when the list is to rest at the held top.
+      // A tap is no drag: it ends nothing and goes on to the row as a click.
+      bs.scroller.hooks.on(bs.scroller.hooks.eventTypes.end, () => {
+        if (!bs.scroller.actions.fingerMoved) return false;
+        paging.dragEnd();
+        if (restTop === 0) return false;
+        bs.scrollTo(0, restTop, bounceTime);
+        return true;
+      });
+    },
+    destroy() {
+      scroll?.destroy();
+      scroll = undefined;
+      restTop = 0;
+    },
+  };
+}
