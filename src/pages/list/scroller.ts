@@ -23,6 +23,8 @@ export function createListScroller(wrapper: HTMLElement, pullDownTip: HTMLElemen
   let scroll: ReturnType<typeof createBScroll> | undefined;
   /** The top offset the list rests at: the pull-down tip's height while it loads, else 0. */
   let restTop = 0;
+  /** Between a drag's start and its end, when the scroller's own bounce follows. */
+  let fingerDown = false;
 
   const bounceTime = 500;
   const holdTop = (top: number) => {
@@ -33,6 +35,10 @@ export function createListScroller(wrapper: HTMLElement, pullDownTip: HTMLElemen
     if (top === 0) scroll.resetPosition(bounceTime);
   };
 
+  /** The pull-up tip is on and cut by the window's bottom: the list ends less than a tip below. */
+  const pullUpInPart = (y: number, lowestY: number) =>
+    pullUpTip.dataset.state !== "hidden" && y > lowestY && y < lowestY + pullUpTip.offsetHeight;
+
   const view: PagingView = {
     pullDown(state: PullDownState, text?: string) {
       setTip(pullDownTip, state, text);
@@ -41,8 +47,12 @@ export function createListScroller(wrapper: HTMLElement, pullDownTip: HTMLElemen
     pullUp(state: PullUpState, text?: string) {
       setTip(pullUpTip, state, text);
     },
+    // Measures without the scroller's own refresh, which would also jump the list back inside
+    // its bounds at once: under a finger its bounce follows the drag, otherwise it bounces here.
     refresh() {
-      scroll?.refresh();
+      if (!scroll) return;
+      scroll.scroller.refresh(scroll.content);
+      if (!fingerDown) scroll.resetPosition(bounceTime);
     },
   };
 
@@ -62,14 +72,19 @@ export function createListScroller(wrapper: HTMLElement, pullDownTip: HTMLElemen
       behavior.hooks.on(behavior.hooks.eventTypes.computeBoundary, (boundary: Boundary) => {
         boundary.minScrollPos = restTop;
       });
+      bs.on("beforeScrollStart", () => (fingerDown = true));
       bs.on("scroll", ({ y }: { y: number }) => paging.drag(y, bs.maxScrollY));
-      // Runs before the scroller's own bounce; true when the list is to rest at the held top.
-      // A tap is no drag: it ends nothing and goes on to the row as a click.
+      // Runs before the scroller's own bounce and momentum. The list comes to rest at the held
+      // top while an earlier page loads, or at its end when that brings the pull-up tip into
+      // sight whole. A tap is no drag: it ends nothing and goes on to the row as a click.
       bs.scroller.hooks.on(bs.scroller.hooks.eventTypes.end, () => {
-        if (!bs.scroller.actions.fingerMoved) return false;
-        paging.dragEnd();
-        if (restTop === 0) return false;
-        bs.scrollTo(0, restTop, bounceTime);
+        const moved = bs.scroller.actions.fingerMoved;
+        if (moved) paging.dragEnd();
+        fingerDown = false;
+        if (!moved) return false;
+        const target = restTop !== 0 ? restTop : pullUpInPart(bs.y, bs.maxScrollY) ? bs.maxScrollY : undefined;
+        if (target === undefined) return false;
+        bs.scrollTo(0, target, bounceTime);
         return true;
       });
     },
@@ -77,6 +92,7 @@ export function createListScroller(wrapper: HTMLElement, pullDownTip: HTMLElemen
       scroll?.destroy();
       scroll = undefined;
       restTop = 0;
+      fingerDown = false;
     },
   };
 }

@@ -1,0 +1,28 @@
+// What the list reads from host texts: page numbers, route pages, rows and followed lists.
+import { mock, test } from "node:test";
+import assert from "node:assert/strict";
+import { followedEntries, pageNumber, resultRows, routePage } from "./payload.ts";
+
+test("page numbers: whole numbers from 1, as numbers or texts", () => {
+  const cases: [unknown, number | undefined][] = [[3, 3], ["5", 5], [" 2 ", 2], ["0", undefined], [-1, undefined], [1.5, undefined], ["", undefined], ["x", undefined], [null, undefined]];
+  for (const [value, expected] of cases) assert.equal(pageNumber(value), expected, String(value));
+});
+
+test("route pages and flight-number arrays give their records; other elements and shapes give none", () => {
+  const record = { pflycode: "CA1501" };
+  assert.deepEqual(routePage({ page: "3", pageSize: "5", pcont: [record, null, "x", [1]] }), { page: 3, pageSize: 5, rows: [record] });
+  assert.deepEqual(routePage([record]), { page: undefined, pageSize: undefined, rows: [] });
+  assert.deepEqual(resultRows([record, 7], false), [record]);
+  assert.deepEqual(resultRows({ pcont: [record] }, false), []);
+  assert.deepEqual(resultRows(undefined, true), []);
+});
+
+test("a followed list that is empty or no JSON gives no entries, the latter with a log line", () => {
+  const log = mock.method(console, "log", () => {});
+  const entry = { pdate1: "2014-04-14", pflycode: "CA1501", pcity1: "BJS", pcity2: "SHA" };
+  assert.deepEqual(followedEntries(JSON.stringify([entry])), [entry]);
+  assert.deepEqual(followedEntries(""), []);
+  assert.deepEqual(followedEntries("[{"), []);
+  assert.deepEqual(log.mock.calls.map((call) => call.arguments), [["list: the followed list is not JSON; ignored"]]);
+  log.mock.restore();
+});
