@@ -21,6 +21,7 @@ const screens: readonly string[] = Object.values(screenFolders);
 /** The outside libraries the package carries, by short name, with their file in the package. */
 export const vendored: Readonly<Record<string, string>> = {
   "lit-html": aliases["lit-html"],
+  "@better-scroll/core": aliases["@better-scroll/core"],
 };
 
 export interface FlightSettings extends Omit<BuildConfiguration, "stamp"> {

@@ -16,6 +16,7 @@ export const aliases: Readonly<Record<string, string>> = Object.freeze({
   request: "widgets/libs/request/index",
   base: "widgets/libs/base",
   date: "widgets/libs/date",
+  "@better-scroll/core": "widgets/libs/better-scroll",
 });
 
 /** What the build writes into the configuration. */

@@ -1,7 +1,7 @@
 // The flight-screens page of the dashboard: opens a built screen in a phone-sized frame,
 // gives it a stand-in host bridge that lists every request and answers the followed-flights
-// and detail screens' requests as the shell would, and calls its `render` with the sample
-// arguments the shell would pass.
+// and detail screens' requests and the list's page requests as the shell would, and calls
+// its `render` with the sample arguments the shell would pass.
 
 export {};
 
@@ -11,14 +11,26 @@ type RenderArguments = Record<Screen, string[]>;
 interface ScreenWindow extends Window {
   render?: (...args: string[]) => unknown;
   refreshPage?: (index: string, payload: string) => unknown;
+  renderPrevPage?: (payload: string) => unknown;
+  renderNextPage?: (payload: string) => unknown;
   showFollowResult?: (type: string, result: string) => unknown;
   umesdk?: unknown;
 }
 
-/** The shell's answers: a refresh brings the followed flight's record, follow and unfollow succeed. */
+/** The sample route pages, which answer the list's page requests. */
+let routePages: unknown[] = [];
+
+/**
+ * The shell's answers: a refresh brings the followed flight's record, follow and unfollow
+ * succeed, a page request brings that sample route page.
+ */
 function answer(view: ScreenWindow, records: unknown[], name: string, args: unknown[]): void {
   const index = Number(args[0]);
   const answers: Record<string, () => unknown> = {
+    service: () => {
+      const page = routePages[index - 1];
+      if (page) (args[1] === 1 ? view.renderPrevPage : view.renderNextPage)?.(JSON.stringify(page));
+    },
     refresh: () => view.refreshPage?.(String(index), JSON.stringify({ pflystatus: records.slice(index, index + 1) })),
     attentionService: () => view.showFollowResult?.("subscribe", "1"),
     cancleAttentionService: () => {
@@ -74,8 +86,10 @@ async function open(screen: Screen, samples: RenderArguments, records: unknown[]
 Promise.all([
   fetch("/api/flight-samples").then((response) => response.json() as Promise<RenderArguments>),
   fetch("/api/flight-records").then((response) => response.json() as Promise<unknown[]>),
+  fetch("/api/flight-pages").then((response) => response.json() as Promise<unknown[]>),
 ])
-  .then(([samples, records]) => {
+  .then(([samples, records, pages]) => {
+    routePages = pages;
     select.addEventListener("change", () => void open(select.value as Screen, samples, records).catch((e: Error) => showError(e.message)));
     return open("search", samples, records);
   })

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build as esbuild } from "esbuild";
-import { followedRecords, renderArguments } from "../flight/samples.ts";
+import { followedRecords, renderArguments, routePages } from "../flight/samples.ts";
 import { loadSamples } from "../samples/index.ts";
 import type { ServiceCatalogue } from "../linkservice.ts";
 import type { MessageStore } from "../rulehost/store.ts";
@@ -180,6 +180,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (method === "GET" && path === "/flight.js") return send(res, 200, contentTypeOf("flight.js"), flightScript);
     if (method === "GET" && path === "/api/flight-samples") return sendJson(res, 200, renderArguments("android"));
     if (method === "GET" && path === "/api/flight-records") return sendJson(res, 200, followedRecords);
+    if (method === "GET" && path === "/api/flight-pages") return sendJson(res, 200, routePages);
     if (method === "GET" && path === "/api/samples") return sendJson(res, 200, loadSamples());
     if (method === "GET" && path === "/api/cards") return sendJson(res, 200, shelf.list());
     if (method === "POST" && path === "/api/analyse") {

@@ -3,14 +3,17 @@
 // past its end; flight-number results are one list of segments. A row tap asks the host to
 // open that flight. The host calls `render` first, then `renderPrevPage`/`renderNextPage`
 // with each page it was asked for.
+import { render as renderTemplate } from "lit-html";
 import { delegate, hide, query, show } from "../../widgets/libs/dom.ts";
 import type { FlightStatusRecord, FollowedFlightEntry } from "../../widgets/libs/flight-record.ts";
 import { registerFlightFilters } from "../../widgets/libs/template.ts";
 import { sendPoint } from "../../widgets/libs/tracker.ts";
 import { createBridge, type FlightBridge } from "../../widgets/libs/umesdk.ts";
+import { noFlightPicture } from "../artwork.ts";
+import { followedEntries, parseHostJson } from "../host-data.ts";
 import { markFollowed } from "./follow.ts";
 import { createPaging, earlier, later, tipTexts, type Direction, type Paging } from "./paging.ts";
-import { followedEntries, parseHostJson, resultRows, routePage } from "./payload.ts";
+import { resultRows, routePage } from "./payload.ts";
 import { renderRows, rowFlight } from "./rows.ts";
 import { createListScroller, type ListScroller } from "./scroller.ts";
 
@@ -103,6 +106,8 @@ function renderList(screen: ListState, records: FlightStatusRecord[], byRoute: b
   list.classList.toggle("by-number", !byRoute);
   if (records.length === 0) {
     hide(list);
+    const picture = query("#failure-picture", failure);
+    if (picture) renderTemplate(noFlightPicture, picture);
     show(failure);
     return;
   }
@@ -122,10 +127,10 @@ export function render(userAgent = "", payload = "", followedList = "", isMult =
   const parts = findParts();
   if (!parts) return;
   if (state) takeDown(state);
-  const data = parseHostJson(payload, "the payload");
+  const data = parseHostJson(payload);
   const screen: ListState = {
     userAgent,
-    followedList: followedEntries(followedList),
+    followedList: followedEntries(followedList) ?? [],
     isMult,
     flightDate,
     data,
@@ -146,7 +151,7 @@ function pageAnswer(direction: Direction, payload: string): void {
     return;
   }
   const screen = state;
-  const data = parseHostJson(payload, "the page");
+  const data = parseHostJson(payload);
   if (data === undefined) {
     paging.fail(direction);
     return;

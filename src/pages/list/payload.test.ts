@@ -1,7 +1,7 @@
-// What the list reads from host texts: page numbers, route pages, rows and followed lists.
-import { mock, test } from "node:test";
+// What the list reads from its payloads: page numbers, route pages and rows.
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { followedEntries, pageNumber, resultRows, routePage } from "./payload.ts";
+import { pageNumber, resultRows, routePage } from "./payload.ts";
 
 test("page numbers: whole numbers from 1, as numbers or texts", () => {
   const cases: [unknown, number | undefined][] = [[3, 3], ["5", 5], [" 2 ", 2], ["0", undefined], [-1, undefined], [1.5, undefined], ["", undefined], ["x", undefined], [null, undefined]];
@@ -15,14 +15,4 @@ test("route pages and flight-number arrays give their records; other elements an
   assert.deepEqual(resultRows([record, 7], false), [record]);
   assert.deepEqual(resultRows({ pcont: [record] }, false), []);
   assert.deepEqual(resultRows(undefined, true), []);
-});
-
-test("a followed list that is empty or no JSON gives no entries, the latter with a log line", () => {
-  const log = mock.method(console, "log", () => {});
-  const entry = { pdate1: "2014-04-14", pflycode: "CA1501", pcity1: "BJS", pcity2: "SHA" };
-  assert.deepEqual(followedEntries(JSON.stringify([entry])), [entry]);
-  assert.deepEqual(followedEntries(""), []);
-  assert.deepEqual(followedEntries("[{"), []);
-  assert.deepEqual(log.mock.calls.map((call) => call.arguments), [["list: the followed list is not JSON; ignored"]]);
-  log.mock.restore();
 });

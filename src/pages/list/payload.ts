@@ -1,23 +1,11 @@
-// Reading what the host hands the list screen: route pages ({ page, pageSize, pcont }),
-// flight-number results (the record array itself) and the followed list. Text that is not
-// JSON, and elements that are no records, are dropped with a log line rather than shown.
-import type { FlightStatusRecord, FollowedFlightEntry } from "../../widgets/libs/flight-record.ts";
-
-/** A host JSON text; the empty text and text that is not JSON give undefined. */
-export function parseHostJson(text: string, what: string): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    console.log(`list: ${what} is not JSON; ignored`);
-    return undefined;
-  }
-}
+// Reading the list screen's payloads once parsed: route pages ({ page, pageSize, pcont }) and
+// flight-number results (the record array itself). Elements that are no records are dropped.
+import type { FlightStatusRecord } from "../../widgets/libs/flight-record.ts";
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
-function records<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isObject) as T[]) : [];
+function records(value: unknown): FlightStatusRecord[] {
+  return Array.isArray(value) ? value.filter(isObject) : [];
 }
 
 /** A page number as a whole number from 1 up ("3" and 3 read alike); anything else gives undefined. */
@@ -40,8 +28,4 @@ export function routePage(data: unknown): RoutePage {
 /** The rows of a first payload: the route page's `pcont`, or the flight-number array. */
 export function resultRows(data: unknown, byRoute: boolean): FlightStatusRecord[] {
   return byRoute ? routePage(data).rows : records(data);
-}
-
-export function followedEntries(text: string): FollowedFlightEntry[] {
-  return records(parseHostJson(text, "the followed list"));
 }
