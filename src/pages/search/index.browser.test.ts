@@ -273,3 +273,36 @@ test("host texts holding markup are shown as text on the cards", async () => {
   assert.equal(await s.page.evaluate(() => "hacked" in window), false);
   await s.close();
 });
+
+test("long names and values are shown whole on a narrow phone: the flight number and every fact line", async () => {
+  const long = { ...flights[0], airlineChnName: "中国国际航空", ckiCounter: "K01-K20,L01-L10", pgate1: "B112", baggageTurn: "22,23", ontime: "100.00%" };
+  const cases: [screen: "search" | "detail", width: number][] = [["search", 375], ["search", 360], ["detail", 360]];
+  for (const [screen, width] of cases) {
+    const s = await openScreen(site, screen);
+    await s.page.setViewportSize({ width, height: 667 });
+    await s.call("render", "android", payloadOf(long), JSON.stringify(entries.slice(0, 1)), "true");
+    const cut = await s.page.evaluate((texts) => {
+      const root = document.querySelector("#strip > li, #flight") as Element;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      const found: Text[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) found.push(node as Text);
+      // A text is cut when it reaches past the box of an ancestor that clips.
+      return texts.filter((text) => {
+        const node = found.find((n) => n.data.includes(text));
+        if (!node) return true;
+        const range = document.createRange();
+        range.setStart(node, node.data.indexOf(text));
+        range.setEnd(node, node.data.indexOf(text) + text.length);
+        const box = range.getBoundingClientRect();
+        for (let el = node.parentElement; el; el = el.parentElement) {
+          if (getComputedStyle(el).overflowX === "visible") continue;
+          const clip = el.getBoundingClientRect();
+          if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) return true;
+        }
+        return false;
+      });
+    }, [long.pflycode ?? "", long.ckiCounter, long.pgate1, long.baggageTurn, long.ontime]);
+    assert.deepEqual(cut, [], `${screen} at ${width} px`);
+    await s.close();
+  }
+});
