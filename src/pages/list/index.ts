@@ -95,6 +95,7 @@ function bindRowTap(screen: ListState): void {
 /** Takes down what an earlier `render` set up, so that a second call starts afresh. */
 function takeDown(screen: ListState): void {
   clearTimeout(screen.scrollerTimer);
+  screen.paging?.stop();
   screen.scroller?.destroy();
   screen.stopRowTap?.();
   screen.parts.rows.replaceChildren();
@@ -153,7 +154,7 @@ function pageAnswer(direction: Direction, payload: string): void {
   const screen = state;
   const data = parseHostJson(payload);
   if (data === undefined) {
-    paging.fail(direction);
+    if (!paging.fail(direction)) console.log(`${name}: no such page is on its way; ignored`);
     return;
   }
   const { pageSize, rows } = routePage(data);

@@ -129,3 +129,12 @@ test("an unanswered or unusable page frees its direction after 10 s and the next
   push();
   assert.deepEqual(requests, [[4, 0], [2, 1], [4, 0], [4, 0]]);
 });
+
+test("a stopped paging leaves the tips alone when its times run out", () => {
+  const { paging, tips, pull, push } = setUp(1, 3);
+  push();
+  pull();
+  paging.stop();
+  mock.timers.tick(answerTime);
+  assert.deepEqual([tips.pullDown[0], tips.pullUp[0], paging.pageEnd], ["loading", "loading", 2]);
+});

@@ -64,6 +64,8 @@ export interface Paging {
   answer(direction: Direction, pageSize: number | undefined, insertRows: () => void): boolean;
   /** The host answered with no usable page: the direction is free and its step undone. */
   fail(direction: Direction): boolean;
+  /** Cancels the pending reset and answer times, when the list is drawn anew. */
+  stop(): void;
   readonly pageBegin: number;
   readonly pageEnd: number;
 }
@@ -179,6 +181,10 @@ export function createPaging({ page, pageSize, view, request, timers = pageTimer
       if (!taken(direction)) return false;
       giveUp(direction);
       return true;
+    },
+    stop() {
+      timers.clearTimeout(resetTimer);
+      for (const direction of [earlier, later]) timers.clearTimeout(onTheWay[direction]);
     },
     get pageBegin() {
       return pageBegin;
