@@ -47,9 +47,12 @@ const points = [
 async function trackedPage(userAgent: string, cookie = "") {
   const context = await browser.newContext({ userAgent });
   const beacons: string[] = [];
+  /** What kind of load each beacon was: an image, never a script run from the log server. */
+  const beaconKinds: string[] = [];
   const held: Route[] = [];
   await context.route("https://log.flight.test/**", (route) => {
     beacons.push(route.request().url());
+    beaconKinds.push(route.request().resourceType());
     return route.fulfill({ status: 204 });
   });
   await context.route("https://lib.flight.test/**", (route) => void held.push(route));
@@ -78,7 +81,7 @@ async function trackedPage(userAgent: string, cookie = "") {
   const waitFor = async (check: () => Promise<boolean>) => {
     for (let i = 0; i < 100 && !(await check()); i++) await page.waitForTimeout(20);
   };
-  return { context, page, url, beacons, held, send, delivered, nextLoad, waitFor };
+  return { context, page, url, beacons, beaconKinds, held, send, delivered, nextLoad, waitFor };
 }
 
 test("plain view: one beacon per point, keys in order, the cna cookie when there is one", async () => {
@@ -95,6 +98,8 @@ test("plain view: one beacon per point, keys in order, the cna cookie when there
   await t.send(points[1]);
   await t.waitFor(async () => t.beacons.length === 3);
   assert.deepEqual([...new URL(t.beacons[2]).searchParams.keys()], ["_countel", "countel_ref", "countel_uri"]);
+  assert.deepEqual(t.beaconKinds, ["image", "image", "image"], "the beacon loads an image, never an outside script");
+  assert.equal(await t.page.evaluate(() => document.querySelectorAll("script[src^='https://log.flight.test']").length), 0);
   await t.context.close();
 });
 
