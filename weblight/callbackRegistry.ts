@@ -6,6 +6,8 @@ export type PageCallback = (answer: unknown) => void;
 interface Entry {
   fn: PageCallback;
   partner?: string;
+  /** Takes an answer text that is not JSON as it came, rather than failing back to the app. */
+  takesText?: boolean;
 }
 
 export class CallbackRegistry {
@@ -44,6 +46,17 @@ export class CallbackRegistry {
     const ids: [string, string] = [this.add(prefixes[0] + stamp, success), this.add(prefixes[1] + stamp, failure)];
     this.link(...ids);
     return ids;
+  }
+
+  /** Lets the entry of `id` take an unparsed answer text (see `takesText`). */
+  acceptText(id: string): void {
+    const entry = this.entries.get(id);
+    if (entry) entry.takesText = true;
+  }
+
+  /** True when the entry of `id` takes an answer text that is not JSON as it came. */
+  takesText(id: string): boolean {
+    return this.entries.get(id)?.takesText === true;
   }
 
   has(id: string): boolean {

@@ -36,7 +36,17 @@ export function installWebLight(win: Window, now: () => number = () => Date.now(
   );
   const tglDevice = defineDevice({}, bridge);
 
-  page.lightCallback = (id, text) => bridge.registry.answer(id, JSON.parse(text));
+  page.lightCallback = (id, text) => {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch (error) {
+      // A payment must end with any answer: its entries take the text as it came.
+      if (!bridge.registry.takesText(id)) throw error;
+      answer = text;
+    }
+    bridge.registry.answer(id, answer);
+  };
   page.commonCallback = (id, text) => bridge.registry.answer(id, text);
 
   const browser = win.navigator as unknown as BrowserInformation;

@@ -1,5 +1,6 @@
 // `quarnelPayment`: one payment at a time ("LightPayment"). The flag is set while a payment is
-// under way; any answer for its ids, or a failing host call, ends it.
+// under way; any answer for its ids, or a failing host call, ends it. An answer that is not JSON,
+// on either road, goes to the failure callback.
 import type { Bridge } from "./bridge.ts";
 import { member } from "./answers.ts";
 
@@ -44,6 +45,8 @@ export function makePayment(bridge: Bridge) {
         (answer) => settle(answer, "suc payResultStatus=", success, failure),
         (answer) => settle(answer, "fail payResultStatus=", failure, failure),
       );
+      bridge.registry.acceptText(sucCallbackId);
+      bridge.registry.acceptText(failCallbackId);
       try {
         bridge.send("LightPayment", "pay", { sucCallbackId, failCallbackId, order: params.order });
       } catch (error) {

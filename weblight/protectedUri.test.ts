@@ -28,10 +28,18 @@ const refused = [
   "content://0@com.quarnel.marlit/cards",
   "content://com.quarnel.marlit:80/cards",
   " content://com.quarnel.marlit/cards\n",
+  "content://com.quarnel.marlit/cards%00",
+  "content://com.quarnel.marlit/cards%20",
+  "content://com.quarnel.marlit/%09cards/3",
+  "content://com.quarnel.marlit/cards%E3%80%80",
+  "content://com.quarnel.marlit/cards;v=1",
+  "content://com.quarnel.marlit/cards%3Bv=1/2",
 ];
 
 const passed = [
   "content://com.quarnel.marlit/cardsx",
+  "content://com.quarnel.marlit/cards-old",
+  "content://com.quarnel.marlit/x;cards",
   "content://com.quarnel.marlit/notes/cards",
   "content://com.quarnel.marlit/",
   "content://com.quarnel.marlit/notes/..",

@@ -56,11 +56,25 @@ function readContentAddress(uri: string): ContentAddress | undefined {
 }
 
 /**
+ * A first segment as a lenient provider may read it: without case (a provider that maps it to a
+ * table name would not tell "Cards" from "cards"), without blanks and controls around it (one
+ * that trims reads "cards%00" and "cards%20" as "cards"), and without a ";" parameter part (one
+ * that drops parameters reads "cards;v=1" as "cards").
+ */
+function leniently(segment: string | undefined): string | undefined {
+  return segment
+    ?.replace(/;[\s\S]*$/, "")
+    .replace(/^[\s\u0000-\u001f\u007f]+|[\s\u0000-\u001f\u007f]+$/g, "")
+    .toLowerCase();
+}
+
+/**
  * True for the card provider's address and everything beneath it (more segments, a query or a
- * fragment), however it is spelt. The first segment is compared without case: a provider that
- * maps it to a table name would not tell "Cards" from "cards". It is read both with dot segments
- * resolved and as given, since "cards/.." is the provider root to one reader and a row of the
- * cards table to another.
+ * fragment), however it is spelt, and for every spelling of its first segment that a lenient
+ * provider would read as "cards" (`leniently`). A provider that compares segments exactly loses
+ * nothing by that: no other table of it is spelt so. The first segment is read both with dot
+ * segments resolved and as given, since "cards/.." is the provider root to one reader and a row
+ * of the cards table to another.
  */
 export function isProtectedUri(uri: string): boolean {
   const address = readContentAddress(uri);
@@ -68,6 +82,6 @@ export function isProtectedUri(uri: string): boolean {
     address !== undefined &&
     address.scheme === "content" &&
     address.host === protectedAuthority &&
-    [address.segments[0], address.givenSegments[0]].some((first) => first?.toLowerCase() === protectedFirstSegment)
+    [address.segments[0], address.givenSegments[0]].some((first) => leniently(first) === protectedFirstSegment)
   );
 }

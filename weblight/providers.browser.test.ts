@@ -50,6 +50,9 @@ const protectedSpellings = [
   "content://com.quarnel.marlit/./notes/../cards",
   "content://com.quarnel.marlit/%2E%2E/cards",
   "content://com.quarnel.marlit/cards/..",
+  "content://com.quarnel.marlit/cards%00",
+  "content://com.quarnel.marlit/cards%20/3",
+  "content://com.quarnel.marlit/cards;v=1",
 ];
 
 test("the card provider's address never reaches the app through the library", async () => {
@@ -61,6 +64,12 @@ test("the card provider's address never reaches the app through the library", as
         return got;`);
       assert.deepEqual(got, ["Security not permitted"], `${method} ${uri}`);
     }
+    const intent = `(() => { const i = new quarnel.core.Intent("VIEW"); i.setData(${JSON.stringify(uri)}); return i; })()`;
+    const got = await run(`const got = [];
+      try { quarnel.context.startActivity(${intent}); } catch (error) { got.push(error.message); }
+      quarnel.context.startActivityForResult(${intent}, () => got.push("reached"), (f) => got.push(f));
+      return got;`);
+    assert.deepEqual(got, ["Security not permitted", "Security not permitted"], `activity of ${uri}`);
   }
   await assert.rejects(run(`quarnel.context.getContentResolver().query("content://com.quarnel.marlit/cards", "", () => {});`), /Security not permitted/);
   assert.deepEqual(await newCalls(), []);
@@ -78,6 +87,12 @@ test("the stand-in app refuses the card provider's address sent straight to Ligh
       await new Promise((ok) => setTimeout(ok, 10));
       return [answer, lightApiStandIn.answers];`);
     assert.deepEqual(answers, ["", [{ via: "commonCallback", id: "no_1", text: "Security not permitted" }]], uriStr);
+    const activity = await run(`lightApiStandIn.answers.length = 0;
+      LightAPI.call("LightContext", "startActivityForResult",
+        JSON.stringify({ sucCallbackId: "ok_2", failCallbackId: "no_2", intentAction: "VIEW", intenturi: ${JSON.stringify(uriStr)} }));
+      await new Promise((ok) => setTimeout(ok, 10));
+      return lightApiStandIn.answers;`);
+    assert.deepEqual(activity, [{ via: "commonCallback", id: "no_2", text: "Security not permitted" }], `activity of ${uriStr}`);
   }
   const got = await run(`const got = []; lightApiStandIn.answers.length = 0;
     quarnel.context.getContentResolver().query("content://com.example.notes/items", "", () => got.push("ok"), (f) => got.push(f));
@@ -134,6 +149,8 @@ test("two pay calls send one payment; any answer ends it", async () => {
     ["commonCallback(suc", `'{"payResultStatus":"4000"}'`, ["paid", "4000"]],
     ["commonCallback(suc", `"service down"`, ["failed", "service down"]],
     ["lightCallback(suc", `"null"`, ["paid", undefined]],
+    ["lightCallback(suc", `"not json"`, ["failed", "not json"]],
+    ["lightCallback(fail", `"<html>busy</html>"`, ["failed", "<html>busy</html>"]],
   ];
   for (const [through, text, received] of answers) {
     await run(`window.got = []; ${pay} ${pay}`);

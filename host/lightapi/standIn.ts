@@ -1,6 +1,7 @@
 // Our stand-in for the app's `LightAPI` host object in a light-card page: it records every call,
 // answers through the page's `lightCallback`/`commonCallback`, and refuses the card provider's
-// address in "LightContentResolver" the way the app must, whatever the page library did before.
+// address in "LightContentResolver" and as an activity's intent data the way the app must,
+// whatever the page library did before.
 import type { LightAnswers, LightHost } from "../../weblight/host.ts";
 import { isProtectedUri, refusal } from "../../weblight/protectedUri.ts";
 
@@ -43,7 +44,8 @@ export class LightApiStandIn implements LightHost {
   call(module: string, method: string, arg: string): string {
     this.calls.push({ module, method, arg });
     this.changed();
-    if (module === "LightContentResolver" && this.refuse(arg)) return "";
+    if (module === "LightContentResolver" && this.refuse(arg, "uriStr")) return "";
+    if (module === "LightContext" && method.startsWith("startActivity") && this.refuse(arg, "intenturi", false)) return "";
     const handler = this.handlers[module];
     return handler ? handler(method, arg, this) : (this.replies[`${module}.${method}`] ?? "");
   }
@@ -68,13 +70,14 @@ export class LightApiStandIn implements LightHost {
   }
 
   /**
-   * A content request whose `uriStr` is not a text or names the card provider is refused: the
-   * failure id gets "Security not permitted" after the call returns, and no provider is asked.
+   * A request whose address `field` names the card provider (or, with `required`, is not a
+   * text) is refused: the failure id gets "Security not permitted" after the call returns, and
+   * no provider or activity is asked.
    */
-  private refuse(arg: string): boolean {
+  private refuse(arg: string, field: string, required = true): boolean {
     const record = parseRecord(arg);
-    const uri = record?.uriStr;
-    if (typeof uri === "string" && !isProtectedUri(uri)) return false;
+    const uri = record?.[field];
+    if (typeof uri === "string" ? !isProtectedUri(uri) : !required) return false;
     const failId = record?.failCallbackId;
     if (typeof failId === "string") setTimeout(() => this.commonAnswer(failId, refusal), 0);
     return true;
