@@ -204,3 +204,17 @@ test("iphone: the follow request is a umesdk:// navigation; a foreign client typ
   assert.deepEqual(await foreign.usage(2), ["Page_FlightBoardDetail", "Button_FlightBoardDetail_Airport"]);
   await foreign.close();
 });
+
+test("an answer while the confirm dialog is open: the dialog stays until closed, then its toast shows", async () => {
+  const s = await openDetail(flight, [entryOf(flight)]);
+  await s.tapButton();
+  await s.wait(400);
+  await s.call("showFollowResult", "subscribe", "0");
+  await s.wait(400);
+  const dialog = s.page.getByRole("dialog");
+  assert.equal(await dialog.getByRole("button", { name: "确定" }).isVisible(), true, "the dialog is still there to close");
+  await s.confirm("取消");
+  assert.equal(await s.toast(), "亲，关注失败，请稍后再试");
+  assert.equal(await s.page.locator(".m-mask").isVisible(), false);
+  await s.close();
+});

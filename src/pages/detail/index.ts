@@ -5,17 +5,16 @@ import { html, render as draw } from "lit-html";
 import { delegate, hide, query, show } from "../../widgets/libs/dom.ts";
 import { matchesRecord, processData, type FlightStatusRecord, type FollowedFlightEntry } from "../../widgets/libs/flight-record.ts";
 import { Mask } from "../../widgets/mask/index.ts";
-import { notification } from "../../widgets/libs/notification.ts";
 import { registerFlightFilters } from "../../widgets/libs/template.ts";
 import { sendPoint } from "../../widgets/libs/tracker.ts";
 import { createBridge, type FlightBridge } from "../../widgets/libs/umesdk.ts";
 import { noFlightPicture, providerLogo } from "../artwork.ts";
+import { confirmWithOverlay, toast } from "../confirm.ts";
 import { followedEntries, statusRecords } from "../host-data.ts";
 import { airportBlock, cityCode, flightNote, mainRow } from "../status-blocks.ts";
 import { FollowState, type AnswerKind } from "./follow.ts";
 
 const eid = 9199;
-const toastTime = 2000;
 const confirmText = "亲,取消关注将不再接收此航班动态变化的即时信息";
 
 interface DetailPage {
@@ -80,15 +79,10 @@ function drawScreen(page: DetailPage): void {
 }
 
 function confirmUnfollow(page: DetailPage, state: FollowState): void {
-  const notice = notification.confirm(confirmText, undefined, (_event: unknown, ok: boolean) => {
-    notice.hide();
-    page.mask.hide();
-    if (!ok) return;
+  confirmWithOverlay(confirmText, page.mask, () => {
     state.sent();
     page.bridge.cancelSubscribe();
   });
-  notice.show();
-  page.mask.show();
 }
 
 function bindControls(page: DetailPage): void {
@@ -146,7 +140,7 @@ export function showFollowResult(type = "", result = ""): void {
     return;
   }
   const kind: AnswerKind = type === "subscribe" ? "follow" : "unfollow";
-  const toast = state.answer(kind, String(result));
+  const text = state.answer(kind, String(result));
   drawFollow(state);
-  if (toast) notification.simple(toast, toastTime);
+  if (text) toast(text);
 }

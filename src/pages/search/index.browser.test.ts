@@ -306,3 +306,14 @@ test("long names and values are shown whole on a narrow phone: the flight number
     await s.close();
   }
 });
+
+test("an answer while the confirm dialog is open: the dialog stays until closed, then its toast shows", async () => {
+  const s = await openFollowed(2);
+  await s.tapOn(0, "取消关注");
+  await s.wait(400);
+  await s.call("showFollowResult", "cancelSubscribe", "-2");
+  await s.confirm("取消");
+  assert.equal(await s.toast(), "亲，您已关注过此航班");
+  assert.deepEqual(await s.shown(), ["CA1501", "CA1501"]);
+  await s.close();
+});

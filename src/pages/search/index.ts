@@ -7,17 +7,16 @@ import { html, nothing, render as draw } from "lit-html";
 import { delegate, hide, query, queryAll, show } from "../../widgets/libs/dom.ts";
 import { processData, type FlightStatusRecord } from "../../widgets/libs/flight-record.ts";
 import { Mask } from "../../widgets/mask/index.ts";
-import { notification } from "../../widgets/libs/notification.ts";
 import { TouchSlider } from "../../widgets/libs/slider/index.ts";
 import { filter, registerFlightFilters } from "../../widgets/libs/template.ts";
 import { sendPoint } from "../../widgets/libs/tracker.ts";
 import { createBridge, type FlightBridge } from "../../widgets/libs/umesdk.ts";
 import { followPicture, providerLogo } from "../artwork.ts";
+import { confirmWithOverlay, toast } from "../confirm.ts";
 import { followedEntries, statusRecords } from "../host-data.ts";
 import { airportBlock, cityCode, flightNote, mainRow, providerLine } from "../status-blocks.ts";
 
 const eid = 9199;
-const toastTime = 2000;
 const confirmText = "亲,取消关注将不再接收此航班动态变化的即时信息";
 /** Each further card's first status is asked for one second after the one before. */
 const refreshStep = 1000;
@@ -118,17 +117,13 @@ function renderDefaultView(page: FollowedPage, sendUsage: boolean): void {
 }
 
 function confirmUnfollow(page: FollowedPage, target: Element): void {
-  const notice = notification.confirm(confirmText, undefined, (_event: unknown, ok: boolean) => {
-    notice.hide();
-    page.mask.hide();
-    if (!ok || page.awaitingDeletion) return;
+  confirmWithOverlay(confirmText, page.mask, () => {
+    if (page.awaitingDeletion) return;
     const index = cards().indexOf(target);
     if (index < 0) return;
     page.awaitingDeletion = target;
     page.bridge.cancelCard(index);
   });
-  notice.show();
-  page.mask.show();
 }
 
 function bindControls(page: FollowedPage): void {
@@ -239,5 +234,5 @@ export function showFollowResult(_type = "", result = ""): void {
   page.awaitingDeletion = undefined;
   const answer = String(result);
   if (answer === "1" && target?.isConnected) removeCard(page, target);
-  else notification.simple(answer === "-2" ? "亲，您已关注过此航班" : "亲，取消关注失败，请稍后再试", toastTime);
+  else toast(answer === "-2" ? "亲，您已关注过此航班" : "亲，取消关注失败，请稍后再试");
 }
