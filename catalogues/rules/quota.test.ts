@@ -56,10 +56,26 @@ describe("quota windows", () => {
     });
   }
 
-  it("logs why a rule inserts nothing: too early, or no window at 23:00 for rule 11", () => {
-    assert.ok(offer("1", at(2026, 12, 23, 20, 0)).run.logs.some((line) => line.startsWith("too early: ")));
-    assert.ok(offer("11", at(2026, 12, 23, 23, 0)).run.logs.some((line) => line.startsWith("unknown:")));
-  });
+  // [rule, time, the start of the line it logs]: rule 11 has no window at 23:00 itself and is
+  // closed again (too early for its next window) once the hour is past 23.
+  const quiet: [string, number, string][] = [
+    ["1", at(2026, 12, 23, 20, 0), "too early: "],
+    ["11", at(2026, 12, 23, 14, 1), "too early: "],
+    ["11", at(2026, 12, 23, 23, 0), "unknown:"],
+    ["11", at(2026, 12, 23, 23, 0, 30), "unknown:"],
+    ["11", at(2026, 12, 23, 23, 1), "too early: "],
+    ["11", at(2026, 12, 23, 23, 59), "too early: "],
+  ];
+  for (const [ruleId, now, start] of quiet) {
+    it(`rule ${ruleId} at ${new Date(now).toTimeString().slice(0, 8)} logs "${start}" and inserts nothing`, () => {
+      const { run, inserted } = offer(ruleId, now);
+      assert.equal(inserted, false);
+      assert.deepEqual(
+        run.logs.map((line) => line.slice(0, start.length)),
+        [start],
+      );
+    });
+  }
 });
 
 describe("the quota of a window", () => {

@@ -38,8 +38,16 @@ export const QUOTA_BANDS: Record<QuotaRuleId, Band[]> = {
   "8": [below(8, "early"), rest(hours(8, 24))],
   "9": [below(8.5, "early"), below(12, hours(8.5, 12)), below(20, hours(12, 20)), rest(hours(20, 24))],
   "10": [below(9.5, "early"), below(13, hours(9.5, 13)), below(15, hours(13, 15)), rest(hours(15, 24))],
-  // Closed from just after 14:00 until 21:00 and from 23:00; 14:00 itself still belongs to 12–14.
-  "11": [below(12, "early"), through(14, hours(12, 14)), below(21, "early"), below(23, hours(21, 23)), rest("unknown")],
+  // Closed from just after 14:00 until 21:00 and from 23:00; 14:00 itself still belongs to 12–14,
+  // 23:00 itself has no window, and after it the rule is too early again (for the next day's 12–14).
+  "11": [
+    below(12, "early"),
+    through(14, hours(12, 14)),
+    below(21, "early"),
+    below(23, hours(21, 23)),
+    through(23, "unknown"),
+    rest("early"),
+  ],
   "12": [below(21, "early"), rest(hours(21, 24))],
 };
 
