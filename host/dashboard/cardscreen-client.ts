@@ -1,7 +1,7 @@
 // The dashboard's card screen, host events, rule log and gateway panels, live from the rule
 // engine through server-sent events. Every text from a card, a rule or the host is put into
 // the page as text, never as markup.
-import type { Answer, GatewayEntry, NowEntry, RuleStatus } from "../engine/protocol.ts";
+import type { Answer, GatewayEntry, NowEntry, RuleStatus, SystemSlot } from "../engine/protocol.ts";
 
 type Child = Node | string | undefined;
 
@@ -31,6 +31,7 @@ interface EngineState {
   socketPath?: string;
   gateway?: string;
   nowCards: NowEntry[];
+  systemCards: SystemSlot[];
 }
 
 interface DeviceState {
@@ -103,10 +104,29 @@ function showNow(cards: NowEntry[]): void {
   nowList.replaceChildren(...cards.map(nowCard));
 }
 
-function showSystemCards(cards: Record<string, unknown>[]): void {
+/** The slot a system card's rule answers on, in words. */
+function slotName(signal: string): string {
+  return signal.replace(/^QUERY_SUBDATA_?/, "").replace(/ruleid$/, "").replace(/_rule$/, "") || signal;
+}
+
+function systemCardTitle(card: Record<string, unknown>): string {
+  const title = cardTitle(card);
+  if (title !== "card" && title !== "system_card") return title;
+  return String(card.cat_id ?? card.data_id ?? card.dataId ?? "system card");
+}
+
+function showSystemCards(slots: SystemSlot[]): void {
+  const shown = slots.flatMap((slot) => slot.cards.map((card) => ({ slot, card })));
   systemCards.replaceChildren(
-    ...cards.map((card) =>
-      el("div", { class: "system-card" }, el("span", { class: "tag" }, String(card.cat_id ?? card.data_id ?? "system")), cardTitle(card), " ", cardSummary(card)),
+    ...(shown.length ? [el("h3", { class: "system-title" }, "System cards")] : []),
+    ...shown.map(({ slot, card }) =>
+      el(
+        "div",
+        { class: "system-card", "data-signal": slot.signal },
+        el("span", { class: "tag" }, slotName(slot.signal)),
+        systemCardTitle(card),
+        cardSummary(card) ? el("div", { class: "now-summary" }, cardSummary(card)) : undefined,
+      ),
     ),
   );
 }
@@ -253,6 +273,7 @@ stream.addEventListener("state", (message) => {
   const state = JSON.parse((message as MessageEvent<string>).data) as EngineState & { logs: { at: number; line: string }[]; requests: GatewayEntry[] };
   showState(state);
   showNow(state.nowCards);
+  showSystemCards(state.systemCards);
   logLines.replaceChildren();
   for (const entry of state.logs) addLog(entry.at, entry.line);
   requests.replaceChildren();
@@ -262,7 +283,7 @@ stream.addEventListener("state", (message) => {
   });
 });
 stream.addEventListener("now", (message) => {
-  const report = JSON.parse((message as MessageEvent<string>).data) as { cards: NowEntry[]; systemCards?: Record<string, unknown>[] };
+  const report = JSON.parse((message as MessageEvent<string>).data) as { cards: NowEntry[]; systemCards?: SystemSlot[] };
   showNow(report.cards);
   if (report.systemCards) showSystemCards(report.systemCards);
 });

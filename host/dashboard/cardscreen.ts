@@ -46,7 +46,9 @@ export function engineRoutes(given: EngineThread | undefined): EngineRoutes {
   if (engine) listen(engine);
 
   const state = () =>
-    engine?.info ? { available: true, ...engine.info, nowCards: engine.nowCards } : { available: false, rules: [], nowCards: [] };
+    engine?.info
+      ? { available: true, ...engine.info, nowCards: engine.nowCards, systemCards: engine.systemCards }
+      : { available: false, rules: [], nowCards: [], systemCards: [] };
 
   function openStream(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, {

@@ -6,15 +6,19 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { gunzipSync } from "node:zlib";
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
-import type { HostInterface, RuleHost } from "../../runtime/ruleSDK/host.ts";
+import type { HostGatewayAddon, HostInterface, RuleHost } from "../../runtime/ruleSDK/host.ts";
+import { masker } from "../../runtime/ruleSDK/kivo/secrets.ts";
 import { CardShelf, type Card } from "../dashboard/shelf.ts";
 import { AccountManager } from "../rulehost/account.ts";
+import { readRuleCatalogue, runCatalogueRule, type CatalogueRun, type RuleRecord } from "../rulehost/catalogueRunner.ts";
+import { StandInGatewayAddon, type GatewayKeys } from "../rulehost/gatewayAddon.ts";
 import { StandInShell, type NowCard } from "../rulehost/jsinterface.ts";
 import { openStore } from "../rulehost/store.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
 import { DEMO_DEVICE, DEMO_KP, DEMO_LOGIN_ID, SCENE_RULES } from "./demo.ts";
-import type { Answer, Command, EngineReport, NowEntry, RuleStatus } from "./protocol.ts";
+import type { Answer, Command, EngineReport, NowEntry, RuleStatus, SystemSlot } from "./protocol.ts";
 
 export interface EngineOptions {
   /** The message store's database file. */
@@ -29,17 +33,22 @@ export interface EngineOptions {
   loginToken: string;
   /** Further values that never appear in a log line (the application key). */
   secrets: string[];
+  /** The loopback gateway's keys for the cipher addon; none when no gateway runs. */
+  gatewayKeys?: Pick<GatewayKeys, "publicKey" | "signingKey">;
   report: (report: EngineReport) => void;
 }
 
 /** A command that cannot be carried out: its message is the answer's "error". */
 export class CommandError extends Error {}
 
-const MASK = "***";
 /** How long a host event's rules may keep working (gateway round trips) before the answer goes out. */
 const SETTLE_LIMIT_MS = 10_000;
 /** Turns of the engine's loop with nothing in flight after which the rules count as done. */
 const QUIET_TURNS = 3;
+/** How long before the phone's time the paired watch last reported its status. */
+const WATCH_SEEN_MS = 600_000;
+/** Events raised by catalogue rules are followed this many rounds deep, so two rules raising each other end. */
+const RAISE_ROUNDS = 4;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -54,12 +63,16 @@ function text(value: unknown): string {
   }
 }
 
-/** Every spelling under which a secret can stand in a logged text: as it is, JSON-escaped, percent-encoded. */
-function masker(secrets: string[]): (line: string) => string {
-  const forms = [
-    ...new Set(secrets.filter((s) => s.length > 0).flatMap((s) => [s, JSON.stringify(s).slice(1, -1), encodeURIComponent(s)])),
-  ].sort((a, b) => b.length - a.length);
-  return (line) => forms.reduce((masked, form) => masked.split(form).join(MASK), line);
+/** A now card's identity: its business and data ids. */
+const shownKey = (card: NowCard): string => `${String(card.bizId ?? "")}\u0000${String(card.dataId ?? card.data_id ?? "")}`;
+
+/** What the "Authorization" header of a gateway request carries after "SSC k=", decoded. */
+function wrappedKeyOf(header: string): string {
+  try {
+    return decodeURIComponent(header.replace(/^SSC k=/, ""));
+  } catch {
+    return header;
+  }
 }
 
 function argument(command: Command, name: string, required: boolean): string | undefined {
@@ -94,6 +107,12 @@ export class RuleEngine {
   readonly account = new AccountManager();
   readonly rules: RuleStatus[] = [];
   catalogueState = "not available";
+  private records: RuleRecord[] = [];
+  private readonly slots = new Map<string, SystemSlot>();
+  private signalsRead = 0;
+  /** The random key of each gateway request by what its "Authorization" carries, and the service status its reply gave. */
+  private readonly requestKeys = new Map<string, string>();
+  private readonly replyStatus = new Map<string, unknown>();
   private readonly load: NodeRequire;
   private readonly shelf: CardShelf;
   private readonly mask: (line: string) => string;
@@ -110,8 +129,15 @@ export class RuleEngine {
     this.installLog();
     const store = openStore(options.dbFile);
     store.db.pragma("busy_timeout = 5000");
-    this.shell = new StandInShell({ store, device: { ...DEMO_DEVICE }, AccountManager: this.account, now: () => this.clock.now() });
+    this.shell = new StandInShell({
+      store,
+      device: { ...DEMO_DEVICE },
+      AccountManager: this.account,
+      now: () => this.clock.now(),
+      ...(options.gatewayKeys ? { Gateway: this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) } : {}),
+    });
     this.shelf = new CardShelf(store);
+    this.watchSeen();
     this.load = createRequire(join(options.runtimeDir, "index.js"));
     const notes = this.shell.logs;
     const note = notes.push.bind(notes);
@@ -132,6 +158,7 @@ export class RuleEngine {
     this.load("./bridge.js");
     this.load("./ruleSDK/mediator.js");
     for (const rule of SCENE_RULES) this.rules.push(this.enter(rule.name, rule.ruleId));
+    this.readCatalogue();
     if (!socket) return;
     Object.assign(globalThis, {
       TRY_COUNT: 0,
@@ -174,6 +201,18 @@ export class RuleEngine {
     const run = this.queue.then(work);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** The system cards the catalogue rules show, slot by slot (one slot per signal). */
+  systemCards(): SystemSlot[] {
+    const catalogue = this.shell.catalogue;
+    for (const { signal, text: sent } of catalogue.signals.slice(this.signalsRead)) {
+      const value = safeParse(sent);
+      if (Array.isArray(value)) this.slots.set(signal, { signal, cards: value.filter(isRecord), at: this.clock.now() });
+      else if (isRecord(value) && value.cmd === "HIDE_CARD") this.slots.set(signal, { signal, cards: [], hidden: String(value.data), at: this.clock.now() });
+    }
+    this.signalsRead = catalogue.signals.length;
+    return [...this.slots.values()];
   }
 
   nowList(): NowEntry[] {
@@ -233,15 +272,15 @@ export class RuleEngine {
   private async raise(command: Command): Promise<unknown> {
     const action = argument(command, "action", true)!;
     const data = command.data ?? "";
-    const before = new Set(this.shell.nowCards);
+    const before = new Map(this.shell.nowCards.map((card) => [shownKey(card), card]));
     const firstCall = this.shell.calls.length;
     this.logLine(`[Engine] raise ${action}`);
     this.host.callbackListen(action, data);
     await this.settle();
     const nowCards = this.nowList();
-    const added = nowCards.filter((entry) => !before.has(entry.card));
-    const kept = new Set(this.shell.nowCards);
-    const removed = [...before].filter((card) => !kept.has(card)).map((card) => this.entryOf(card));
+    const added = nowCards.filter((entry) => !before.has(shownKey(entry.card)));
+    const kept = new Set(this.shell.nowCards.map(shownKey));
+    const removed = [...before].filter(([key]) => !kept.has(key)).map(([, card]) => this.entryOf(card));
     const calls = this.shell.calls.slice(firstCall).map((call) => call.op);
     this.activity("raise", { action, added: added.length, removed: removed.length });
     return { nowCards, added, removed, calls };
@@ -249,8 +288,89 @@ export class RuleEngine {
 
   private event(command: Command): unknown {
     const event = argument(command, "event", true)!;
-    argument(command, "eventData", false);
-    throw new CommandError(`catalogue rules are not available in this build (no runner for "${event}")`);
+    const eventData = argument(command, "eventData", false) ?? "{}";
+    if (this.records.length === 0) throw new CommandError(`catalogue rules are not available: ${this.catalogueState}`);
+    const catalogue = this.shell.catalogue;
+    const [signalsBefore, raisedBefore] = [catalogue.signals.length, catalogue.raisedEvents.length];
+    const before = new Set(this.shell.nowCards.map(shownKey));
+    const runs = this.dispatch(event, eventData);
+    const added = this.nowList().filter((entry) => !before.has(shownKey(entry.card)));
+    this.reportNowList();
+    this.activity("event", { event, runs: runs.length });
+    return {
+      runs: runs.map(({ ruleId, calls, logs, dealt, error }) => ({ ruleId, calls, logs, dealt, ...(error ? { error } : {}) })),
+      signals: catalogue.signals.slice(signalsBefore),
+      raised: catalogue.raisedEvents.slice(raisedBefore),
+      systemCards: this.systemCards(),
+      added,
+      nowCards: this.nowList(),
+    };
+  }
+
+  /** Runs every online record bound to the event, then those bound to the events the runs raised. */
+  private dispatch(event: string, eventData: string): CatalogueRun[] {
+    const catalogue = this.shell.catalogue;
+    const runs: CatalogueRun[] = [];
+    let pending = [{ event, data: eventData }];
+    for (let round = 0; round < RAISE_ROUNDS && pending.length > 0; round++) {
+      const raisedBefore = catalogue.raisedEvents.length;
+      for (const occurrence of pending) {
+        for (const record of this.records) {
+          if (record.event !== occurrence.event || record.local_status !== "online") continue;
+          this.source = `rule ${record.rule_id}`;
+          try {
+            const run = runCatalogueRule(this.shell, record, {
+              eventData: occurrence.data,
+              now: () => this.clock.now(),
+              timeoutMs: this.options.ruleTimeoutMs,
+            });
+            for (const line of run.logs) this.logLine(`[rule ${record.rule_id}] ${line}`);
+            runs.push(run);
+          } finally {
+            this.source = undefined;
+          }
+        }
+      }
+      pending = catalogue.raisedEvents.slice(raisedBefore);
+    }
+    if (pending.length > 0) this.logLine(`[Engine] events raised more than ${RAISE_ROUNDS} rounds deep, not run: ${pending.map((p) => p.event).join(", ")}`);
+    return runs;
+  }
+
+  private readCatalogue(): void {
+    if (!existsSync(this.options.catalogueFile)) {
+      this.catalogueState = `not available (no ${this.options.catalogueFile})`;
+      return;
+    }
+    try {
+      this.records = readRuleCatalogue(this.options.catalogueFile);
+      this.catalogueState = `${this.records.length} rules, each run under a ${this.options.ruleTimeoutMs} ms limit`;
+    } catch (error) {
+      this.catalogueState = `not available (${text(error)})`;
+    }
+  }
+
+  /** The cipher addon, watched so that the gateway panel can show each reply's service status. */
+  private watchedAddon(addon: HostGatewayAddon): HostGatewayAddon {
+    return {
+      sign: (...args) => addon.sign(...args),
+      getAesKey: (randomKey) => {
+        const wrapped = addon.getAesKey(randomKey);
+        this.requestKeys.set(wrapped, randomKey);
+        return wrapped;
+      },
+      encrypt: (bytes, randomKey) => addon.encrypt(bytes, randomKey),
+      decrypt: (body, randomKey) => {
+        const plain = addon.decrypt(body, randomKey);
+        try {
+          const reply: unknown = JSON.parse(gunzipSync(plain).toString("utf8"));
+          if (isRecord(reply)) this.replyStatus.set(randomKey, reply.status);
+        } catch {
+          // the client reports a reply it cannot read with its own code
+        }
+        return plain;
+      },
+    };
   }
 
   private device(command: Command): unknown {
@@ -279,10 +399,18 @@ export class RuleEngine {
     if (login === true) this.account.signIn({ kp: DEMO_KP, token: this.options.loginToken, loginId: DEMO_LOGIN_ID });
     if (login === false) this.account.signOut();
     if (location !== undefined) device.location = location;
-    if (clock !== undefined) this.clock.set(clock === null ? undefined : clock);
+    if (clock !== undefined) {
+      this.clock.set(clock === null ? undefined : clock);
+      this.watchSeen();
+    }
     const state = this.deviceState();
     this.activity("device", state);
     return { device: state };
+  }
+
+  /** The paired watch last reported ten minutes before the phone's time. */
+  private watchSeen(): void {
+    this.shell.device.watchStatus = JSON.stringify({ time: this.clock.now() - WATCH_SEEN_MS });
   }
 
   deviceState(): Record<string, unknown> {
@@ -331,9 +459,20 @@ export class RuleEngine {
         this.inFlight += 1;
         request.on("response", (response) => (result = String(response.statusCode)));
         request.on("error", (error: NodeJS.ErrnoException) => (result = error.code ?? error.message));
+        const wrapped = wrappedKeyOf(String(request.getHeader("authorization") ?? ""));
+        const randomKey = this.requestKeys.get(wrapped);
         request.once("close", () => {
-          this.inFlight -= 1;
-          this.options.report({ type: "gateway", entry: { at: this.clock.now(), api, result, ms: realNow() - started } });
+          const ms = realNow() - started;
+          // the reply is read once the request has closed: its status is there a turn later
+          setImmediate(() => {
+            this.inFlight -= 1;
+            const status = randomKey === undefined ? undefined : this.replyStatus.get(randomKey);
+            if (randomKey !== undefined) {
+              this.requestKeys.delete(wrapped);
+              this.replyStatus.delete(randomKey);
+            }
+            this.options.report({ type: "gateway", entry: { at: this.clock.now(), api, result, ms, ...(status !== undefined ? { status } : {}) } });
+          });
         });
         return request;
       }) as typeof original;
@@ -369,6 +508,7 @@ export class RuleEngine {
       const original = jsi[op] as (...args: unknown[]) => unknown;
       (jsi as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
         const result = original(...args);
+        this.replaceShown();
         for (const card of this.shell.nowCards) this.entryOf(card);
         this.reportNowList();
         return result;
@@ -376,12 +516,24 @@ export class RuleEngine {
     }
   }
 
+  /**
+   * A card shown again (the same business and data id, as each opening of the card screen
+   * brings) replaces the one shown before, so the now list holds each card once.
+   */
+  private replaceShown(): void {
+    const cards = this.shell.nowCards;
+    const latest = new Map(cards.map((card, index) => [shownKey(card), index]));
+    if (latest.size === cards.length) return;
+    const kept = cards.filter((card, index) => latest.get(shownKey(card)) === index);
+    cards.splice(0, cards.length, ...kept);
+  }
+
   private reportNowList(): void {
     if (this.nowReportDue) return;
     this.nowReportDue = true;
     setImmediate(() => {
       this.nowReportDue = false;
-      this.options.report({ type: "now", cards: this.nowList() });
+      this.options.report({ type: "now", cards: this.nowList(), systemCards: this.systemCards() });
     });
   }
 

@@ -4,10 +4,12 @@
 import { EventEmitter } from "node:events";
 import { Worker } from "node:worker_threads";
 import type { EngineOptions } from "./core.ts";
-import type { Answer, Command, EngineReport, NowEntry, RuleStatus, WorkerMessage } from "./protocol.ts";
+import type { Answer, Command, EngineReport, NowEntry, RuleStatus, SystemSlot, WorkerMessage } from "./protocol.ts";
 
 export type EngineStartOptions = Omit<EngineOptions, "report"> & {
   socketPath: string;
+  /** What the gateway panel says about the cloud gateway the engine talks to. */
+  gateway: string;
   /** Settings the engine's thread sees as its environment (socket path, gateway). */
   env: Record<string, string>;
   /** Milliseconds a command may take before it is answered with an error. */
@@ -18,6 +20,7 @@ export interface EngineInfo {
   rules: RuleStatus[];
   catalogue: string;
   socketPath: string;
+  gateway: string;
 }
 
 /** Runs this thread's TypeScript entry in a worker: tsx's loader is registered there first. */
@@ -30,6 +33,7 @@ function typescriptWorker(entry: URL, options: ConstructorParameters<typeof Work
 export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [number] }> {
   info: EngineInfo | undefined;
   nowCards: NowEntry[] = [];
+  systemCards: SystemSlot[] = [];
   private readonly worker: Worker;
   private readonly pending = new Map<number, { resolve: (answer: Answer) => void; timer: NodeJS.Timeout; id: unknown }>();
   private seq = 0;
@@ -103,8 +107,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
       return;
     }
     const report = message.report;
-    if (report.type === "ready") this.info = { rules: report.rules, catalogue: report.catalogue, socketPath: report.socketPath };
-    if (report.type === "now") this.nowCards = report.cards;
+    if (report.type === "ready") this.info = { rules: report.rules, catalogue: report.catalogue, socketPath: report.socketPath, gateway: report.gateway };
+    if (report.type === "now") [this.nowCards, this.systemCards] = [report.cards, report.systemCards];
     this.emit("report", report);
   }
 }

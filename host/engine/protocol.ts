@@ -16,6 +16,15 @@ export interface NowEntry {
   by: string;
 }
 
+/** A system-card slot as the last signal of its rule left it: cards shown, or hidden. */
+export interface SystemSlot {
+  signal: string;
+  cards: Record<string, unknown>[];
+  /** What the hide command named, when the slot was hidden. */
+  hidden?: string;
+  at: number;
+}
+
 /** One request that went to the cloud gateway, as the engine saw it. */
 export interface GatewayEntry {
   at: number;
@@ -37,8 +46,8 @@ export interface RuleStatus {
 
 /** What the engine thread reports on its own. */
 export type EngineReport =
-  | { type: "ready"; rules: RuleStatus[]; catalogue: string; socketPath: string }
-  | { type: "now"; cards: NowEntry[] }
+  | { type: "ready"; rules: RuleStatus[]; catalogue: string; socketPath: string; gateway: string }
+  | { type: "now"; cards: NowEntry[]; systemCards: SystemSlot[] }
   | { type: "log"; at: number; line: string }
   | { type: "gateway"; entry: GatewayEntry }
   | { type: "activity"; at: number; what: string; detail: unknown };

@@ -92,6 +92,10 @@ test("commands on one connection are answered in order, errors included, and the
       assert.equal(device.login, true);
       assert.ok(Math.abs((device.clock as number) - 1766620800000) < 5000);
     }],
+    ['{"id": 7.5, "cmd": "device", "clock": null, "login": false}', (a) => {
+      const device = (a.result as { device: Record<string, unknown> }).device;
+      assert.deepEqual([device.clockOffset, device.login], [0, false]);
+    }],
     ['{"id": 8, "cmd": "raise"}', (a) => assert.deepEqual(a, { id: 8, error: '"action" is required' })],
     ['{"id": 9, "cmd": "raise", "action": "com.quarnel.marlit.action.enter"}', (a) => assert.ok(Array.isArray((a.result as { nowCards: unknown[] }).nowCards))],
     ['{"id": 10, "cmd": "now"}', (a) => assert.equal(a.id, 10)],
@@ -133,6 +137,43 @@ test("host events show what the rules did, and the rule log follows live with it
   await page.fill("#log-filter", "callbackListen");
   const shown = await page.locator("#log-lines li:visible").allInnerTexts();
   assert.ok(shown.length > 0 && shown.every((line) => line.includes("callbackListen")), shown.join("\n"));
+  await page.close();
+});
+
+test("the headset plugged and the card screen opened bring the music card over the loopback gateway; unplugging removes it", async () => {
+  const page = await openDashboard(375);
+  await page.click("#event-headset-in");
+  await page.locator("#event-result .event-label", { hasText: "Plug headset" }).first().waitFor();
+  await page.click("#event-open-screen");
+  const music = page.locator('#now-cards .now-card[data-biz-type="music_s_000"]');
+  await music.waitFor();
+  assert.match(await music.innerText(), /Headphones in[\s\S]*MusicSceneRule[\s\S]*bizId 1_2/);
+  await page.locator("#gateway-requests tr", { hasText: /SceneRule(No|By)Login\.getSceneMsg/ }).first().waitFor();
+  assert.match(await page.locator("#gateway-requests tr").first().innerText(), /200 \(status 200\)/);
+  const kinds = await page.locator("#now-cards .now-card").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-biz-type")));
+  for (const kind of ["remind_s_000", "ras_s_000"]) assert.ok(kinds.includes(kind), `${kind} among ${kinds}`);
+  await page.click("#event-headset-out");
+  await page.locator("#event-result .event-label", { hasText: "Unplug headset · raise" }).waitFor();
+  await music.waitFor({ state: "detached" });
+  assert.match(await page.locator("#event-result").innerText(), /cards removed \(1\)\s+Headphones in — MusicSceneRule/);
+  const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+  assert.ok(widths[0] <= widths[1], `no sideways scrolling at 375 px (${widths})`);
+  await page.close();
+});
+
+test("QUERY_SUBDATA shows the system cards the seeded store and phone call for", async () => {
+  const page = await openDashboard();
+  await page.click("#event-login");
+  await page.locator("#phone-icons", { hasText: "signed in" }).waitFor();
+  await page.click("#event-query-subdata");
+  await page.locator("#event-result .run").first().waitFor();
+  const slots = page.locator("#system-cards .system-card");
+  await slots.first().waitFor();
+  const shown = (await slots.allInnerTexts()).join("\n");
+  for (const expected of ["system_memory", "Renew your transit card", "Library books due Friday", "Mobile data this month"]) {
+    assert.ok(shown.includes(expected), `${expected} in ${shown}`);
+  }
+  assert.match(await page.locator("#event-result").innerText(), /rule remindcardruleid: notifyEventDealed/);
   await page.close();
 });
 

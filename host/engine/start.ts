@@ -5,6 +5,8 @@ import { lstatSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { MessageStore } from "../rulehost/store.ts";
+import { makeGatewayKeys } from "../rulehost/gatewayAddon.ts";
+import { startLoopbackGateway } from "../rulehost/loopbackGateway.ts";
 import { seedStore } from "./demo.ts";
 import { EngineThread } from "./engine.ts";
 import { readEngineSettings } from "./settings.ts";
@@ -21,6 +23,11 @@ export interface RunningEngine {
 export async function startEngine(store: MessageStore, dataDir: string, distDir: string): Promise<RunningEngine> {
   const settings = readEngineSettings(dataDir);
   const seeded = seedStore(store, Date.now());
+  // the cloud as the demo's rules reach it: a loopback gateway with keys made for this run,
+  // refusing requests under any other application key
+  const keys = makeGatewayKeys();
+  const gateway = await startLoopbackGateway({ keys, appKey: settings.appKey });
+  const gatewayText = `Loopback gateway ${gateway.url} (stand-in cipher addon, keys made at start), serving the demo "music" scene`;
   const thread = await EngineThread.start({
     dbFile: store.db.name,
     runtimeDir: join(distDir, "runtime"),
@@ -28,21 +35,27 @@ export async function startEngine(store: MessageStore, dataDir: string, distDir:
     ruleTimeoutMs: settings.ruleTimeoutMs,
     loginToken: randomBytes(24).toString("base64url"),
     secrets: [settings.appKey],
+    gatewayKeys: { publicKey: keys.publicKey, signingKey: keys.signingKey },
+    gateway: gatewayText,
     socketPath: settings.socketPath,
-    env: { MARLIT_SOCKET_PATH: settings.socketPath, MARLIT_APP_KEY: settings.appKey },
+    env: { MARLIT_SOCKET_PATH: settings.socketPath, MARLIT_APP_KEY: settings.appKey, ...gateway.settings },
+  }).catch(async (error: unknown) => {
+    await gateway.close();
+    throw error;
   });
   const info = thread.info!;
   const summary = [
     `Command socket: ${info.socketPath}`,
     `Scene rules: ${info.rules.map((rule) => `${rule.name} (${rule.ruleId}) ${rule.state}`).join(", ")}`,
     `Catalogue rules: ${info.catalogue}`,
+    gatewayText,
   ];
   if (seeded) summary.push("First run: the message store holds the demo cards and settings now");
   return {
     thread,
     summary,
     close: async () => {
-      await thread.close();
+      await Promise.all([thread.close(), gateway.close()]);
       // the socket file goes with the engine; a file of another kind at that path is left alone
       try {
         if (lstatSync(settings.socketPath).isSocket()) rmSync(settings.socketPath);

@@ -7,7 +7,7 @@ import type { CommandMessage, EngineReport, WorkerMessage } from "./protocol.ts"
 const port = parentPort!;
 const post = (message: WorkerMessage) => port.postMessage(message);
 const report = (report: EngineReport) => post({ type: "report", report });
-const options = workerData as Omit<EngineOptions, "report"> & { socketPath: string };
+const options = workerData as Omit<EngineOptions, "report"> & { socketPath: string; gateway: string };
 
 const engine = new RuleEngine({ ...options, report });
 engine.trackRequests();
@@ -17,8 +17,8 @@ engine.start({
     engine.logLine(`[Engine] command socket status ${status}`);
     if (status !== 3 || listening) return;
     listening = true;
-    report({ type: "ready", rules: engine.rules, catalogue: engine.catalogueState, socketPath: options.socketPath });
-    report({ type: "now", cards: engine.nowList() });
+    report({ type: "ready", rules: engine.rules, catalogue: engine.catalogueState, socketPath: options.socketPath, gateway: options.gateway });
+    report({ type: "now", cards: engine.nowList(), systemCards: engine.systemCards() });
   },
 });
 
