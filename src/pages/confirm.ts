@@ -17,9 +17,16 @@ export function toast(text: string): void {
   else notification.simple(text, toastTime);
 }
 
-/** Shows the confirm dialog with the overlay; either button closes both, "确定" then runs `confirmed`. */
+/**
+ * Shows the confirm dialog with the overlay; either button closes both, "确定" then runs
+ * `confirmed`. Only the first tap counts: the buttons stay tappable while the dialog fades
+ * out, and a second tap would send a second request.
+ */
 export function confirmWithOverlay(text: string, mask: Mask, confirmed: () => void): void {
+  let closed = false;
   const notice = notification.confirm(text, undefined, (_event: Event, ok: boolean) => {
+    if (closed) return;
+    closed = true;
     dialogOpen = false;
     notice.hide();
     mask.hide();

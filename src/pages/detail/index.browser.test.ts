@@ -218,3 +218,16 @@ test("an answer while the confirm dialog is open: the dialog stays until closed,
   assert.equal(await s.page.locator(".m-mask").isVisible(), false);
   await s.close();
 });
+
+test("a double tap on the dialog's 确定 sends one unfollow request", async () => {
+  const s = await openDetail(flight, [entryOf(flight)]);
+  await s.tapButton();
+  await s.wait(400);
+  const ok = s.page.getByRole("dialog").getByRole("button", { name: "确定" });
+  await ok.tap();
+  await s.wait(100);
+  await ok.tap();
+  await s.wait(400);
+  assert.deepEqual(await s.calls(), [["cancleAttentionService"]]);
+  await s.close();
+});
