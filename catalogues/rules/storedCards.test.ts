@@ -177,3 +177,26 @@ describe("cloud-data card", () => {
     assert.deepEqual(signalsOf(run), [[SIGNAL, hide("cloud_data_card")]]);
   });
 });
+
+describe("the shell's system cards after a remind or cloud-data answer", () => {
+  // [rule, the first answer's rows, the second answer's rows, shown after each run]: the rows
+  // carry "dataId"; a new answer replaces the cards its signal showed, the hide command removes them.
+  const cases: [ruleId: string, first: MsgRow[], second: MsgRow[], shown: [string[], string[]]][] = [
+    ["remindcardruleid", [remind("a1", "s1"), remind("a2", "s1")], [], [["a1", "a2"], []]],
+    ["remindcardruleid", [remind("a1", "s1")], [remind("b1", "s2", { gmt_start: NOW })], [["a1"], ["b1"]]],
+    ["clouddatacard_rule", [bill("b1")], [], [["b1"], []]],
+  ];
+  for (const [ruleId, first, second, [afterFirst, afterSecond]] of cases) {
+    it(`${ruleId}: ${afterFirst.join(",")} shown, then ${afterSecond.join(",") || "hidden"}`, () => {
+      shell.jsi.sendEventSignal("QUERY_SUBDATAsystemcardruleid", '[{"data_id":"systemmemoryid","cat_id":"system_memory"}]');
+      for (const row of first) shell.store.putMessage(row);
+      assertDealt(runRule(shell, ruleId, NOW));
+      assert.deepEqual([...shell.catalogue.systemCards.keys()], ["systemmemoryid", ...afterFirst]);
+      shell.store.db.prepare("DELETE FROM msg").run();
+      for (const row of second) shell.store.putMessage(row);
+      assertDealt(runRule(shell, ruleId, NOW));
+      assert.deepEqual([...shell.catalogue.systemCards.keys()], ["systemmemoryid", ...afterSecond]);
+      assert.deepEqual(shell.logs, []);
+    });
+  }
+});

@@ -22,8 +22,10 @@ export class CatalogueState {
   readonly signals: SignalRecord[] = [];
   readonly raisedEvents: RaisedEvent[] = [];
   readonly placements: Record<string, unknown>[] = [];
-  /** The system cards shown now, by "data_id". */
+  /** The system cards shown now, by "data_id" (or "dataId", as the stored-card rows name it). */
   readonly systemCards = new Map<string, SystemCard>();
+  /** The signal that showed each card of `systemCards`: a signal answers for its own slot. */
+  readonly shownBy = new Map<string, string>();
   /** How often a rule said it was done with its event. */
   dealt = 0;
   musicPushes = 0;
@@ -36,6 +38,18 @@ type CatalogueOperations = Pick<
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A system card's id: "data_id" in the rules' own records, "dataId" in rows of the message store. */
+const cardId = (card: unknown): string | undefined => {
+  if (!isRecord(card)) return undefined;
+  const id = card.data_id ?? card.dataId;
+  return typeof id === "string" ? id : undefined;
+};
+
+function forget(state: CatalogueState, id: string): void {
+  state.systemCards.delete(id);
+  state.shownBy.delete(id);
+}
 
 function parsed(text: unknown): unknown {
   try {
@@ -51,11 +65,22 @@ export function catalogueOperations(state: CatalogueState, note: (line: string) 
     sendEventSignal: (signal, text) => {
       state.signals.push({ signal: String(signal), text: String(text) });
       const value = parsed(text);
-      if (Array.isArray(value) && value.every((card) => isRecord(card) && typeof card.data_id === "string")) {
-        for (const card of value as SystemCard[]) state.systemCards.set(card.data_id as string, card);
+      if (Array.isArray(value) && value.every((card) => cardId(card) !== undefined)) {
+        // A new answer of a signal replaces the cards it showed before.
+        for (const [id, by] of state.shownBy) if (by === signal) forget(state, id);
+        for (const card of value as SystemCard[]) {
+          state.systemCards.set(cardId(card)!, card);
+          state.shownBy.set(cardId(card)!, String(signal));
+        }
       } else if (isRecord(value) && value.cmd === "HIDE_CARD" && typeof value.data === "string") {
-        for (const [id, card] of state.systemCards)
-          if (id === value.data || card.cat_id === value.data) state.systemCards.delete(id);
+        // The hide names the card by id or category; a name that neither matches ("remind_card"
+        // for rows of the message store) stands for the cards its signal showed.
+        const named = [...state.systemCards].filter(([id, card]) => id === value.data || card.cat_id === value.data);
+        const ids =
+          named.length > 0
+            ? named.map(([id]) => id)
+            : [...state.shownBy].filter(([, by]) => by === signal).map(([id]) => id);
+        for (const id of ids) forget(state, id);
       } else {
         note(`sendEventSignal ${signal}: neither system cards nor a hide command: ${text}`);
       }
