@@ -1,6 +1,7 @@
 // Parser throughput over the shipped sample corpus against classification alone, the built
 // dist/sms.js in a fresh global scope against Node's main scope, and the worst case per
-// message on hostile texts of 2,000 and 20,000 code units.
+// message on hostile texts of 2,000 and 19,900 code units (the larger stay inside the parser's
+// bound of 20,000, past which a text is not read).
 import { checkSMSType } from "../sms/classify.ts";
 import type { ParserEnv } from "../sms/env.ts";
 import { createSmsParser } from "../sms/parser.ts";
@@ -98,29 +99,29 @@ export async function run(): Promise<void> {
 
   console.log("hostile texts, worst of parseSms on the content road and every sender road, per message:");
   const small = new Map(hostileMessages(2000));
-  const large = new Map(hostileMessages(20000));
+  const large = new Map(hostileMessages(19900));
   const senders = ["10086", "12306", "106550591663", "1065502182225", "95555", "1069800000666", "95583"];
   for (const [name, text] of small) {
     const timeOf = (msg: string) => worst(() => senders.forEach((s) => parser.parseSms(msg, s))) / senders.length;
     const a = timeOf(text);
     const b = timeOf(large.get(name) ?? "");
-    console.log(`  ${name.padEnd(24)} 2,000: ${a.toFixed(2)} ms  20,000: ${b.toFixed(2)} ms  growth ${(b / Math.max(a, 0.001)).toFixed(1)}x (linear is 10x)`);
+    console.log(`  ${name.padEnd(24)} 2,000: ${a.toFixed(2)} ms  19,900: ${b.toFixed(2)} ms  growth ${(b / Math.max(a, 0.001)).toFixed(1)}x (linear is 10x)`);
   }
 
   const contentRoad = (msg: string) => worst(() => parser.parseSms(msg, "10086"));
   const flight = "5月22日08:30起飞-11:05到达 浦东-白云 MU5101；";
   const manyFlights = (length: number) => "携程：订单88已出票【王芳】" + flight.repeat(Math.floor(length / flight.length));
   for (const [name, tail] of [["no airline names", ""], ["one airline name at the end", "中国国航"]]) {
-    const [fewer, more] = [contentRoad(manyFlights(2000) + tail), contentRoad(manyFlights(20000) + tail)];
-    console.log(`XieCheng notice of many flights, ${name}: 2,000: ${fewer.toFixed(2)} ms  20,000: ${more.toFixed(2)} ms  growth ${(more / Math.max(fewer, 0.001)).toFixed(1)}x`);
+    const [fewer, more] = [contentRoad(manyFlights(2000) + tail), contentRoad(manyFlights(19900) + tail)];
+    console.log(`XieCheng notice of many flights, ${name}: 2,000: ${fewer.toFixed(2)} ms  19,900: ${more.toFixed(2)} ms  growth ${(more / Math.max(fewer, 0.001)).toFixed(1)}x`);
   }
-  const bigByKind = new Map(hostileByKind(20000));
+  const bigByKind = new Map(hostileByKind(19900));
   const slowest = hostileByKind(2000)
     .map(([name, text]) => ({ name, small: contentRoad(text), large: contentRoad(bigByKind.get(name) ?? "") }))
     .sort((x, y) => y.large - x.large)
     .slice(0, 3);
-  console.log("every extractor on its own hostile texts (content road), the three slowest at 20,000:");
+  console.log("every extractor on its own hostile texts (content road), the three slowest at 19,900:");
   for (const { name, small, large } of slowest) {
-    console.log(`  ${name.padEnd(44)} 2,000: ${small.toFixed(2)} ms  20,000: ${large.toFixed(2)} ms  growth ${(large / Math.max(small, 0.001)).toFixed(1)}x`);
+    console.log(`  ${name.padEnd(44)} 2,000: ${small.toFixed(2)} ms  19,900: ${large.toFixed(2)} ms  growth ${(large / Math.max(small, 0.001)).toFixed(1)}x`);
   }
 }

@@ -13,7 +13,8 @@ const now = () => new Date(2026, 11, 22, 10).getTime();
 const hostile: Array<[string, string]> = [
   ["empty", ""],
   ["lone surrogates", "携程订单\ud800已出票【\udfff】5月1日08:30起飞-09:30到达 首都-虹桥 MU5101\ud83d"],
-  ...hostileMessages(20000),
+  // The longest texts still read: a text past the bound is not read at all.
+  ...hostileMessages(MAX_MESSAGE_LENGTH - 100),
   ...hostileByKind(5000),
 ];
 
