@@ -22,9 +22,10 @@ const trainPatterns = {
   orderNumber: "[A-Z0-9]+",
   /**
    * The wordings of a done refund: "退票成功", "已退票", or "已办理…退票" within one clause. A
-   * "如需退票" that tells how to return a ticket is none of them.
+   * "如需退票" that tells how to return a ticket is none of them. The words between "已办理" and
+   * "退票" hold neither "已" nor "退", so each search ends at the first of them: linear time.
    */
-  refundWording: "退票成功|已退票|已办理[^，,。；;！!]{0,30}退票",
+  refundWording: "退票成功|已退票|已办理[^，,。；;！!退已]{0,30}退票",
   /** The clauses of a ticket notice that follow the passenger's name. */
   ticketClause: "可持二代|请尽快换取",
   /** The departure clause "08:00开" that the passenger's name follows. */
