@@ -223,6 +223,23 @@ test("page 3 of 5: pulls load 2 and 1 in front, pushes load 4 and 5 behind, then
   await screen.close();
 });
 
+test("while an earlier page is on its way the list still scrolls: it stays where the finger left it, and a push to the end loads the later page", async () => {
+  const rows = Array.from({ length: 20 }, (_, i) => flight(`MU${5100 + i}`));
+  const screen = await openList("android", route({ page: 2, pageSize: 3, pcont: rows }));
+  const offset = () => screen.page.$eval(".list-content", (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42);
+  await pull(screen);
+  await settle(screen);
+  assert.equal((await tips(screen)).pullDown.inSight, true);
+  await drag(screen, 500, 200);
+  await settle(screen);
+  assert.ok((await offset()) < -200, `the list rests at ${await offset()}`);
+  while ((await tips(screen)).pullUp.state === "hidden") await drag(screen, 600, 100);
+  await settle(screen);
+  assert.deepEqual((await tips(screen)).pullUp, { state: "loading", text: "加载更多...", inSight: true });
+  assert.deepEqual(await screen.calls(), [["service", 1, 1], ["service", 3, 0]]);
+  await screen.close();
+});
+
 test("flight-number results: a row per segment under its header, no scroller, SearchResultNum; a tap opens the flight", async () => {
   const segments = [
     flight("CA1405", { pairport2: "CTU", aliasName2: "双流", pcity2: "成都" }),

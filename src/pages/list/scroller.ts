@@ -74,15 +74,17 @@ export function createListScroller(wrapper: HTMLElement, pullDownTip: HTMLElemen
       });
       bs.on("beforeScrollStart", () => (fingerDown = true));
       bs.on("scroll", ({ y }: { y: number }) => paging.drag(y, bs.maxScrollY));
-      // Runs before the scroller's own bounce and momentum. The list comes to rest at the held
-      // top while an earlier page loads, or at its end when that brings the pull-up tip into
-      // sight whole. A tap is no drag: it ends nothing and goes on to the row as a click.
+      // Runs before the scroller's own bounce and momentum. While an earlier page loads, a list
+      // left pulled down past its top comes to rest at the held top (one scrolled into its rows
+      // stays where it is); a list left just short of its end comes to rest there when that
+      // brings the pull-up tip into sight whole. A tap is no drag: it ends nothing and goes on
+      // to the row as a click.
       bs.scroller.hooks.on(bs.scroller.hooks.eventTypes.end, () => {
         const moved = bs.scroller.actions.fingerMoved;
         if (moved) paging.dragEnd();
         fingerDown = false;
         if (!moved) return false;
-        const target = restTop !== 0 ? restTop : pullUpInPart(bs.y, bs.maxScrollY) ? bs.maxScrollY : undefined;
+        const target = restTop !== 0 && bs.y > 0 ? restTop : pullUpInPart(bs.y, bs.maxScrollY) ? bs.maxScrollY : undefined;
         if (target === undefined) return false;
         bs.scrollTo(0, target, bounceTime);
         return true;
