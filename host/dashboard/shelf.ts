@@ -1,8 +1,33 @@
 // The cards the dashboard keeps, stored in the message store's "msg" table the way the
 // shell stores parsed cards: new records become rows, "update" and "refund" records change
-// the rows their filter names.
+// the rows their filter names. The values of the fields that records' filters name are kept
+// in "msg_match_key" beside the rows, so that an update finds its cards without reading
+// every stored card (an imported history holds tens of thousands).
 import { randomUUID } from "node:crypto";
 import type { MessageStore } from "../rulehost/store.ts";
+
+/** The card fields that the parser's update and refund records name in their filters. */
+export const MATCH_PATHS = [
+  "title",
+  "gmtexpired",
+  "content.order",
+  "content.flightNO",
+  "content.depDay",
+  "content.depDate",
+  "content.num",
+  "content.date",
+  "content.code",
+  "content.密码",
+  "content.repay_date",
+  "content.dtstart",
+] as const;
+
+const matchSchema = `
+CREATE TABLE IF NOT EXISTS msg_match_key (
+  service_id TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, data_id TEXT NOT NULL,
+  PRIMARY KEY (service_id, path, value, data_id)
+) WITHOUT ROWID;
+`;
 
 export type Card = Record<string, unknown> & { content?: Record<string, unknown>; filter?: Record<string, unknown> };
 
@@ -33,26 +58,81 @@ function timeOf(value: unknown): number | null {
   return value === undefined || value === "" || Number.isNaN(n) ? null : n;
 }
 
+type Row = { data_id: string; content: string; gmt_new: number };
+
 export class CardShelf {
-  constructor(private readonly store: MessageStore) {}
+  private readonly statements;
+  private readonly storeInOne: (cards: Card[], now: number) => ShelfChange[];
+
+  constructor(private readonly store: MessageStore) {
+    const db = store.db;
+    const fresh = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'msg_match_key'").get() === undefined;
+    db.exec(matchSchema);
+    this.statements = {
+      forget: db.prepare("DELETE FROM msg_match_key WHERE service_id = ? AND path = ? AND value = ? AND data_id = ?"),
+      key: db.prepare("INSERT OR IGNORE INTO msg_match_key (service_id, path, value, data_id) VALUES (?, ?, ?, ?)"),
+      candidates: db.prepare(
+        `SELECT m.data_id, m.content, m.gmt_new FROM msg_match_key k JOIN msg m ON m.data_id = k.data_id
+         WHERE k.service_id = ? AND k.path = ? AND k.value = ? AND m.src = 'sms'`,
+      ),
+    };
+    this.storeInOne = db.transaction((cards: Card[], now: number) => cards.map((card) => this.storeOne(card, now)));
+    if (fresh) db.transaction(() => this.listRows().forEach((row) => this.keep(row.data_id, JSON.parse(row.content) as Card)))();
+  }
+
+  private listRows(): Row[] {
+    return this.store.db
+      .prepare("SELECT data_id, content, gmt_new FROM msg WHERE src = 'sms' ORDER BY gmt_new DESC, rowid DESC")
+      .all() as Row[];
+  }
+
+  /** Keeps the card's values of the filter fields, in place of those of the row's previous card. */
+  private keep(dataId: string, card: Card | undefined, previous?: Card): void {
+    for (const [old, statement] of [[previous, this.statements.forget], [card, this.statements.key]] as const) {
+      if (!old) continue;
+      const service = String(old.service_id ?? "");
+      for (const path of MATCH_PATHS) {
+        const value = valueAt(old, path);
+        if (value !== undefined) statement.run(service, path, String(value), dataId);
+      }
+    }
+  }
+
+  /** The stored cards of the record's service that its filter names. */
+  private targetsOf(card: Card): StoredCard[] {
+    const filter = card.filter ?? {};
+    const path = MATCH_PATHS.find((p) => Object.hasOwn(filter, p));
+    const rows =
+      path === undefined
+        ? this.listRows()
+        : (this.statements.candidates.all(String(card.service_id ?? ""), path, String(filter[path])) as Row[]);
+    return rows
+      .map((row) => ({ dataId: row.data_id, card: JSON.parse(row.content) as Card, storedAt: row.gmt_new }))
+      .filter((stored) => stored.card.service_id === card.service_id && matches(stored.card, filter));
+  }
 
   list(): StoredCard[] {
-    const rows = this.store.db
-      .prepare("SELECT data_id, content, gmt_new FROM msg WHERE src = 'sms' ORDER BY gmt_new DESC, rowid DESC")
-      .all() as Array<{ data_id: string; content: string; gmt_new: number }>;
-    return rows.map((row) => ({ dataId: row.data_id, card: JSON.parse(row.content) as Card, storedAt: row.gmt_new }));
+    return this.listRows().map((row) => ({ dataId: row.data_id, card: JSON.parse(row.content) as Card, storedAt: row.gmt_new }));
   }
 
   remove(dataId: string): boolean {
-    return this.store.db.prepare("DELETE FROM msg WHERE data_id = ? AND src = 'sms'").run(dataId).changes > 0;
+    const row = this.store.db.prepare("DELETE FROM msg WHERE data_id = ? AND src = 'sms' RETURNING content").get(dataId) as
+      | { content: string }
+      | undefined;
+    if (row) this.keep(dataId, undefined, JSON.parse(row.content) as Card);
+    return row !== undefined;
   }
 
-  /** Stores the records of one message in one transaction. */
+  /**
+   * Stores the records of one message in one transaction; inside a caller's transaction (an
+   * import's batch) as part of that one, which rolls back whole if a record fails.
+   */
   storeAll(cards: Card[], now: number): ShelfChange[] {
-    return this.store.db.transaction(() => cards.map((card) => this.storeOne(card, now)))();
+    if (this.store.db.inTransaction) return cards.map((card) => this.storeOne(card, now));
+    return this.storeInOne(cards, now);
   }
 
-  private write(dataId: string, card: Card, now: number, storedAt: number): void {
+  private write(dataId: string, card: Card, now: number, storedAt: number, previous?: Card): void {
     this.store.putMessage({
       data_id: dataId,
       tpl_id: (card.tpl_id as string | undefined) ?? null,
@@ -67,6 +147,7 @@ export class CardShelf {
       src: "sms",
       local_modifydate: now,
     });
+    this.keep(dataId, card, previous);
   }
 
   private storeOne(card: Card, now: number): ShelfChange {
@@ -75,15 +156,13 @@ export class CardShelf {
       this.write(dataId, card, now, now);
       return { action: "added", dataIds: [dataId] };
     }
-    const targets = this.list().filter(
-      (stored) => stored.card.service_id === card.service_id && matches(stored.card, card.filter ?? {}),
-    );
+    const targets = this.targetsOf(card);
     for (const target of targets) {
       const merged: Card =
         card.action === "refund"
           ? { ...target.card, status: "2", biz_status: "0" }
           : { ...target.card, ...withoutRouting(card), content: { ...target.card.content, ...card.content } };
-      this.write(target.dataId, merged, now, target.storedAt);
+      this.write(target.dataId, merged, now, target.storedAt, target.card);
     }
     return { action: card.action === "refund" ? "refunded" : "updated", dataIds: targets.map((t) => t.dataId) };
   }
