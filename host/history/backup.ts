@@ -1,0 +1,407 @@
+// Readers of a phone's SMS backup, one record at a time: the XML that Android backup apps
+// write, a CSV with a header, and the JSON lines of `npm run sms -- replay`. The bytes are
+// read in chunks and no record is held longer than it takes to read it, so a backup of any
+// size is read in bounded memory. A record that cannot be read is given as malformed, with
+// its line, and reading goes on with the next one.
+import { SaxesParser } from "saxes";
+
+export interface BackupMessage {
+  kind: "message";
+  sender: string;
+  /** When the phone received it, epoch milliseconds. */
+  time: number;
+  text: string;
+  /** False for messages the phone sent or drafted: they are kept but never parsed. */
+  received: boolean;
+  line: number;
+}
+
+export interface MalformedRecord {
+  kind: "malformed";
+  line: number;
+  reason: string;
+}
+
+export type BackupRecord = BackupMessage | MalformedRecord;
+export type BackupFormat = "xml" | "csv" | "jsonl";
+
+/** The input is no backup that can be read at all (no SMS root element, no usable CSV header). */
+export class BackupError extends Error {}
+
+/** The longest record a reader holds; a longer one is malformed and skipped. */
+export const maxRecordChars = 1 << 20;
+
+interface RecordCutter {
+  push(text: string): BackupRecord[];
+  end(): BackupRecord[];
+}
+
+const newlines = (text: string, from = 0, to = text.length): number => {
+  let count = 0;
+  for (let at = text.indexOf("\n", from); at !== -1 && at < to; at = text.indexOf("\n", at + 1)) count++;
+  return count;
+};
+
+const malformed = (line: number, reason: string): MalformedRecord => ({ kind: "malformed", line, reason });
+
+/** Epoch milliseconds from digits, or from a date-time text read in the local zone; none when neither. */
+function timeOf(text: string): number | undefined {
+  const value = /^\s*\d+\s*$/.test(text) ? Number(text) : Date.parse(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * Backup apps write a character outside the basic plane as two references to its UTF-16
+ * halves ("&#55357;&#56832;"), which XML refuses; they are joined into one reference.
+ */
+export function joinSurrogateReferences(xml: string): string {
+  if (!xml.includes("&#")) return xml;
+  return xml.replace(/&#(x[\da-f]+|\d+);&#(x[\da-f]+|\d+);/gi, (whole, high: string, low: string) => {
+    const code = (ref: string) => (ref[0] === "x" || ref[0] === "X" ? parseInt(ref.slice(1), 16) : Number(ref));
+    const [h, l] = [code(high), code(low)];
+    if (h < 0xd800 || h > 0xdbff || l < 0xdc00 || l > 0xdfff) return whole;
+    return `&#${(h - 0xd800) * 0x400 + (l - 0xdc00) + 0x10000};`;
+  });
+}
+
+/**
+ * The XML of Android backup apps: `<smses><sms address=… date=… body=… type=…/>…</smses>`,
+ * `date` in epoch milliseconds, `type` 1 for a received message. The text is cut at each
+ * top-level `<sms` or `<mms` start and each `<sms` element is read on its own by saxes, so
+ * that a broken element (an unescaped "&", a missing quote) loses only itself: one parser
+ * over the whole file would carry the damage into the elements after it. Multimedia
+ * messages (`<mms>`, with their attachments) are passed over without being held.
+ */
+class XmlCutter implements RecordCutter {
+  private pending = "";
+  /** What `pending` holds: the text before the first element, an `<sms>`, or something passed over. */
+  private holding: "prologue" | "sms" | "skip" = "prologue";
+  private line = 1;
+  private searchFrom = 0;
+  private rootSeen = false;
+  private messages = 0;
+  private static readonly boundary = /<(?:sms|mms|\/smses)(?=[\s/>])/g;
+
+  push(text: string): BackupRecord[] {
+    this.pending += text;
+    const out: BackupRecord[] = [];
+    for (;;) {
+      XmlCutter.boundary.lastIndex = this.searchFrom;
+      const found = XmlCutter.boundary.exec(this.pending);
+      if (!found) {
+        this.keepTail(out);
+        return out;
+      }
+      this.finish(this.pending.slice(0, found.index), out);
+      this.line += newlines(this.pending, 0, found.index);
+      this.pending = this.pending.slice(found.index);
+      this.holding = found[0] === "<sms" ? "sms" : "skip";
+      this.searchFrom = 1;
+    }
+  }
+
+  end(): BackupRecord[] {
+    const out: BackupRecord[] = [];
+    this.finish(this.pending, out);
+    this.pending = "";
+    if (!this.rootSeen && this.messages === 0 && out.length === 0) throw new BackupError("no <smses> element: this is not an SMS backup");
+    return out;
+  }
+
+  /** No boundary yet: keep only what a boundary split across chunks or the current `<sms>` needs. */
+  private keepTail(out: BackupRecord[]): void {
+    const tail = 8;
+    if (this.holding === "sms" && this.pending.length > maxRecordChars) {
+      out.push(malformed(this.line, `an <sms> element longer than ${maxRecordChars} characters`));
+      this.holding = "skip";
+    }
+    if (this.holding !== "sms" && this.pending.length > tail) {
+      if (this.holding === "prologue" && this.pending.includes("<smses")) this.rootSeen = true;
+      const cut = this.pending.length - tail;
+      this.line += newlines(this.pending, 0, cut);
+      this.pending = this.pending.slice(cut);
+      this.searchFrom = 0;
+      if (this.holding === "prologue") this.holding = "skip";
+      return;
+    }
+    this.searchFrom = Math.max(this.holding === "sms" ? 1 : 0, this.pending.length - tail);
+  }
+
+  private finish(piece: string, out: BackupRecord[]): void {
+    if (this.holding === "prologue" || this.holding === "skip") {
+      if (piece.includes("<smses")) this.rootSeen = true;
+      return;
+    }
+    this.messages++;
+    out.push(readSmsElement(piece, this.line));
+  }
+}
+
+/** One `<sms …/>` element (and whatever blank or closing text follows it up to the next element). */
+function readSmsElement(piece: string, line: number): BackupRecord {
+  const parser = new SaxesParser({ fragment: true });
+  let attributes: Record<string, string> | undefined;
+  let closed = false;
+  let error: string | undefined;
+  parser.on("opentag", (tag) => {
+    if (!attributes && tag.name === "sms") attributes = tag.attributes as Record<string, string>;
+  });
+  parser.on("closetag", (tag) => {
+    if (tag.name === "sms") closed = true;
+  });
+  parser.on("error", (e) => {
+    if (!closed) error ??= e.message.replace(/^(\d+):(\d+): /, (_, l: string, c: string) => `${Number(l) + line - 1}:${c}: `);
+  });
+  parser.write(joinSurrogateReferences(piece)).close();
+  if (error !== undefined || !attributes) return malformed(line, error ?? "an unfinished <sms> element");
+  const { address, date, body, type } = attributes;
+  if (address === undefined || body === undefined) return malformed(line, "an <sms> element without address or body");
+  const time = date === undefined ? undefined : timeOf(date);
+  if (time === undefined) return malformed(line, `an <sms> element whose date is not epoch milliseconds: ${JSON.stringify(date ?? "")}`);
+  return { kind: "message", sender: address, time, text: body, received: type === undefined || type === "1", line };
+}
+
+/** The names a CSV header may give each column, compared without case and blanks. */
+const csvColumns = {
+  sender: ["sender", "address", "from", "number", "phone"],
+  time: ["time", "date", "timestamp"],
+  text: ["text", "body", "message", "content"],
+  type: ["type"],
+} as const;
+
+/**
+ * A CSV with a header that names the sender, time and text columns (and optionally `type`):
+ * fields separated by commas, quoted with double quotes where they hold a comma, a quote
+ * (written twice) or a line break. A row with another number of fields than the header is
+ * malformed. Read character by character, so a quoted line break may fall anywhere.
+ */
+class CsvCutter implements RecordCutter {
+  private fields: string[] = [];
+  private field = "";
+  private quoted = false;
+  /** The last character closed a quoted part: a second quote now is a quote inside the field. */
+  private afterQuote = false;
+  private overflow = false;
+  private line = 1;
+  private rowLine = 1;
+  private columns?: Record<keyof typeof csvColumns, number | undefined>;
+  private width = 0;
+
+  push(text: string): BackupRecord[] {
+    const out: BackupRecord[] = [];
+    let start = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (this.overflow) {
+        if (c === 10) {
+          this.line++;
+          this.reset();
+          start = i + 1;
+        }
+        continue;
+      }
+      if (this.quoted) {
+        if (c === 34) {
+          this.field += text.slice(start, i);
+          start = i + 1;
+          this.quoted = false;
+          this.afterQuote = true;
+        } else if (c === 10) this.line++;
+        continue;
+      }
+      if (c === 34) {
+        this.field += text.slice(start, i) + (this.afterQuote ? '"' : "");
+        start = i + 1;
+        this.quoted = true;
+        this.afterQuote = false;
+      } else if (c === 44 || c === 10) {
+        this.field += text.slice(start, i);
+        if (c === 10 && this.field.endsWith("\r")) this.field = this.field.slice(0, -1);
+        start = i + 1;
+        this.fields.push(this.field);
+        this.field = "";
+        this.afterQuote = false;
+        if (c === 10) {
+          this.line++;
+          this.row(out);
+        }
+      } else this.afterQuote = false;
+    }
+    if (this.overflow) return out;
+    this.field += text.slice(start);
+    if (this.fields.reduce((sum, field) => sum + field.length, this.field.length) > maxRecordChars) {
+      out.push(malformed(this.rowLine, `a row longer than ${maxRecordChars} characters`));
+      this.overflow = true;
+      this.fields = [];
+      this.field = "";
+    }
+    return out;
+  }
+
+  end(): BackupRecord[] {
+    const out: BackupRecord[] = [];
+    if (this.quoted && !this.overflow) out.push(malformed(this.rowLine, "a quoted field that never closes"));
+    else if (!this.overflow && (this.fields.length > 0 || this.field.length > 0)) {
+      this.fields.push(this.field.endsWith("\r") ? this.field.slice(0, -1) : this.field);
+      this.row(out);
+    }
+    if (!this.columns) throw new BackupError("an empty file: no CSV header with sender, time and text");
+    return out;
+  }
+
+  private reset(): void {
+    this.fields = [];
+    this.field = "";
+    this.overflow = false;
+    this.quoted = false;
+    this.afterQuote = false;
+    this.rowLine = this.line;
+  }
+
+  private row(out: BackupRecord[]): void {
+    const fields = this.fields;
+    const line = this.rowLine;
+    this.reset();
+    if (fields.length === 1 && fields[0].trim() === "") return;
+    if (!this.columns) {
+      this.columns = this.header(fields);
+      return;
+    }
+    if (fields.length !== this.width) {
+      out.push(malformed(line, `a row of ${fields.length} fields under a header of ${this.width}`));
+      return;
+    }
+    const { sender, time, text, type } = this.columns as Record<keyof typeof csvColumns, number>;
+    const when = timeOf(fields[time]);
+    if (when === undefined) {
+      out.push(malformed(line, `a time that is neither epoch milliseconds nor a date: ${JSON.stringify(fields[time])}`));
+      return;
+    }
+    const received = type === undefined || ["", "1", "received", "inbox"].includes(fields[type].trim().toLowerCase());
+    out.push({ kind: "message", sender: fields[sender].trim(), time: when, text: fields[text], received, line });
+  }
+
+  private header(fields: string[]): Record<keyof typeof csvColumns, number | undefined> {
+    const names = fields.map((name) => name.trim().toLowerCase());
+    const find = (choices: readonly string[]) => {
+      const at = names.findIndex((name) => choices.includes(name));
+      return at === -1 ? undefined : at;
+    };
+    const columns = {
+      sender: find(csvColumns.sender),
+      time: find(csvColumns.time),
+      text: find(csvColumns.text),
+      type: find(csvColumns.type),
+    };
+    if (columns.sender === undefined || columns.time === undefined || columns.text === undefined) {
+      throw new BackupError(`the CSV header names no sender, time and text columns: ${JSON.stringify(fields.join(",").slice(0, 120))}`);
+    }
+    this.width = fields.length;
+    return columns;
+  }
+}
+
+/**
+ * The JSON lines of `npm run sms -- replay`: each `{"op":"parseSms","args":[text, sender],
+ * "now":epochMs}` is one message received at `now`. Blank lines are passed over; any other
+ * line that is not such a call is malformed.
+ */
+class JsonLinesCutter implements RecordCutter {
+  private pending = "";
+  private line = 1;
+  private overflow = false;
+
+  push(text: string): BackupRecord[] {
+    const out: BackupRecord[] = [];
+    let start = 0;
+    for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", start)) {
+      this.take(this.pending + text.slice(start, at), out);
+      this.pending = "";
+      start = at + 1;
+    }
+    if (!this.overflow) this.pending += text.slice(start);
+    if (this.pending.length > maxRecordChars) {
+      out.push(malformed(this.line, `a line longer than ${maxRecordChars} characters`));
+      this.overflow = true;
+      this.pending = "";
+    }
+    return out;
+  }
+
+  end(): BackupRecord[] {
+    const out: BackupRecord[] = [];
+    if (this.pending || this.overflow) this.take(this.pending, out);
+    return out;
+  }
+
+  private take(raw: string, out: BackupRecord[]): void {
+    const line = this.line++;
+    if (this.overflow) {
+      this.overflow = false;
+      return;
+    }
+    if (raw.trim() === "") return;
+    out.push(readCallLine(raw, line));
+  }
+}
+
+function readCallLine(raw: string, line: number): BackupRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return malformed(line, "a line that is not JSON");
+  }
+  const { op, args, now } = (value ?? {}) as Record<string, unknown>;
+  if (op !== "parseSms" && op !== "filterByContent") return malformed(line, 'a line that is no "parseSms" call');
+  if (!Array.isArray(args) || typeof args[0] !== "string" || (args[1] !== undefined && typeof args[1] !== "string")) {
+    return malformed(line, '"args" must be the message text and its sender');
+  }
+  if (typeof now !== "number" || !Number.isFinite(now)) return malformed(line, 'a call without its time ("now", epoch milliseconds)');
+  return { kind: "message", sender: (args[1] as string | undefined) ?? "", time: now, text: args[0], received: true, line };
+}
+
+const cutters: Record<BackupFormat, () => RecordCutter> = {
+  xml: () => new XmlCutter(),
+  csv: () => new CsvCutter(),
+  jsonl: () => new JsonLinesCutter(),
+};
+
+/** The format a backup is in, told by its first character that is not blank. */
+export function formatOf(start: string): BackupFormat | undefined {
+  const first = /\S/.exec(start)?.[0];
+  if (first === undefined) return undefined;
+  return first === "<" ? "xml" : first === "{" ? "jsonl" : "csv";
+}
+
+export interface BackupReader {
+  /** Known once the first text has been read. */
+  format?: BackupFormat;
+  records: AsyncIterable<BackupRecord>;
+}
+
+/** Reads a backup from chunks of UTF-8 bytes (a file or request stream), telling its format from its start. */
+export function readBackup(chunks: AsyncIterable<Uint8Array | string>): BackupReader {
+  const reader: BackupReader = { records: records() };
+  async function* records(): AsyncGenerator<BackupRecord> {
+    const decoder = new TextDecoder("utf-8");
+    let cutter: RecordCutter | undefined;
+    let head = "";
+    for await (const chunk of chunks) {
+      const text = typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true });
+      if (!cutter) {
+        head += text;
+        const format = formatOf(head);
+        if (!format) continue;
+        reader.format = format;
+        cutter = cutters[format]();
+        yield* cutter.push(head);
+        head = "";
+      } else yield* cutter.push(text);
+    }
+    if (!cutter) throw new BackupError("an empty file: no messages in it");
+    yield* cutter.push(decoder.decode());
+    yield* cutter.end();
+  }
+  return reader;
+}

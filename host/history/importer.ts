@@ -1,0 +1,150 @@
+// Imports a phone's SMS backup into the message store: every received message is parsed
+// with the device clock at the time it arrived, and its cards are stored as the dashboard's
+// "Parse and store" stores them (`CardShelf`), in one transaction per batch of messages.
+// Each message is remembered by sender, time and text, so a second import adds nothing.
+import { recordOf, recordingParser } from "../../sms/recorder.ts";
+import type { MessageStore } from "../store.ts";
+import { CardShelf, type Card } from "../dashboard/shelf.ts";
+import { readBackup, type BackupFormat, type BackupMessage, type MalformedRecord } from "./backup.ts";
+import { kindOf, type CardKind } from "./cardEvents.ts";
+import { historyTables } from "./tables.ts";
+
+export interface ImportProgress {
+  /** Records read that are messages (duplicates included). */
+  messages: number;
+  /** Card records the messages gave: new cards, updates and refunds. */
+  cards: number;
+  /** Messages that gave no card, and messages the phone sent. */
+  ignored: number;
+  /** Messages already in the store (same sender, time and text). */
+  duplicates: number;
+  malformed: number;
+  bytesRead: number;
+  /** The backup's size when known, for the time left. */
+  totalBytes?: number;
+  elapsedMs: number;
+}
+
+export interface ImportSummary extends ImportProgress {
+  format?: BackupFormat;
+  /** New cards by kind. */
+  cardsByKind: Partial<Record<CardKind, number>>;
+  updated: number;
+  refunded: number;
+  /** Updates and refunds whose filter named no stored card. */
+  unmatched: number;
+  /** The first malformed records, by line; `malformed` counts them all. */
+  malformedRecords: MalformedRecord[];
+}
+
+export interface ImportOptions {
+  /** Called about every `progressEveryMs` and once at the end. */
+  onProgress?(progress: ImportProgress): void;
+  progressEveryMs?: number;
+  /** Messages per transaction. */
+  batchSize?: number;
+  totalBytes?: number;
+  /** How many malformed records the summary lists. */
+  listLimit?: number;
+}
+
+const defaults = { progressEveryMs: 200, batchSize: 1000, listLimit: 1000 };
+
+/** Counts the bytes of a stream as they pass, for the progress bar. */
+async function* counted(chunks: AsyncIterable<Uint8Array | string>, progress: ImportProgress): AsyncGenerator<Uint8Array | string> {
+  for await (const chunk of chunks) {
+    progress.bytesRead += typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk.byteLength;
+    yield chunk;
+  }
+}
+
+export async function importBackup(
+  store: MessageStore,
+  source: AsyncIterable<Uint8Array | string>,
+  options: ImportOptions = {},
+): Promise<ImportSummary> {
+  const { progressEveryMs, batchSize, listLimit } = { ...defaults, ...options };
+  const started = performance.now();
+  const summary: ImportSummary = {
+    messages: 0,
+    cards: 0,
+    ignored: 0,
+    duplicates: 0,
+    malformed: 0,
+    bytesRead: 0,
+    totalBytes: options.totalBytes,
+    elapsedMs: 0,
+    cardsByKind: {},
+    updated: 0,
+    refunded: 0,
+    unmatched: 0,
+    malformedRecords: [],
+  };
+  const tables = historyTables(store);
+  const shelf = new CardShelf(store);
+  let clock = 0;
+  const parser = recordingParser(() => clock);
+
+  const storeMessage = (message: BackupMessage) => {
+    summary.messages++;
+    const id = tables.addMessage(message);
+    if (id === undefined) {
+      summary.duplicates++;
+      return;
+    }
+    if (!message.received) {
+      summary.ignored++;
+      return;
+    }
+    clock = message.time;
+    parser.parseSms(message.text, message.sender);
+    const cards = parser.take().map(recordOf).filter((card): card is Card => card !== undefined);
+    parser.logs.length = 0;
+    if (cards.length === 0) {
+      summary.ignored++;
+      return;
+    }
+    summary.cards += cards.length;
+    const changes = shelf.storeAll(cards, message.time);
+    changes.forEach((change, i) => {
+      if (change.action === "added") {
+        const kind = kindOf(cards[i].type, cards[i].tpl_id);
+        summary.cardsByKind[kind] = (summary.cardsByKind[kind] ?? 0) + 1;
+      } else {
+        summary[change.action]++;
+        if (change.dataIds.length === 0) summary.unmatched++;
+      }
+      for (const dataId of change.dataIds) tables.linkCard(dataId, id, change.action);
+    });
+    tables.setCardCount(id, cards.length);
+  };
+  const storeBatch = store.db.transaction((batch: BackupMessage[]) => batch.forEach(storeMessage));
+
+  const report = () => {
+    summary.elapsedMs = performance.now() - started;
+    options.onProgress?.({ ...summary, malformedRecords: undefined } as ImportProgress);
+  };
+  let batch: BackupMessage[] = [];
+  let lastReport = started;
+  const reader = readBackup(counted(source, summary));
+  for await (const record of reader.records) {
+    summary.format ??= reader.format;
+    if (record.kind === "malformed") {
+      summary.malformed++;
+      if (summary.malformedRecords.length < listLimit) summary.malformedRecords.push(record);
+      continue;
+    }
+    batch.push(record);
+    if (batch.length < batchSize) continue;
+    storeBatch(batch);
+    batch = [];
+    if (performance.now() - lastReport >= progressEveryMs) {
+      lastReport = performance.now();
+      report();
+    }
+  }
+  storeBatch(batch);
+  summary.format ??= reader.format;
+  report();
+  return summary;
+}
