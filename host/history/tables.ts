@@ -1,7 +1,7 @@
 // The message store's record of imported messages: every message of a backup once (known
 // by its time, sender and text), and which stored cards each one made or changed,
 // so that a card's detail can show the messages it came from.
-import type { MessageStore } from "../store.ts";
+import type { MessageStore } from "../rulehost/store.ts";
 import type { BackupMessage } from "./backup.ts";
 
 const schema = `
