@@ -1,12 +1,14 @@
 // The parser from the command line:
 //   npm run sms -- parse [--sender NUMBER] [--now ISO-TIME] TEXT
 //   npm run sms -- replay < lines.jsonl
+//   npm run sms -- import FILE [--store PATH] / ics [--store PATH]   (host/history/cli.ts)
 // `parse` prints each report as {"to": ..., "text": ...}; `replay` reads one JSON call per
 // line ({"op":"parseSms","args":[...],"now":epochMs}) and prints {"reports":[...]} per line.
 import { pathToFileURL } from "node:url";
 import { applyTimeZone } from "../host/settings.ts";
 import { recordingParser, type Report } from "../sms/recorder.ts";
 import { filter } from "../sms/senders.ts";
+import { historyUsage, icsCommand, importCommand } from "../host/history/cli.ts";
 
 type Operation = "parseSms" | "filterByContent" | "keywordParse" | "formatQuarnelSms";
 const operations: readonly Operation[] = ["parseSms", "filterByContent", "keywordParse", "formatQuarnelSms"];
@@ -14,6 +16,7 @@ const operations: readonly Operation[] = ["parseSms", "filterByContent", "keywor
 const usage = `usage:
   npm run sms -- parse [--sender NUMBER] [--now ISO-TIME] [--verbose] [--] TEXT
   npm run sms -- replay   (JSON lines on standard input)
+${historyUsage}
   npm run sms -- --help`;
 
 /** Runs one entry operation at a given clock and gives its reports and the parser's log lines. */
@@ -134,6 +137,9 @@ async function main(argv: string[]): Promise<number> {
     await replay();
     return 0;
   }
+  const io = { out: (t: string) => void process.stdout.write(t), err: (t: string) => void process.stderr.write(t), bar: process.stderr.isTTY };
+  if (command === "import") return importCommand(rest, io);
+  if (command === "ics") return icsCommand(rest, io);
   if (command === "--help" || command === "-h" || command === "help") {
     console.log(usage);
     return 0;

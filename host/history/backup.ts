@@ -381,7 +381,7 @@ export interface BackupReader {
 }
 
 /** Reads a backup from chunks of UTF-8 bytes (a file or request stream), telling its format from its start. */
-export function readBackup(chunks: AsyncIterable<Uint8Array | string>): BackupReader {
+export function readBackup(chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>): BackupReader {
   const reader: BackupReader = { records: records() };
   async function* records(): AsyncGenerator<BackupRecord> {
     const decoder = new TextDecoder("utf-8");

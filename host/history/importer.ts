@@ -51,7 +51,7 @@ export interface ImportOptions {
 const defaults = { progressEveryMs: 200, batchSize: 1000, listLimit: 1000 };
 
 /** Counts the bytes of a stream as they pass, for the progress bar. */
-async function* counted(chunks: AsyncIterable<Uint8Array | string>, progress: ImportProgress): AsyncGenerator<Uint8Array | string> {
+async function* counted(chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>, progress: ImportProgress): AsyncGenerator<Uint8Array | string> {
   for await (const chunk of chunks) {
     progress.bytesRead += typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk.byteLength;
     yield chunk;
@@ -60,7 +60,7 @@ async function* counted(chunks: AsyncIterable<Uint8Array | string>, progress: Im
 
 export async function importBackup(
   store: MessageStore,
-  source: AsyncIterable<Uint8Array | string>,
+  source: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>,
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
   const { progressEveryMs, batchSize, listLimit } = { ...defaults, ...options };

@@ -1,0 +1,123 @@
+// The message history from the command line:
+//   npm run sms -- import FILE [--store PATH]   a phone's SMS backup into the message store
+//   npm run sms -- ics [--store PATH] > cards.ics
+// The store is the one `npm start` uses (the data folder's cards.db) unless --store names one.
+import { createReadStream, mkdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { readSettings } from "../settings.ts";
+import { openStore } from "../rulehost/store.ts";
+import { BackupError } from "./backup.ts";
+import { calendarOf } from "./calendar.ts";
+import { importBackup, type ImportProgress, type ImportSummary } from "./importer.ts";
+
+export const historyUsage = `  npm run sms -- import FILE [--store PATH]   (Android SMS backup XML, CSV with a header, or replay JSON lines)
+  npm run sms -- ics [--store PATH] > cards.ics`;
+
+interface Output {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Draw the progress bar (standard error is a terminal). */
+  bar: boolean;
+}
+
+const number = (n: number) => Math.round(n).toLocaleString("en");
+const clock = (ms: number) => {
+  const s = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+};
+
+/** One line of the progress bar: share of the file read, messages, cards, rate and time left. */
+export function progressLine(p: ImportProgress, width = 24): string {
+  const share = p.totalBytes ? Math.min(1, p.bytesRead / p.totalBytes) : 0;
+  const filled = Math.round(share * width);
+  const rate = p.elapsedMs > 0 ? (p.messages * 1000) / p.elapsedMs : 0;
+  const left = share > 0 ? (p.elapsedMs * (1 - share)) / share : undefined;
+  return (
+    `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${String(Math.floor(share * 100)).padStart(3)}% ` +
+    `${number(p.messages)} messages · ${number(p.cards)} cards · ${number(rate)}/s · ${left === undefined ? "?" : clock(left)} left`
+  );
+}
+
+/** The closing line: messages, cards by kind, ignored, duplicates, malformed. */
+export function summaryLine(s: ImportSummary): string {
+  const kinds = Object.entries(s.cardsByKind)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, n]) => `${kind} ${number(n)}`)
+    .join(", ");
+  const changes = [s.updated && `${number(s.updated)} updates`, s.refunded && `${number(s.refunded)} refunds`, s.unmatched && `${number(s.unmatched)} naming no card`]
+    .filter(Boolean)
+    .join(", ");
+  return (
+    `${number(s.messages)} messages in ${(s.elapsedMs / 1000).toFixed(1)} s: ` +
+    `${number(s.cards)} cards (${kinds || "none new"}${changes ? "; " + changes : ""}), ` +
+    `${number(s.ignored)} ignored, ${number(s.duplicates)} duplicates, ${number(s.malformed)} malformed`
+  );
+}
+
+function storeOption(args: string[]): { store: string; rest: string[] } | string {
+  const rest: string[] = [];
+  let store = join(readSettings().dataDir, "cards.db");
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] !== "--store") rest.push(args[i]);
+    else if (args[i + 1]) store = args[++i];
+    else return "--store needs the path of a message store";
+  }
+  return { store, rest };
+}
+
+function openAt(path: string) {
+  mkdirSync(dirname(path), { recursive: true });
+  return openStore(path);
+}
+
+export async function importCommand(args: string[], io: Output): Promise<number> {
+  const options = storeOption(args);
+  if (typeof options === "string" || options.rest.length !== 1) {
+    io.err((typeof options === "string" ? options + "\n" : "") + `usage:\n${historyUsage}\n`);
+    return 2;
+  }
+  const [file] = options.rest;
+  let totalBytes: number;
+  try {
+    const stat = statSync(file);
+    if (!stat.isFile()) throw Object.assign(new Error(`${file} is not a file`), { code: "EISDIR" });
+    totalBytes = stat.size;
+  } catch (error) {
+    io.err(`cannot read ${file}: ${(error as Error).message}\n`);
+    return 1;
+  }
+  const store = openAt(options.store);
+  try {
+    const summary = await importBackup(store, createReadStream(file), {
+      totalBytes,
+      onProgress: io.bar ? (p) => io.err(`\r${progressLine(p)}`) : undefined,
+    });
+    if (io.bar) io.err("\n");
+    io.out(summaryLine(summary) + "\n");
+    for (const record of summary.malformedRecords) io.err(`malformed, line ${record.line}: ${record.reason}\n`);
+    if (summary.malformed > summary.malformedRecords.length) io.err(`… and ${number(summary.malformed - summary.malformedRecords.length)} more malformed\n`);
+    return 0;
+  } catch (error) {
+    if (io.bar) io.err("\n");
+    if (!(error instanceof BackupError) && !("code" in (error as object))) throw error;
+    io.err(`cannot read ${file}: ${(error as Error).message}\n`);
+    return 1;
+  } finally {
+    store.close();
+  }
+}
+
+export function icsCommand(args: string[], io: Output): number {
+  const options = storeOption(args);
+  if (typeof options === "string" || options.rest.length !== 0) {
+    io.err((typeof options === "string" ? options + "\n" : "") + `usage:\n${historyUsage}\n`);
+    return 2;
+  }
+  const store = openAt(options.store);
+  try {
+    io.out(calendarOf(store));
+    return 0;
+  } finally {
+    store.close();
+  }
+}
