@@ -13,6 +13,7 @@ import { contentTypeOf, fileInFolder } from "../staticFiles.ts";
 import { CardShelf } from "./shelf.ts";
 import { engineRoutes } from "./cardscreen.ts";
 import type { EngineThread } from "../engine/engine.ts";
+import { historyRoutes } from "../history/routes.ts";
 import { fileURLToPath } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -158,6 +159,10 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   const flightScript = await clientScript("flight-client.ts");
   const cardScreenScript = await clientScript("cardscreen-client.ts");
   const live = engineRoutes(options.engine);
+  const historyPage = readFileSync(join(here, "history.html"), "utf8");
+  const historyStyle = readFileSync(join(here, "history.css"), "utf8");
+  const historyScript = await clientScript("history-client.ts");
+  const history = historyRoutes(options.store, now);
 
   const device = (input: MessageInput): DeviceContext => ({
     now: input.now ?? now(),
@@ -178,6 +183,10 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (await live.route(req, res, method, path)) return;
     if (method === "GET" && path === "/flight") return send(res, 200, contentTypeOf("flight.html"), flightPage);
     if (method === "GET" && path === "/flight.js") return send(res, 200, contentTypeOf("flight.js"), flightScript);
+    if (method === "GET" && path === "/history") return send(res, 200, contentTypeOf("history.html"), historyPage);
+    if (method === "GET" && path === "/history.js") return send(res, 200, contentTypeOf("history.js"), historyScript);
+    if (method === "GET" && path === "/history.css") return send(res, 200, contentTypeOf("history.css"), historyStyle);
+    if (path.startsWith("/api/history/")) return history(req, res, method, path);
     if (method === "GET" && path === "/api/flight-samples") return sendJson(res, 200, renderArguments("android"));
     if (method === "GET" && path === "/api/flight-records") return sendJson(res, 200, followedRecords);
     if (method === "GET" && path === "/api/flight-pages") return sendJson(res, 200, routePages);
