@@ -1,0 +1,85 @@
+// Importing a generated backup of 100,000 messages (card samples with varied numbers and
+// arrival times, 70 % everyday texts) into a fresh message store, against parseSms alone
+// over the same messages at the same clocks; and the peak heap of an import of 10,000
+// against one of 100,000, each in a process of its own.
+import { spawnSync } from "node:child_process";
+import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { importBackup } from "../host/history/importer.ts";
+import { generatedMessages, writeBackup } from "../host/history/sampleBackup.ts";
+import { openStore } from "../host/rulehost/store.ts";
+import { recordingParser } from "../sms/recorder.ts";
+
+const end = new Date(2026, 11, 20, 9).getTime();
+
+/** Peak live heap while importing `count` messages from an XML backup: measured after a collection at every batch. */
+async function peakHeap(count: number): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), "import-heap-"));
+  try {
+    writeFileSync(join(folder, "backup.xml"), writeBackup("xml", generatedMessages(count, end)));
+    const store = openStore(join(folder, "cards.db"));
+    global.gc?.();
+    let peak = process.memoryUsage().heapUsed;
+    const sample = () => {
+      global.gc?.();
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+    };
+    await importBackup(store, createReadStream(join(folder, "backup.xml")), { progressEveryMs: 0, onProgress: sample });
+    store.close();
+    return peak;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function heapInChild(count: number): number {
+  const run = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--heap", String(count)], {
+    encoding: "utf8",
+    env: { ...process.env, TZ: "Asia/Shanghai" },
+  });
+  const value = Number(run.stdout.trim().split("\n").at(-1));
+  if (!Number.isFinite(value)) throw new Error(`heap run failed: ${run.stderr}`);
+  return value;
+}
+
+export async function run(): Promise<void> {
+  const count = 100_000;
+  const messages = generatedMessages(count, end);
+  const folder = mkdtempSync(join(tmpdir(), "import-bench-"));
+  try {
+    const file = join(folder, "backup.xml");
+    writeFileSync(file, writeBackup("xml", messages));
+    let clock = 0;
+    const parser = recordingParser(() => clock);
+    const parseAll = () => {
+      for (const m of messages) {
+        clock = m.time;
+        parser.parseSms(m.text, m.sender);
+        parser.take();
+        parser.logs.length = 0;
+      }
+    };
+    parseAll();
+    const started = performance.now();
+    parseAll();
+    const parseRate = count / ((performance.now() - started) / 1000);
+    const store = openStore(join(folder, "cards.db"));
+    const summary = await importBackup(store, createReadStream(file));
+    store.close();
+    const importRate = count / (summary.elapsedMs / 1000);
+    console.log(`backup: ${count.toLocaleString("en")} messages, ${summary.cards.toLocaleString("en")} card records, ${summary.ignored.toLocaleString("en")} ignored`);
+    console.log(`parseSms alone: ${Math.round(parseRate).toLocaleString("en")} messages/s`);
+    console.log(`import (read XML, parse, store, bookkeeping): ${Math.round(importRate).toLocaleString("en")} messages/s`);
+    console.log(`import runs at ${(importRate / parseRate).toFixed(2)}x parse-only (goal 0.5x)`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  const [small, large] = [heapInChild(10_000), heapInChild(100_000)];
+  const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+  console.log(`peak live heap: 10,000 messages ${mb(small)} MB, 100,000 messages ${mb(large)} MB: ${(large / small).toFixed(2)}x (goal within 1.5x)`);
+}
+
+const heap = process.argv.indexOf("--heap");
+if (heap !== -1) console.log(await peakHeap(Number(process.argv[heap + 1])));
