@@ -8,7 +8,6 @@ import { pathToFileURL } from "node:url";
 import { applyTimeZone } from "../host/settings.ts";
 import { recordingParser, type Report } from "../sms/recorder.ts";
 import { filter } from "../sms/senders.ts";
-import { historyUsage, icsCommand, importCommand } from "../host/history/cli.ts";
 
 type Operation = "parseSms" | "filterByContent" | "keywordParse" | "formatQuarnelSms";
 const operations: readonly Operation[] = ["parseSms", "filterByContent", "keywordParse", "formatQuarnelSms"];
@@ -16,7 +15,8 @@ const operations: readonly Operation[] = ["parseSms", "filterByContent", "keywor
 const usage = `usage:
   npm run sms -- parse [--sender NUMBER] [--now ISO-TIME] [--verbose] [--] TEXT
   npm run sms -- replay   (JSON lines on standard input)
-${historyUsage}
+  npm run sms -- import FILE [--store PATH]   (Android SMS backup XML, CSV with a header, or replay JSON lines)
+  npm run sms -- ics [--store PATH] > cards.ics
   npm run sms -- --help`;
 
 /** Runs one entry operation at a given clock and gives its reports and the parser's log lines. */
@@ -138,8 +138,9 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const io = { out: (t: string) => void process.stdout.write(t), err: (t: string) => void process.stderr.write(t), bar: process.stderr.isTTY };
-  if (command === "import") return importCommand(rest, io);
-  if (command === "ics") return icsCommand(rest, io);
+  // The message history needs the store and its libraries: loaded only when asked for.
+  if (command === "import") return (await import("../host/history/cli.ts")).importCommand(rest, io);
+  if (command === "ics") return (await import("../host/history/cli.ts")).icsCommand(rest, io);
   if (command === "--help" || command === "-h" || command === "help") {
     console.log(usage);
     return 0;
