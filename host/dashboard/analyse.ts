@@ -2,6 +2,7 @@
 // carry, the keywords, and for each card its shareable text, that text read back, and the
 // connected services the catalogue offers beside it.
 import { recordOf, recordingParser, type Report } from "../../sms/recorder.ts";
+import { classify } from "../../sms/classify.ts";
 import { filter } from "../../sms/senders.ts";
 import {
   CatalogueError,
@@ -30,6 +31,17 @@ export interface CardView {
 
 export interface Analysis {
   road: "sender" | "content";
+  /**
+   * The message family that was tried: the sender type on the sender road, the classification
+   * step whose marker words matched on the content road; none when no family's markers are there.
+   */
+  family?: string;
+  /** The message kind classification gave on the content road ("default" when nothing matched). */
+  kind?: string;
+  /** No record came out of the message. */
+  ignored: boolean;
+  /** What the parser logged while reading the message, in order: it says why a message was ignored. */
+  logs: string[];
   reports: Report[];
   keywords: string;
   cards: CardView[];
@@ -74,11 +86,18 @@ export function analyse(msg: string, sender: string, catalogue: ServiceCatalogue
   const parser = recordingParser(() => device.now);
   parser.parseSms(msg, sender);
   const reports = parser.take();
+  const logs = [...parser.logs];
   parser.keywordParse(msg);
   const keywords = parser.take()[0]?.text ?? "";
   const cards = reports.map(recordOf).filter((card): card is Card => card !== undefined);
+  const senderType = filter(sender);
+  const classified = senderType === undefined ? classify(msg, sender, { now: () => device.now, log: () => {} }) : undefined;
   return {
-    road: filter(sender) === undefined ? "content" : "sender",
+    road: senderType === undefined ? "content" : "sender",
+    family: senderType ?? classified?.step,
+    kind: classified?.kind,
+    ignored: cards.length === 0,
+    logs,
     reports,
     keywords,
     cards: cards.map((card) => viewOf(card, catalogue, device)),

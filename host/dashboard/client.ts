@@ -2,8 +2,12 @@
 // from a message or a card is put into the page as text, never as markup.
 
 import type { SampleMessage as Sample } from "../samples/index.ts";
+import type { Report } from "../../sms/recorder.ts";
 import type { Analysis, CardView } from "./analyse.ts";
 import type { Card, ShelfChange, StoredCard } from "./shelf.ts";
+
+/** A change as the dashboard reports it: with the titles of the stored cards it changed. */
+type ReportedChange = ShelfChange & { titles?: string[] };
 
 type Child = Node | string | undefined;
 
@@ -26,21 +30,55 @@ function showError(message: string | undefined): void {
   errorBox.textContent = message ?? "";
 }
 
+/** A request that failed, with what failed and what the user can do about it. */
+class RequestFailed extends Error {}
+
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(path, {
-    method,
-    headers: body === undefined ? {} : { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const value = (await response.json()) as T & { error?: string };
-  if (!response.ok) throw new Error(value.error ?? `${response.status} ${response.statusText}`);
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new RequestFailed(
+      "The stand-in shell did not answer: it may have stopped. Start it again with npm start, then retry.",
+    );
+  }
+  const value = (await response.json().catch(() => ({}))) as T & { error?: string };
+  if (response.status === 413) {
+    throw new RequestFailed(`The message is too long for the dashboard (${value.error ?? "request too large"}). Shorten it, then retry.`);
+  }
+  if (!response.ok) throw new RequestFailed(value.error ?? `The stand-in shell answered ${response.status} ${response.statusText}.`);
   return value;
+}
+
+/** Epoch milliseconds of the years 2000 to 2100, as cards and reports carry times. */
+function asEpoch(value: unknown): number | undefined {
+  const n = typeof value === "number" ? value : typeof value === "string" && /^\d{12,13}$/.test(value) ? Number(value) : NaN;
+  return n >= 946684800000 && n < 4102444800000 ? n : undefined;
+}
+
+/** The zone the stand-in shell reads calendar texts in; times are shown in it, so a 16:45 train reads 16:45. */
+let shellZone: string | undefined;
+
+/** A time in the page's locale and the shell's zone, as the user reads it. */
+function localTime(time: number): string {
+  return new Date(time).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short", timeZone: shellZone });
+}
+
+/** A value as text, with its local date and time beside it when it is an epoch time. */
+function readable(value: unknown): string {
+  const text = typeof value === "string" ? value : JSON.stringify(value);
+  const time = asEpoch(value);
+  return time === undefined ? text : `${text}  (${localTime(time)})`;
 }
 
 function fieldRows(card: Card): HTMLElement {
   const table = el("table", { class: "fields" });
   const add = (name: string, value: unknown) =>
-    table.append(el("tr", {}, el("th", {}, name), el("td", {}, typeof value === "string" ? value : JSON.stringify(value))));
+    table.append(el("tr", {}, el("th", {}, name), el("td", {}, readable(value))));
   for (const [name, value] of Object.entries(card)) {
     if (name === "content" && value && typeof value === "object") {
       for (const [inner, innerValue] of Object.entries(value)) add("content." + inner, innerValue);
@@ -97,18 +135,93 @@ function cardView(view: CardView, index: number): HTMLElement {
   );
 }
 
-function showAnalysis(analysis: Analysis): void {
+/** A report's text laid out for reading: its JSON, with a record's JSON text opened up too. */
+function prettyReport(text: string): string {
+  try {
+    const value = JSON.parse(text) as { data?: unknown };
+    if (typeof value.data === "string" && value.data.startsWith("{")) value.data = JSON.parse(value.data);
+    return JSON.stringify(value, null, 2);
+  } catch {
+    return text;
+  }
+}
+
+/** One line that says which road and which message family the parser tried. */
+function whatWasTried(analysis: Analysis): string {
+  if (analysis.road === "sender") return `The sender is a known service number: its ${analysis.family} reader read the message.`;
+  if (!analysis.family) return "The sender is not a known service number, and no family's marker words are in the message.";
+  return `The sender is not a known service number; the marker words of the ${analysis.family} family are in the message (kind ${analysis.kind}).`;
+}
+
+function reportView(report: Report): HTMLElement {
+  return el(
+    "div",
+    { class: "report-item" },
+    el("span", { class: "tag" }, report.to),
+    el("pre", { class: "report" }, prettyReport(report.text)),
+    el("details", {}, el("summary", {}, "exact text the shell receives"), el("pre", { class: "report-raw" }, report.text)),
+  );
+}
+
+function showAnalysis(analysis: Analysis, outcome?: string): void {
   byId("result-empty").hidden = true;
   const box = byId("analysis");
-  box.replaceChildren(
-    el("p", {}, el("span", { class: "tag" }, analysis.road + " road"), `${analysis.reports.length} report(s), ${analysis.cards.length} card(s)`),
+  const parts: Child[] = [
+    el("p", { class: "summary" }, el("span", { class: "tag" }, analysis.road + " road"), `${analysis.reports.length} report(s), ${analysis.cards.length} card(s)`),
+    el("p", { class: "tried" }, whatWasTried(analysis)),
+    outcome ? el("p", { class: "outcome", role: "status" }, outcome) : undefined,
+    analysis.ignored
+      ? el(
+          "div",
+          { class: "why" },
+          el("h3", {}, "Why no card came out"),
+          el("p", { class: "hint" }, "What the parser logged while it read this message:"),
+          el("ol", { class: "logs" }, ...analysis.logs.map((line) => el("li", {}, line))),
+        )
+      : undefined,
     el("h3", {}, "Reports"),
-    ...analysis.reports.map((r) => el("pre", { class: "report" }, r.to + "  " + r.text)),
+    ...analysis.reports.map(reportView),
+    analysis.reports.length === 0 ? el("p", { class: "hint" }, "The parser reported nothing for this message.") : undefined,
     el("h3", {}, "Keywords"),
     analysis.keywords ? el("pre", { class: "keywords" }, analysis.keywords) : el("p", { class: "hint" }, "No keyword found."),
     el("h3", {}, "Cards"),
     ...analysis.cards.map(cardView),
-  );
+  ];
+  box.replaceChildren(...parts.filter((part): part is Node | string => part !== undefined));
+}
+
+function clearAnalysis(): void {
+  byId("analysis").replaceChildren();
+  byId("result-empty").hidden = false;
+}
+
+/** What storing did, in words: cards stored, records applied to stored cards, or nothing. */
+function storedOutcome(analysis: Analysis, changes: ReportedChange[], duplicate: boolean): string {
+  if (duplicate) return "Already stored: this message (same text, sender and device time) is in the store, so nothing was added.";
+  if (analysis.ignored) return "Nothing stored: the parser ignored the message.";
+  const added = changes.filter((c) => c.action === "added").length;
+  const parts: string[] = [];
+  if (added) parts.push(`stored ${added} card${added > 1 ? "s" : ""}`);
+  for (const change of changes) {
+    if (change.action === "added") continue;
+    const verb = change.action === "refunded" ? "refund" : "update";
+    parts.push(
+      change.dataIds.length
+        ? `${verb} applied to ${change.titles?.join(", ") || `${change.dataIds.length} stored card(s)`}`
+        : `${verb} matched no stored card, so nothing changed`,
+    );
+  }
+  const text = parts.join("; ");
+  return text.charAt(0).toUpperCase() + text.slice(1) + ".";
+}
+
+/** When the trip, show or bill is due, and when the card expires, in the page's locale. */
+function dueLine(card: Card): HTMLElement | undefined {
+  const due = asEpoch(card.occurTime);
+  const expires = asEpoch(card.gmt_expire ?? card.gmtexpired);
+  if (due === undefined && expires === undefined) return undefined;
+  const parts = [due === undefined ? "" : `due ${localTime(due)}`, expires === undefined ? "" : `expires ${localTime(expires)}`];
+  return el("div", { class: "due" }, parts.filter(Boolean).join(" · "));
 }
 
 async function refreshCards(): Promise<void> {
@@ -134,7 +247,8 @@ async function refreshCards(): Promise<void> {
           el("span", { class: "tag" }, String(stored.card.service_id ?? "")),
           el("span", { class: "tag" }, status),
           String(stored.card.title ?? "(no title)"),
-          el("div", { class: "hint" }, "stored " + new Date(stored.storedAt).toLocaleString()),
+          dueLine(stored.card),
+          el("div", { class: "hint" }, "stored " + localTime(stored.storedAt)),
         ),
         remove,
       );
@@ -143,7 +257,7 @@ async function refreshCards(): Promise<void> {
 }
 
 function messageBody(): { msg: string; sender: string; now?: number } {
-  const now = nowInput.value ? new Date(nowInput.value).getTime() : undefined;
+  const now = nowInput.value ? inputTime(nowInput.value) : undefined;
   return { msg: msgInput.value, sender: senderInput.value.trim(), now };
 }
 
@@ -151,38 +265,77 @@ async function submit(store: boolean): Promise<void> {
   showError(undefined);
   try {
     if (store) {
-      const result = await call<{ analysis: Analysis; changes: ShelfChange[] }>("POST", "/api/cards", messageBody());
-      showAnalysis(result.analysis);
-      const unmatched = result.changes.filter((c) => c.action !== "added" && c.dataIds.length === 0);
-      if (unmatched.length) showError(`${unmatched.length} record(s) named no stored card to ${unmatched[0].action === "refunded" ? "refund" : "update"}.`);
+      const result = await call<{ analysis: Analysis; changes: ReportedChange[]; duplicate?: boolean }>("POST", "/api/cards", messageBody());
+      showAnalysis(result.analysis, storedOutcome(result.analysis, result.changes, result.duplicate === true));
       await refreshCards();
     } else {
       showAnalysis(await call<Analysis>("POST", "/api/analyse", messageBody()));
     }
   } catch (error) {
+    clearAnalysis();
     showError((error as Error).message);
   }
+  byId(errorBox.hidden ? "result" : "error").scrollIntoView({ block: "start" });
 }
 
-/** A time as a datetime-local input writes it, in the page's zone. */
-function localInputValue(time: Date): string {
-  const local = new Date(time.getTime() - time.getTimezoneOffset() * 60000);
-  return local.toISOString().slice(0, 19);
+/** How far the shell's zone is ahead of UTC at `time`, in milliseconds (the page's own zone without a setting). */
+function zoneOffset(time: number): number {
+  if (!shellZone) return -new Date(time).getTimezoneOffset() * 60000;
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone: shellZone,
+    hourCycle: "h23",
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    second: "numeric",
+  }).formatToParts(time);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(part("year"), part("month") - 1, part("day"), part("hour"), part("minute"), part("second"));
+  return wall - Math.floor(time / 1000) * 1000;
 }
+
+/** A time as a datetime-local input writes it, in the shell's zone. */
+function localInputValue(time: Date): string {
+  return new Date(time.getTime() + zoneOffset(time.getTime())).toISOString().slice(0, 19);
+}
+
+/** What a datetime-local input's wall time means in the shell's zone, as epoch milliseconds. */
+function inputTime(value: string): number {
+  const wall = Date.parse(value.length === 16 ? value + ":00Z" : value + "Z");
+  return wall - zoneOffset(wall - zoneOffset(wall));
+}
+
+/** A kind name as a label: "buy_train" reads "buy train". */
+const label = (kind: string) => kind.replace(/_/g, " ");
 
 async function showSamples(): Promise<void> {
   const samples = await call<Sample[]>("GET", "/api/samples");
+  const families = new Map<string, Sample[]>();
+  for (const sample of samples) families.set(sample.family, [...(families.get(sample.family) ?? []), sample]);
   byId("samples").replaceChildren(
-    ...samples.map((sample) => {
-      const button = el("button", { type: "button", title: sample.note ?? sample.text }, `${sample.kind} · ${sample.sender}`);
-      button.addEventListener("click", () => {
-        msgInput.value = sample.text;
-        senderInput.value = sample.sender;
-        nowInput.value = sample.now ? localInputValue(new Date(sample.now)) : "";
-        void submit(false);
-      });
-      return button;
-    }),
+    ...[...families].map(([family, rows]) =>
+      el(
+        "details",
+        { class: "family" },
+        el("summary", {}, `${family} `, el("span", { class: "hint" }, `${rows.length} sample${rows.length > 1 ? "s" : ""}`)),
+        el(
+          "ul",
+          {},
+          ...rows.map((sample) => {
+            const button = el("button", { type: "button", class: "secondary" }, `${label(sample.kind)} · from ${sample.sender || "no sender"}`);
+            button.addEventListener("click", () => {
+              msgInput.value = sample.text;
+              senderInput.value = sample.sender;
+              nowInput.value = sample.now ? localInputValue(new Date(sample.now)) : "";
+              void submit(false);
+            });
+            return el("li", {}, button, sample.note ? el("p", { class: "note" }, sample.note) : undefined);
+          }),
+        ),
+      ),
+    ),
   );
 }
 
@@ -191,5 +344,11 @@ form.addEventListener("submit", (event) => {
   void submit(false);
 });
 byId("store").addEventListener("click", () => void submit(true));
-showSamples().catch((e: Error) => showError(e.message));
-refreshCards().catch((e: Error) => showError(e.message));
+call<{ timeZone: string }>("GET", "/api/info")
+  .then((info) => {
+    shellZone = info.timeZone;
+    byId("zone").textContent = `Times are shown in ${info.timeZone}, the zone the parser reads messages in (MARLIT_TIME_ZONE).`;
+  })
+  .catch(() => undefined)
+  .then(() => Promise.all([showSamples(), refreshCards()]))
+  .catch((e: Error) => showError(e.message));

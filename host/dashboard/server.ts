@@ -23,6 +23,10 @@ const maxBody = 256 * 1024;
  * sending, reads the 413 rather than a reset; a client that sends more loses the connection.
  */
 const maxDrained = 16 * maxBody;
+/** The dashboard's icon: a card with a folded corner, in the header's blue. */
+const favicon =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect x="3" y="6" width="26" height="20" rx="4" fill="#1f4e79"/>' +
+  '<rect x="7" y="11" width="12" height="3" rx="1.5" fill="#dbeafe"/><rect x="7" y="17" width="18" height="3" rx="1.5" fill="#dbeafe"/></svg>';
 
 export interface DashboardOptions {
   store: MessageStore;
@@ -36,6 +40,8 @@ export interface DashboardOptions {
   location?: string;
   /** The rule engine whose card screen, host events, log and gateway requests the page shows. */
   engine?: EngineThread;
+  /** The zone the parser reads calendar texts in; the page shows times in it too. */
+  timeZone?: string;
 }
 
 export interface Dashboard {
@@ -151,6 +157,7 @@ function serveFile(res: ServerResponse, base: string, path: string): void {
 
 export async function startDashboard(options: DashboardOptions): Promise<Dashboard> {
   const now = options.now ?? Date.now;
+  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   const shelf = new CardShelf(options.store);
   const page = readFileSync(join(here, "index.html"), "utf8");
   const style = readFileSync(join(here, "dashboard.css"), "utf8");
@@ -181,6 +188,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (method === "GET" && path === "/dashboard.css") return send(res, 200, contentTypeOf("dashboard.css"), style);
     if (method === "GET" && path === "/cardscreen.js") return send(res, 200, contentTypeOf("cardscreen.js"), cardScreenScript);
     if (await live.route(req, res, method, path)) return;
+    if (method === "GET" && (path === "/favicon.ico" || path === "/favicon.svg")) return send(res, 200, "image/svg+xml", favicon);
     if (method === "GET" && path === "/flight") return send(res, 200, contentTypeOf("flight.html"), flightPage);
     if (method === "GET" && path === "/flight.js") return send(res, 200, contentTypeOf("flight.js"), flightScript);
     if (method === "GET" && path === "/history") return send(res, 200, contentTypeOf("history.html"), historyPage);
@@ -191,6 +199,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (method === "GET" && path === "/api/flight-records") return sendJson(res, 200, followedRecords);
     if (method === "GET" && path === "/api/flight-pages") return sendJson(res, 200, routePages);
     if (method === "GET" && path === "/api/samples") return sendJson(res, 200, loadSamples());
+    if (method === "GET" && path === "/api/info") return sendJson(res, 200, { timeZone });
     if (method === "GET" && path === "/api/cards") return sendJson(res, 200, shelf.list());
     if (method === "POST" && path === "/api/analyse") {
       const input = messageInput(await readBody(req));
@@ -201,7 +210,11 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
       const context = device(input);
       const analysis = analyse(input.msg, input.sender, options.catalogue, context);
       const changes = shelf.storeAll(analysis.cards.map((view) => view.card), now());
-      return sendJson(res, 200, { analysis, changes });
+      const titles = new Map(shelf.list().map((stored) => [stored.dataId, String(stored.card.title ?? "(no title)")]));
+      const reported = changes.map((change) =>
+        change.action === "added" ? change : { ...change, titles: change.dataIds.map((id) => titles.get(id) ?? id) },
+      );
+      return sendJson(res, 200, { analysis, changes: reported });
     }
     const card = /^\/api\/cards\/([\w-]+)$/.exec(path);
     if (method === "DELETE" && card) {
