@@ -41,7 +41,7 @@ after(async () => {
 });
 
 const ticket = "【铁路客服】订单E123456789,张伟您已购12月25日G102次5车12F号，上海虹桥站16:45开。";
-const refund = "【铁路客服】订单E123456789,张伟您已办理12月25日G102次5车12F号的退票，票款将退回原支付账户。";
+const refund = "【铁路客服】您购买的12月25日G102次5车12F号车票退票成功，应退票款553.0元，将在15个工作日内退回原支付账户。";
 
 /** A page on a browser set to UTC and US English, so times read in the shell's zone show. */
 async function newPage(width = 1280): Promise<Page> {
