@@ -87,10 +87,14 @@ async function bundleRates(corpus: Array<{ text: string; sender: string }>): Pro
 export async function run(): Promise<void> {
   const corpus = loadSamples();
   const families = new Set(corpus.map((s) => s.family));
-  const parse = rate(corpus, (text, sender) => parser.parseSms(text, sender));
-  const classify = rate(corpus, (text, sender) => {
-    if (filter(sender) === undefined) checkSMSType(text, sender, env);
-  });
+  // in turns, so that the machine's drift hits both alike
+  let [parse, classify] = [0, 0];
+  for (let turn = 0; turn < 3; turn++) {
+    parse += rate(corpus, (text, sender) => parser.parseSms(text, sender), 500) / 3;
+    classify += rate(corpus, (text, sender) => {
+      if (filter(sender) === undefined) checkSMSType(text, sender, env);
+    }, 500) / 3;
+  }
   console.log(`corpus: ${corpus.length} messages of ${families.size} families (${[...families].join(", ")})`);
   console.log(`parseSms: ${Math.round(parse).toLocaleString("en")} messages/s`);
   console.log(`classification alone: ${Math.round(classify).toLocaleString("en")} messages/s`);

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import {
   completeYear,
   dayAfter,
@@ -52,6 +53,48 @@ test("local time conversion keeps years below 100 as written, leap days included
   ];
   for (const [text, time] of cases) assert.equal(localTime(text), time, text);
   for (const bad of ["0051-2-29", "1900-2-29", "0099-4-31"]) assert.ok(Number.isNaN(localTime(bad)), bad);
+});
+
+test("local time conversion agrees with the plain pattern-and-setters form on any text of digits, marks and blanks", () => {
+  const form = /^(\d+)([-/])(\d+)\2(\d+)(?: (\d+):(\d+)(?::(\d+))?)?$/;
+  const reference = (text: string): number => {
+    const parts = form.exec(text);
+    if (!parts) return NaN;
+    const [year, month, day] = [parts[1], parts[3], parts[4]].map(Number);
+    const [hour, minute, second] = [parts[5], parts[6], parts[7]].map((p) => (p === undefined ? 0 : Number(p)));
+    if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return NaN;
+    const date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, 0);
+    if (date.getDate() !== day || date.getMonth() !== month - 1) return NaN;
+    return date.getTime();
+  };
+  // up to six numbers with the form's marks between them, now and then another mark, and a tail
+  const number = fc.constantFrom("", "0", "1", "7", "12", "29", "31", "59", "60", "2026", "0099", "00002024", "12345678901234567890");
+  const other = fc.constantFrom("-", "/", " ", ":", "", "x", "\n");
+  const markOr = (...usual: string[]) => fc.oneof({ weight: 6, arbitrary: fc.constantFrom(...usual) }, { weight: 1, arbitrary: other });
+  const nearForm = fc.tuple(
+    fc.array(number, { minLength: 6, maxLength: 6 }),
+    fc.tuple(markOr("-", "/"), markOr("-", "/"), markOr(" "), markOr(":"), markOr(":")),
+    fc.constantFrom(1, 2, 3, 4, 5, 6),
+    fc.constantFrom("", "", "", " ", ":", "\n", "5", "x"),
+  );
+  fc.assert(
+    fc.property(nearForm, ([numbers, marks, count, tail]) => {
+      const text = numbers.slice(0, count).map((n, i) => (i === 0 ? n : marks[i - 1] + n)).join("") + tail;
+      assert.equal(localTime(text), reference(text), JSON.stringify(text));
+    }),
+    { numRuns: 30000 },
+  );
+  const dated = fc.tuple(fc.integer({ min: 0, max: 3000 }), fc.integer({ min: 0, max: 13 }), fc.integer({ min: 0, max: 32 }), fc.integer({ min: 0, max: 24 }), fc.integer({ min: 0, max: 60 }));
+  fc.assert(
+    fc.property(dated, ([y, m, d, h, mi]) => {
+      for (const text of [`${y}-${m}-${d}`, `${y}/${m}/${d} ${h}:${mi}`, `${y}-${m}-${d} ${h}:${mi}:${mi}`]) {
+        assert.equal(localTime(text), reference(text), text);
+      }
+    }),
+    { numRuns: 5000 },
+  );
 });
 
 test("flight time blocks: four or six numbers, overnight arrivals on the next day, digits as written", () => {

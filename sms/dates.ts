@@ -11,7 +11,55 @@ export function completeYear(month: string, now: number): number {
   return parseInt(month, 10) < current ? today.getFullYear() + 1 : today.getFullYear();
 }
 
-const dateTimeForm = /^(\d+)([-/])(\d+)\2(\d+)(?: (\d+):(\d+)(?::(\d+))?)?$/;
+// What `readDateTime` reads: year, month, day, hours, minutes, seconds; `number` sets `end`.
+const fields = [0, 0, 0, 0, 0, 0];
+let end = 0;
+
+/**
+ * The value of the run of ASCII digits at `at`, which ends at `end`; NaN when there is none.
+ * Up to 15 digits the value is summed as it is read, exactly; longer runs are parsed as text.
+ */
+function number(text: string, at: number): number {
+  let value = 0;
+  let next = at;
+  while (next < text.length) {
+    const code = text.charCodeAt(next);
+    if (code < 48 || code > 57) break;
+    value = value * 10 + (code - 48);
+    next++;
+  }
+  end = next;
+  if (next === at) return NaN;
+  return next - at > 15 ? Number(text.slice(at, next)) : value;
+}
+
+/**
+ * Reads a date or date-time text of the form year, "-" or "/", month, the same mark, day, then
+ * optionally a blank, hours, ":", minutes and optionally ":" and seconds, each a run of ASCII
+ * digits, and nothing else, into `fields` (absent times 0); false for any other text. Read by
+ * hand, as it runs for every date of every message: digits and marks never overlap, so a
+ * single pass decides what a pattern search with backtracking would.
+ */
+function readDateTime(text: string): boolean {
+  fields[0] = number(text, 0);
+  const mark = text.charCodeAt(end);
+  if (Number.isNaN(fields[0]) || (mark !== 45 && mark !== 47)) return false;
+  fields[1] = number(text, end + 1);
+  if (Number.isNaN(fields[1]) || text.charCodeAt(end) !== mark) return false;
+  fields[2] = number(text, end + 1);
+  if (Number.isNaN(fields[2])) return false;
+  fields[3] = fields[4] = fields[5] = 0;
+  if (end === text.length) return true;
+  if (text.charCodeAt(end) !== 32) return false;
+  fields[3] = number(text, end + 1);
+  if (Number.isNaN(fields[3]) || text.charCodeAt(end) !== 58) return false;
+  fields[4] = number(text, end + 1);
+  if (Number.isNaN(fields[4])) return false;
+  if (end === text.length) return true;
+  if (text.charCodeAt(end) !== 58) return false;
+  fields[5] = number(text, end + 1);
+  return !Number.isNaN(fields[5]) && end === text.length;
+}
 
 /**
  * Epoch milliseconds of a local date or date-time text ("2026-5-1", "2026/05/01 8:05",
@@ -19,14 +67,23 @@ const dateTimeForm = /^(\d+)([-/])(\d+)\2(\d+)(?: (\d+):(\d+)(?::(\d+))?)?$/;
  * its month, hour 24, another form).
  */
 export function localTime(text: string): number {
-  const parts = dateTimeForm.exec(text);
-  if (!parts) return NaN;
-  const [year, month, day] = [parts[1], parts[3], parts[4]].map(Number);
-  const [hour, minute, second] = [parts[5], parts[6], parts[7]].map((p) => (p === undefined ? 0 : Number(p)));
+  if (!readDateTime(text)) return NaN;
+  const year = fields[0];
+  const month = fields[1];
+  const day = fields[2];
+  const hour = fields[3];
+  const minute = fields[4];
+  const second = fields[5];
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return NaN;
-  const date = new Date(0);
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hour, minute, second, 0);
+  let date: Date;
+  if (year >= 100) {
+    date = new Date(year, month - 1, day, hour, minute, second);
+  } else {
+    // the constructor reads years 0 to 99 as 1900 to 1999
+    date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, 0);
+  }
   if (date.getDate() !== day || date.getMonth() !== month - 1) return NaN;
   return date.getTime();
 }
@@ -45,8 +102,10 @@ export function isValidTime(value: unknown): boolean {
 
 /** Whether none of the record's times is invalid (absent times are fine). */
 export function hasValidTimes(card: ParsedCard): boolean {
-  return ["occurTime", "gmt_expire", "gmtexpired"].every(
-    (field) => card[field] === undefined || isValidTime(card[field]),
+  return (
+    (card.occurTime === undefined || isValidTime(card.occurTime)) &&
+    (card.gmt_expire === undefined || isValidTime(card.gmt_expire)) &&
+    (card.gmtexpired === undefined || isValidTime(card.gmtexpired))
   );
 }
 

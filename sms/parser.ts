@@ -75,7 +75,7 @@ function tooLong(msg: string): string | undefined {
 
 /** Quotes that the shell writes as the five characters "u0022" become double quotes again. */
 function restoreQuotes(msg: string): string {
-  return msg.split("u0022").join('"');
+  return msg.indexOf("u0022") === -1 ? msg : msg.split("u0022").join('"');
 }
 
 /** The sender-road handler of a sender type, typed by its type. */
@@ -116,7 +116,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
         host.callback.ignore(JSON.stringify({ cb: "parseSms", data: { msg: restoreQuotes(msg), sender } }));
         return;
       }
-      log(version + " " + msg);
+      if (hooks.log) log(version + " " + msg);
       msg = restoreQuotes(msg);
       const senderType = filter(sender, tables.senders);
       if (senderType !== undefined) {

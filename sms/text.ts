@@ -7,15 +7,23 @@ export interface RegResult {
   lastIndex: number;
 }
 
-const emptyResult: RegResult = { content: "", lastIndex: 0 };
-const compiled = new Map<string, RegExp>();
+/** A fresh result of a search that found nothing (each caller gets its own object). */
+const nothing = (): RegResult => ({ content: "", lastIndex: 0 });
+
+// Compiled patterns, one table per flags text. The patterns are mostly literals of the
+// extractors, so looking them up needs no key text to be built and hashed on every call.
+const compiled = new Map<string, Map<string, RegExp>>();
 
 function compile(pattern: string, flags: string): RegExp {
-  const key = flags + "/" + pattern;
-  let re = compiled.get(key);
-  if (!re) {
+  let table = compiled.get(flags);
+  if (table === undefined) {
+    table = new Map();
+    compiled.set(flags, table);
+  }
+  let re = table.get(pattern);
+  if (re === undefined) {
     re = new RegExp(pattern, flags);
-    compiled.set(key, re);
+    table.set(pattern, re);
   }
   re.lastIndex = 0;
   return re;
@@ -24,7 +32,7 @@ function compile(pattern: string, flags: string): RegExp {
 /** The first match of `pattern` in `subject`; `lastIndex` 0 means nothing matched. */
 export function getResultByReg(pattern: string, subject: string): RegResult {
   const match = compile(pattern, "").exec(subject);
-  if (!match) return { ...emptyResult };
+  if (!match) return nothing();
   return { content: match[0], lastIndex: match.index + match[0].length };
 }
 
@@ -49,7 +57,7 @@ export function getResultByRegFromRunStarts(pattern: string, runClass: string, s
     if (run !== null && run.index === at) run = runs.exec(subject);
     if (prefix !== null && prefix.index === at) prefix = extra!.exec(subject);
   }
-  return { ...emptyResult };
+  return nothing();
 }
 
 /** Where a found result starts (its end less its length). */

@@ -3,7 +3,7 @@
 // field keys of the template ("content.x", "function.conversion.key", or a top-level name).
 import type { Fields, ParsedCard } from "../card.ts";
 import type { ParserEnv } from "../env.ts";
-import { cut, find, has } from "../text.ts";
+import { cut, find } from "../text.ts";
 import { getConversion, getMapFunc } from "./codecConversions.ts";
 import { getFormatJSON, type Template } from "./codecTemplates.ts";
 
@@ -71,9 +71,22 @@ export function setExpValue(key: string, value: string, record: ParsedCard, log:
 function markFields(template: Template, str: string): string {
   let text = str;
   for (const [key, label] of template) {
-    if (has(text, label)) text = text.replace(label, () => markerOpen + key + markerClose);
+    const at = find(text, label);
+    if (at !== -1) text = text.slice(0, at) + markerOpen + key + markerClose + text.slice(at + label.length);
   }
   return text;
+}
+
+/** The field keys of each template, made once. */
+const templateKeys = new WeakMap<Template, ReadonlySet<string>>();
+
+function keysOf(template: Template): ReadonlySet<string> {
+  let keys = templateKeys.get(template);
+  if (keys === undefined) {
+    keys = new Set(template.map(([key]) => key));
+    templateKeys.set(template, keys);
+  }
+  return keys;
 }
 
 /**
@@ -84,7 +97,7 @@ function markFields(template: Template, str: string): string {
  */
 export function decodeFormatStr(template: Template, str: string, log: Log): ParsedCard {
   const record: ParsedCard = { content: {}, filter: {} };
-  const keys = new Set(template.map(([key]) => key));
+  const keys = keysOf(template);
   let text = markFields(template, str);
   let open = find(text, markerOpen);
   let close = find(text, markerClose);

@@ -36,7 +36,9 @@ export function parsePayDate(msg: string, data: ParsedCard, now: number): Parsed
   const [month, day] = digitRuns(due.content);
   const repayDate = `${completeYear(month, now)}-${month}-${day}`;
   const time = timeText(localTime(repayDate));
-  const record: ParsedCard = { ...data, content: { ...data.content, repay_date: repayDate }, occurTime: time, gmt_expire: time };
+  // Object.assign, not a spread followed by members: V8 builds such a spread on a slow path (microseconds per record)
+  const content = Object.assign({}, data.content, { repay_date: repayDate });
+  const record: ParsedCard = Object.assign({}, data, { content, occurTime: time, gmt_expire: time });
   return record.occurTime === "NaN" || record.gmtexpired === "NaN" ? undefined : record;
 }
 

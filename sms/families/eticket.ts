@@ -19,10 +19,16 @@ const eTicket = { service_id: serviceIds.eTicket, type: cardTypes.eTicket, statu
 /** The fixed content of a platform's voucher. */
 const voucher = (platform: string): Fields => ({ status: 1, from: platform, tradePrice: platform, codeName: "验证码" });
 
-/** One record per code, each its own copy with the code as its match key. */
+/**
+ * One record per code, each its own copy with the code as its match key. The copies are made
+ * with Object.assign, members in the same order as a spread: V8 builds a spread followed by
+ * further members on a slow path that costs microseconds per record.
+ */
 function perCode(record: ParsedCard, codes: string[]): ParsedCard[] | undefined {
   if (codes.length === 0) return undefined;
-  return codes.map((code) => ({ ...record, content: { ...record.content, code }, filter: { "content.code": code }, ...eTicket }));
+  return codes.map((code) =>
+    Object.assign({}, record, { content: Object.assign({}, record.content, { code }), filter: { "content.code": code } }, eTicket),
+  );
 }
 
 /** The voucher title between "您的" and `marker`; none when either is absent or `marker` comes first. */
@@ -38,7 +44,7 @@ export function getETicketMeituanData(msg: string): ParsedCard[] | undefined {
   const title = meituanTitle(msg, "美团券密码");
   if (title === undefined) return undefined;
   const noEnd = new Date(2100, 0, 1).getTime();
-  const record: ParsedCard = { title, content: { ...voucher("美团网"), endtime: "未过期" }, gmt_expire: noEnd, occurTime: noEnd };
+  const record: ParsedCard = { title, content: Object.assign(voucher("美团网"), { endtime: "未过期" }), gmt_expire: noEnd, occurTime: noEnd };
   return perCode(record, allMatches(eTicketPatterns.meituanCode, msg).map((code) => code.content.split(" ").join("")));
 }
 
@@ -108,7 +114,7 @@ export function getETicketDianpingData(msg: string, env: ParserEnv): ParsedCard[
   const validity = found(range) ? getTimeInETicket(range.content, env.now()) : undefined;
   if (!validity || !isValidTime(validity.gmt_expire)) return noRecord(env, "日期解析失败");
   const record: ParsedCard = {
-    content: { ...voucher("大众点评"), endtime: validity.endtime, shop: cut(msg, 6, find(msg, "：")) },
+    content: Object.assign(voucher("大众点评"), { endtime: validity.endtime, shop: cut(msg, 6, find(msg, "：")) }),
     gmt_expire: validity.gmt_expire,
     occurTime: validity.gmt_expire,
     title: cut(msg, 6, findLast(msg, "：")),

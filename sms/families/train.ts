@@ -256,7 +256,8 @@ export function getChangeTrainData(msg: string, env: ParserEnv): ParsedCard | un
   const [card] = getTrainDataByContent(msg, env) ?? [];
   if (card === undefined) return undefined;
   card.action = "update";
-  card.content = { ...card.content, stops: "", site_end: "" };
+  // Object.assign, not a spread followed by members: V8 builds such a spread on a slow path
+  card.content = Object.assign({}, card.content, { stops: "", site_end: "" });
   card.filter = { "content.order": card.content.order };
   return card;
 }
