@@ -1,12 +1,13 @@
-// The flight-screens page of the dashboard: opens a built screen in a phone-sized frame,
-// gives it a stand-in host bridge that lists every request and answers the followed-flights
-// and detail screens' requests and the list's page requests as the shell would, and calls
-// its `render` with the sample arguments the shell would pass.
+// The flight-screens page of the dashboard: opens a built screen in a phone-sized frame and
+// gives it a stand-in host bridge that lists every request and passes it to the stand-in
+// shell's flight desk, which answers as the app would (refresh, follow and unfollow with the
+// followed flights kept in the message store, paging, opening a flight); the page then calls
+// the screen's entry points with the answer.
 
 export {};
 
 type Screen = "search" | "list" | "detail";
-type RenderArguments = Record<Screen, string[]>;
+type Entry = "refreshPage" | "showFollowResult" | "renderPrevPage" | "renderNextPage";
 
 interface ScreenWindow extends Window {
   render?: (...args: string[]) => unknown;
@@ -17,61 +18,104 @@ interface ScreenWindow extends Window {
   umesdk?: unknown;
 }
 
-/** The sample route pages, which answer the list's page requests. */
-let routePages: unknown[] = [];
-
-/**
- * The shell's answers: a refresh brings the followed flight's record, follow and unfollow
- * succeed, a page request brings that sample route page.
- */
-function answer(view: ScreenWindow, records: unknown[], name: string, args: unknown[]): void {
-  const index = Number(args[0]);
-  const answers: Record<string, () => unknown> = {
-    service: () => {
-      const page = routePages[index - 1];
-      if (page) (args[1] === 1 ? view.renderPrevPage : view.renderNextPage)?.(JSON.stringify(page));
-    },
-    refresh: () => view.refreshPage?.(String(index), JSON.stringify({ pflystatus: records.slice(index, index + 1) })),
-    attentionService: () => view.showFollowResult?.("subscribe", "1"),
-    cancleAttentionService: () => {
-      if (args.length) records.splice(index, 1);
-      return view.showFollowResult?.("cancelSubscribe", "1");
-    },
-  };
-  if (Object.hasOwn(answers, name)) setTimeout(answers[name], 300);
+interface Followed {
+  pdate1: string;
+  pflycode: string;
+  pcity1: string;
+  pcity2: string;
 }
+
+interface DeskAnswer {
+  calls: { entry: Entry; args: string[] }[];
+  open?: { screen: Screen; args: string[] };
+  note: string;
+  followed: Followed[];
+}
+
+/** The flight the detail screen shows when it is opened from the menu. */
+const DEFAULT_DETAIL = "MU5138";
+/** The app answers a little later, as across its own services. */
+const ANSWER_DELAY_MS = 300;
 
 const frame = document.getElementById("frame") as HTMLIFrameElement;
 const select = document.getElementById("screen") as HTMLSelectElement;
 const calls = document.getElementById("bridge-calls") as HTMLOListElement;
+const followedList = document.getElementById("followed") as HTMLOListElement;
 const errorBox = document.getElementById("error") as HTMLParagraphElement;
+
+let shown: { screen: Screen; flight?: string } = { screen: "search" };
 
 function showError(message: string): void {
   errorBox.hidden = false;
   errorBox.textContent = message;
 }
 
-function logCall(name: string, args: unknown[]): void {
-  const item = document.createElement("li");
-  item.textContent = `${name}(${args.map((a) => JSON.stringify(a)).join(", ")})`;
-  calls.append(item);
+async function call<T>(path: string, body?: unknown): Promise<T> {
+  const response = await fetch(path, body === undefined ? {} : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  const value = (await response.json()) as T & { error?: string };
+  if (!response.ok) throw new Error(value.error ?? `${response.status} ${response.statusText}`);
+  return value;
 }
 
-/** An object whose every method records its call, as the android shell's bridge object receives them. */
-function standInBridge(view: ScreenWindow, records: unknown[]): unknown {
+function showFollowed(list: Followed[]): void {
+  followedList.replaceChildren(
+    ...(list.length
+      ? list.map((entry) => {
+          const item = document.createElement("li");
+          item.textContent = `${entry.pflycode} ${entry.pcity1}–${entry.pcity2} ${entry.pdate1}`;
+          return item;
+        })
+      : [Object.assign(document.createElement("li"), { className: "hint", textContent: "No flight followed." })]),
+  );
+  document.getElementById("followed-count")!.textContent = `${list.length} of 5`;
+}
+
+function logCall(name: string, args: unknown[], note = ""): HTMLLIElement {
+  calls.querySelector(".hint")?.remove();
+  const item = document.createElement("li");
+  item.textContent = `${name}(${args.map((a) => JSON.stringify(a)).join(", ")})${note ? " → " + note : ""}`;
+  calls.append(item);
+  return item;
+}
+
+/** Passes one request to the desk and plays its answer on the screen. */
+async function pass(view: ScreenWindow, name: string, args: unknown[]): Promise<void> {
+  const item = logCall(name, args);
+  const answer = await call<DeskAnswer>("/api/flight/request", { screen: shown.screen, name, args, client: "android", flight: shown.flight });
+  item.textContent += " → " + answer.note;
+  showFollowed(answer.followed);
+  await new Promise((resolve) => setTimeout(resolve, ANSWER_DELAY_MS));
+  if (answer.open) {
+    await open(answer.open.screen, answer.open.args[1] ? flightOf(answer.open.args[1]) : undefined);
+    return;
+  }
+  for (const { entry, args: texts } of answer.calls) (view[entry] as ((...a: string[]) => unknown) | undefined)?.(...texts);
+}
+
+/** The flight number in a screen payload. */
+function flightOf(payload: string): string | undefined {
+  try {
+    return (JSON.parse(payload) as { pflystatus?: { pflycode?: string }[] }).pflystatus?.[0]?.pflycode;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The android shell's bridge object: each method call is a request to the app. */
+function standInBridge(view: ScreenWindow): unknown {
   return new Proxy(
     {},
-    {
-      get: (_target, name) => (...args: unknown[]) => {
-        logCall(String(name), args);
-        answer(view, records, String(name), args);
-      },
-    },
+    { get: (_target, name) => (...args: unknown[]) => void pass(view, String(name), args).catch((e: Error) => showError(e.message)) },
   );
 }
 
-async function open(screen: Screen, samples: RenderArguments, records: unknown[]): Promise<void> {
+async function open(screen: Screen, flight?: string): Promise<void> {
   errorBox.hidden = true;
+  shown = { screen, flight: screen === "detail" ? (flight ?? DEFAULT_DETAIL) : undefined };
+  select.value = screen;
+  const query = new URLSearchParams({ screen, client: "android", ...(shown.flight ? { flight: shown.flight } : {}) });
+  const { args, followed } = await call<{ args: string[]; followed: Followed[] }>(`/api/flight/open?${query}`);
+  showFollowed(followed);
   frame.src = `/dist/flight/src/pages/${screen}/index.html`;
   await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
   const view = frame.contentWindow as ScreenWindow | null;
@@ -79,18 +123,9 @@ async function open(screen: Screen, samples: RenderArguments, records: unknown[]
     showError("The screen page has no render entry point. Run npm run build.");
     return;
   }
-  view.umesdk = standInBridge(view, [...records]);
-  await view.render(...samples[screen]);
+  view.umesdk = standInBridge(view);
+  await view.render(...args);
 }
 
-Promise.all([
-  fetch("/api/flight-samples").then((response) => response.json() as Promise<RenderArguments>),
-  fetch("/api/flight-records").then((response) => response.json() as Promise<unknown[]>),
-  fetch("/api/flight-pages").then((response) => response.json() as Promise<unknown[]>),
-])
-  .then(([samples, records, pages]) => {
-    routePages = pages;
-    select.addEventListener("change", () => void open(select.value as Screen, samples, records).catch((e: Error) => showError(e.message)));
-    return open("search", samples, records);
-  })
-  .catch((error: Error) => showError(error.message));
+select.addEventListener("change", () => void open(select.value as Screen).catch((e: Error) => showError(e.message)));
+open("search").catch((error: Error) => showError(error.message));

@@ -12,6 +12,8 @@ import { analyse, type DeviceContext } from "./analyse.ts";
 import { contentTypeOf, fileInFolder } from "../staticFiles.ts";
 import { CardShelf } from "./shelf.ts";
 import { engineRoutes } from "./cardscreen.ts";
+import { flightDeskRoutes } from "./flightdesk.ts";
+import { FlightDesk } from "../flight/desk.ts";
 import type { EngineThread } from "../engine/engine.ts";
 import { historyRoutes } from "../history/routes.ts";
 import { fileURLToPath } from "node:url";
@@ -170,6 +172,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   const historyStyle = readFileSync(join(here, "history.css"), "utf8");
   const historyScript = await clientScript("history-client.ts");
   const history = historyRoutes(options.store, now);
+  const flightDesk = flightDeskRoutes(new FlightDesk(options.store));
 
   const device = (input: MessageInput): DeviceContext => ({
     now: input.now ?? now(),
@@ -189,6 +192,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (method === "GET" && path === "/cardscreen.js") return send(res, 200, contentTypeOf("cardscreen.js"), cardScreenScript);
     if (await live.route(req, res, method, path)) return;
     if (method === "GET" && (path === "/favicon.ico" || path === "/favicon.svg")) return send(res, 200, "image/svg+xml", favicon);
+    if (await flightDesk(req, res, method, url)) return;
     if (method === "GET" && path === "/flight") return send(res, 200, contentTypeOf("flight.html"), flightPage);
     if (method === "GET" && path === "/flight.js") return send(res, 200, contentTypeOf("flight.js"), flightScript);
     if (method === "GET" && path === "/history") return send(res, 200, contentTypeOf("history.html"), historyPage);

@@ -177,6 +177,37 @@ test("QUERY_SUBDATA shows the system cards the seeded store and phone call for",
   await page.close();
 });
 
+test("a flight opened from the list is followed and unfollowed on the detail screen, and the followed screen shows it", async () => {
+  const page = await browser.newPage({ viewport: { width: 420, height: 900 }, hasTouch: true });
+  await page.goto(new URL("/flight", shell.url).href);
+  const screen = page.frameLocator("#frame");
+  await page.locator("#followed li").first().waitFor();
+  const before = await page.locator("#followed li").allInnerTexts();
+  assert.ok(!before.some((line) => line.startsWith("HU7605")), before.join("\n"));
+
+  await page.selectOption("#screen", "list");
+  await screen.getByText("HU7605").first().tap();
+  const button = screen.getByText("关注航班", { exact: true });
+  await button.waitFor();
+  assert.match(await page.locator("#bridge-calls").innerText(), /go\("HU7605"[^\n]*→ opened HU7605/);
+  await button.click();
+  await screen.getByText("取消关注", { exact: true }).waitFor();
+  await page.locator("#followed li", { hasText: "HU7605" }).waitFor();
+  assert.equal(await page.locator("#followed-count").innerText(), `${before.length + 1} of 5`);
+
+  await page.selectOption("#screen", "search");
+  await screen.getByText("HU7605").first().waitFor({ state: "attached" });
+  assert.equal(await screen.getByRole("button", { name: "取消关注" }).count(), before.length + 1);
+
+  await page.selectOption("#screen", "list");
+  await screen.getByText("HU7605").first().tap();
+  await screen.getByText("取消关注", { exact: true }).click();
+  await screen.getByText("确定", { exact: true }).click();
+  await screen.getByText("关注航班", { exact: true }).waitFor();
+  await page.locator("#followed li", { hasText: "HU7605" }).waitFor({ state: "detached" });
+  await page.close();
+});
+
 test("SIGTERM stops npm start cleanly and removes the socket file", async () => {
   assert.ok(existsSync(socketPath));
   assert.equal(await shell.stop(), 0);
