@@ -71,7 +71,6 @@ function showFollowed(list: Followed[]): void {
 }
 
 function logCall(name: string, args: unknown[], note = ""): HTMLLIElement {
-  calls.querySelector(".hint")?.remove();
   const item = document.createElement("li");
   item.textContent = `${name}(${args.map((a) => JSON.stringify(a)).join(", ")})${note ? " → " + note : ""}`;
   calls.append(item);
