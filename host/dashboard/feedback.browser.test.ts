@@ -85,10 +85,12 @@ test("Parse says which road and family were tried, and for an ignored message th
   await page.context().close();
 });
 
-test("Parse and store says what it did; times read in the shell's zone", async () => {
+test("Parse and store says what it did; the same message twice is stored once; times read in the shell's zone", async () => {
   const page = await newPage();
   await send(page, ticket, "12306", "#store");
   assert.equal(await page.locator("#analysis .outcome").innerText(), "Stored 1 card.");
+  await send(page, ticket, "12306", "#store");
+  assert.match(await page.locator("#analysis .outcome").innerText(), /^Already stored/);
   await page.locator("#cards .stored-card").first().waitFor();
   assert.equal(await page.locator("#cards .stored-card").count(), 1);
   // 16:45 in Shanghai, on a browser whose own zone is UTC
@@ -146,4 +148,27 @@ test("the pages have an icon and the flight page says when no request came yet",
   const empty = await page.evaluate(() => getComputedStyle(document.getElementById("bridge-calls")!, "::before").content);
   assert.match(empty, /No request yet/);
   await page.close();
+});
+
+test("a message with a device time is known by its sender, text and that time", async () => {
+  const post = async (now?: number) => {
+    const response = await fetch(new URL("/api/cards", dashboard.url), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ msg: ticket.replace("G102", "G7"), sender: "12306", now }),
+    });
+    return (await response.json()) as { changes: unknown[]; duplicate?: boolean };
+  };
+  const morning = Date.parse("2026-12-20T08:00:00+08:00");
+  const cases: [number | undefined, boolean][] = [
+    [morning, false],
+    [morning, true],
+    [morning + 60_000, false],
+    [undefined, true],
+  ];
+  for (const [now, duplicate] of cases) {
+    const answer = await post(now);
+    assert.equal(answer.duplicate === true, duplicate, `at ${now}`);
+    assert.equal(answer.changes.length, duplicate ? 0 : 1, `at ${now}`);
+  }
 });

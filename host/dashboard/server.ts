@@ -11,6 +11,7 @@ import type { MessageStore } from "../rulehost/store.ts";
 import { analyse, type DeviceContext } from "./analyse.ts";
 import { contentTypeOf, fileInFolder } from "../staticFiles.ts";
 import { CardShelf } from "./shelf.ts";
+import { historyTables } from "../history/tables.ts";
 import { engineRoutes } from "./cardscreen.ts";
 import { flightDeskRoutes } from "./flightdesk.ts";
 import { FlightDesk } from "../flight/desk.ts";
@@ -161,6 +162,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   const now = options.now ?? Date.now;
   const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   const shelf = new CardShelf(options.store);
+  const messages = historyTables(options.store);
   const page = readFileSync(join(here, "index.html"), "utf8");
   const style = readFileSync(join(here, "dashboard.css"), "utf8");
   const script = await clientScript("client.ts");
@@ -213,7 +215,19 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
       const input = messageInput(await readBody(req));
       const context = device(input);
       const analysis = analyse(input.msg, input.sender, options.catalogue, context);
-      const changes = shelf.storeAll(analysis.cards.map((view) => view.card), now());
+      // A message is stored once: known by its sender, text and device time, or by its sender
+      // and text alone when no device time was given. The message and its cards go in one transaction.
+      const changes = options.store.db.transaction(() => {
+        if (input.now === undefined && messages.hasText(input.sender, input.msg)) return undefined;
+        const message = { kind: "message", sender: input.sender, time: context.now, text: input.msg, received: true, line: 0 } as const;
+        const messageId = messages.addMessage(message);
+        if (messageId === undefined) return undefined;
+        const made = shelf.storeAll(analysis.cards.map((view) => view.card), now());
+        for (const change of made) for (const dataId of change.dataIds) messages.linkCard(dataId, messageId, change.action);
+        messages.setCardCount(messageId, analysis.cards.length);
+        return made;
+      })();
+      if (changes === undefined) return sendJson(res, 200, { analysis, changes: [], duplicate: true });
       const titles = new Map(shelf.list().map((stored) => [stored.dataId, String(stored.card.title ?? "(no title)")]));
       const reported = changes.map((change) =>
         change.action === "added" ? change : { ...change, titles: change.dataIds.map((id) => titles.get(id) ?? id) },

@@ -30,6 +30,7 @@ export function historyTables(store: MessageStore) {
   );
   const link = store.db.prepare("INSERT OR IGNORE INTO history_card (data_id, message_id, action) VALUES (?, ?, ?)");
   const count = store.db.prepare("UPDATE history_message SET cards = ? WHERE id = ?");
+  const sameText = store.db.prepare("SELECT 1 FROM history_message WHERE sender = ? AND text = ? LIMIT 1");
   const sources = store.db.prepare(
     `SELECT m.sender, m.time, m.text, c.action FROM history_card c JOIN history_message m ON m.id = c.message_id
      WHERE c.data_id = ? ORDER BY m.time, m.id`,
@@ -39,6 +40,10 @@ export function historyTables(store: MessageStore) {
     addMessage(message: BackupMessage): number | undefined {
       const info = insert.run(message.sender, message.time, message.text, message.received ? 1 : 0);
       return info.changes === 0 ? undefined : Number(info.lastInsertRowid);
+    },
+    /** Whether a message of this sender with this text is held, whatever its time. */
+    hasText(sender: string, text: string): boolean {
+      return sameText.get(sender, text) !== undefined;
     },
     linkCard(dataId: string, messageId: number, action: string): void {
       link.run(dataId, messageId, action);
