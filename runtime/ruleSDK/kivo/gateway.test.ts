@@ -225,3 +225,26 @@ describe("every result code of a Gateway, by the failure it names", () => {
     assert.ok(lines.includes("Gateway completion failed: the caller broke"));
   });
 });
+
+describe("secrets in a Gateway's failure lines", () => {
+  const failWith = (randomKey: string): never => {
+    throw new Error(`no cipher for key ${randomKey} of app ${APP_KEY} and token tok-9`);
+  };
+  const cases: { name: string; broken: Partial<HostGatewayAddon>; code: number }[] = [
+    { name: "encrypt", broken: { encrypt: (_bytes, randomKey) => failWith(randomKey) }, code: 700 },
+    { name: "decrypt", broken: { decrypt: (_bytes, randomKey) => failWith(randomKey) }, code: 704 },
+  ];
+  for (const c of cases) {
+    it(`an addon whose ${c.name} fails quoting the random key: ${c.code}, the key, application key and token masked`, async () => {
+      const lines = captureRuntimeLog();
+      restore = useSettings(loopback.settings);
+      const { addon, seen } = recordingAddon(loopback.addon);
+      plug({ ...addon, ...c.broken });
+      const gateway = new Gateway();
+      gateway.setKpToken("kp-1", "tok-9");
+      assert.equal((await execute(gateway, { isNeedLogin: true })).code, c.code);
+      assert.ok(lines.some((line) => line.includes("no cipher for key ***")), lines.join("\n"));
+      for (const secret of [...seen.randomKeys, APP_KEY, "tok-9"]) assert.ok(!lines.some((line) => line.includes(secret)), secret);
+    });
+  }
+});

@@ -313,7 +313,7 @@ export class Gateway {
       this.finish(callback, code, data);
     };
     request.on("error", (error) => {
-      log.e("Gateway request error: " + messageOf(error));
+      log.e("Gateway request error: " + this.secrets(messageOf(error)));
       end(codeOfError(error), error);
     });
     request.on("response", (reply) => {
@@ -334,7 +334,7 @@ export class Gateway {
         const binary = reply.headers["content-type"] === BINARY_TYPE;
         readReply(bytes, binary ? (data) => cipher.decrypt(data, randomKey) : undefined, (error, answer) => {
           if (error) {
-            log.e("Gateway reply unreadable: " + messageOf(error));
+            log.e("Gateway reply unreadable: " + this.secrets(messageOf(error)));
             end(CODE.BAD_REPLY, error);
           } else end(answer!.status as number, answer!.result);
         });
