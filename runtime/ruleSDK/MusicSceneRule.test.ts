@@ -175,17 +175,17 @@ describe("the music rule", () => {
   });
 
   it("lets only the reply to the latest request add a card", async () => {
-    let served = 0;
-    service = () => ({ status: 200, result: sceneReply({ msgType: "marlit.card", msg: { ...MUSIC_CARD, dataId: `reply ${++served}` } }) });
+    // each reply names its request by the request's "t" field: the two may reach the gateway in either order
+    service = (request) => ({ status: 200, result: sceneReply({ msgType: "marlit.card", msg: { ...MUSIC_CARD, dataId: `reply to ${request.fields.t}` } }) });
     musicRule(slow);
     engine.shell.device.headset = "1";
     engine.shell.raise(ENTER);
-    clock += 1000; // a new dispatch, so the mediator would let a second card through
+    clock += 1000; // a new dispatch (so the mediator would let a second card through), and a later "t"
     engine.shell.raise(ENTER);
     await replies(2);
     await settle();
-    assert.equal(served, 2);
-    assert.deepEqual(engine.shell.nowCards.map((card) => card.dataId), ["reply 2"]);
+    assert.equal(slow.requests.length, 2);
+    assert.deepEqual(engine.shell.nowCards.map((card) => card.dataId), [`reply to ${(ASKED + 1000) / 1000}`]);
     assert.ok(lines.includes("musicRule callback of a superseded request, dropped"));
   });
 
