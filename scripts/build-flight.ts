@@ -208,7 +208,7 @@ export async function buildFlightForTest(env: NodeJS.ProcessEnv = {}): Promise<F
   return { ...output, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
-export async function build(dist: string): Promise<void> {
+export async function build(dist: string, report: (line: string) => void = console.log): Promise<void> {
   await buildFlight({ site: join(dist, "flight"), staticTree: join(dist, "flight-static") }, readSettings(), packageVersion());
-  for (const { name, minified, gzipped } of await widgetSizes()) console.log(`  widget ${name}: ${minified} B minified, ${gzipped} B gzipped`);
+  for (const { name, minified, gzipped } of await widgetSizes()) report(`  widget ${name}: ${minified} B minified, ${gzipped} B gzipped`);
 }

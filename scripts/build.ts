@@ -15,9 +15,9 @@ export async function buildAll(dist = distDir, report: (line: string) => void = 
   for (const step of steps) {
     const started = Date.now();
     const mod = (await import(pathToFileURL(join(root, "scripts", step)).href)) as {
-      build(dist: string): Promise<void> | void;
+      build(dist: string, report: (line: string) => void): Promise<void> | void;
     };
-    await mod.build(dist);
+    await mod.build(dist, report);
     report(`built ${step.slice(6, -3)} in ${Date.now() - started} ms`);
   }
 }
