@@ -7,9 +7,11 @@ import { readServiceCatalogue } from "./linkservice.ts";
 import { applyTimeZone, prepareDataDir, readSettings, SettingsError } from "./settings.ts";
 import { openStore } from "./rulehost/store.ts";
 import { startEngine, type RunningEngine } from "./engine/start.ts";
+import { readEngineSettings } from "./engine/settings.ts";
 
 async function main(): Promise<number> {
   const settings = readSettings();
+  const engineSettings = readEngineSettings(settings.dataDir);
   applyTimeZone();
   prepareDataDir(settings.dataDir);
   const storeFile = join(settings.dataDir, "cards.db");
@@ -40,7 +42,7 @@ async function main(): Promise<number> {
   process.once("SIGINT", () => stop("SIGINT"));
   process.once("SIGTERM", () => stop("SIGTERM"));
   await buildAll(settings.distDir, () => {});
-  engine = await startEngine(store, settings.dataDir, settings.distDir);
+  engine = await startEngine(store, engineSettings, settings.distDir);
   dashboard.attachEngine(engine.thread);
   console.log(`Stand-in shell dashboard: ${dashboard.url}`);
   console.log(`Message store: ${storeFile}`);

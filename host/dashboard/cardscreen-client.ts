@@ -198,6 +198,14 @@ function list(title: string, items: string[]): HTMLElement {
   return el("div", {}, el("h4", {}, `${title} (${items.length})`), items.length ? el("ul", {}, ...items.map((item) => el("li", {}, item))) : el("p", { class: "hint" }, "none"));
 }
 
+/** The host operations a host event led to, each once with how often it was called, in first-call order. */
+function callSummary(calls: string[]): HTMLElement {
+  const counts = new Map<string, number>();
+  for (const op of calls) counts.set(op, (counts.get(op) ?? 0) + 1);
+  const text = [...counts].map(([op, n]) => (n > 1 ? `${op} ×${n}` : op)).join(", ");
+  return el("div", {}, el("h4", {}, `host calls (${calls.length})`), el("p", { class: "calls" }, text || "none"));
+}
+
 function describe(label: string, answer: Answer): HTMLElement[] {
   if ("error" in answer) return [el("p", { class: "event-error", role: "alert" }, `${label}: ${answer.error}`)];
   const result = answer.result as Record<string, unknown>;
@@ -217,7 +225,7 @@ function describe(label: string, answer: Answer): HTMLElement[] {
       );
     }
   }
-  if (Array.isArray(result.calls)) parts.push(list("host calls", result.calls as string[]));
+  if (Array.isArray(result.calls)) parts.push(callSummary(result.calls as string[]));
   if (result.device) showDevice(result.device as DeviceState);
   if (result.device) parts.push(el("p", { class: "hint" }, JSON.stringify(result.device)));
   return parts;

@@ -27,6 +27,8 @@ export interface EngineOptions {
   runtimeDir: string;
   /** The rule catalogue (rule.json); absent when the build has none. */
   catalogueFile: string;
+  /** Further rules in the same form (dynamic_rule.json), run after the catalogue's; may be absent. */
+  dynamicRulesFile: string;
   /** Milliseconds a catalogue script may run. */
   ruleTimeoutMs: number;
   /** The demo account's login token, made at start; masked in every log line. */
@@ -338,13 +340,16 @@ export class RuleEngine {
   }
 
   private readCatalogue(): void {
-    if (!existsSync(this.options.catalogueFile)) {
-      this.catalogueState = `not available (no ${this.options.catalogueFile})`;
+    const { catalogueFile, dynamicRulesFile, ruleTimeoutMs } = this.options;
+    if (!existsSync(catalogueFile)) {
+      this.catalogueState = `not available (no ${catalogueFile})`;
       return;
     }
     try {
-      this.records = readRuleCatalogue(this.options.catalogueFile);
-      this.catalogueState = `${this.records.length} rules, each run under a ${this.options.ruleTimeoutMs} ms limit`;
+      const builtIn = readRuleCatalogue(catalogueFile);
+      const further = existsSync(dynamicRulesFile) ? readRuleCatalogue(dynamicRulesFile) : [];
+      this.records = [...builtIn, ...further];
+      this.catalogueState = `${builtIn.length} rules${further.length ? ` and ${further.length} further` : ""}, each run under a ${ruleTimeoutMs} ms limit`;
     } catch (error) {
       this.catalogueState = `not available (${text(error)})`;
     }

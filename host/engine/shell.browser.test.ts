@@ -5,7 +5,7 @@
 // One process serves every test of the file, and the stop comes last.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,11 +15,24 @@ import { startShellProcess, type ShellProcess } from "./process.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "engine-socket-"));
 const socketPath = join(folder, "engine.sock");
+const dynamicRules = join(folder, "dynamic_rule.json");
+/** The application key of this run: a secret that no log line may show. */
+const appKey = "0123456789abcdef0123456789abcdef";
+const ruleTimeoutMs = 300;
 let shell: ShellProcess;
 let browser: Browser;
 
 before(async () => {
-  [shell, browser] = await Promise.all([startShellProcess(join(folder, "data"), { MARLIT_SOCKET_PATH: socketPath }), launchBrowser()]);
+  // a further rule that never ends, to be stopped at the time limit
+  const loop = { rule_id: "looping", rule_name: "looping", event: "loop_forever", local_status: "online", content: "for (;;) {}" };
+  writeFileSync(dynamicRules, JSON.stringify([loop]));
+  const env = {
+    MARLIT_SOCKET_PATH: socketPath,
+    MARLIT_DYNAMIC_RULES: dynamicRules,
+    MARLIT_RULE_TIMEOUT_MS: String(ruleTimeoutMs),
+    MARLIT_APP_KEY: appKey,
+  };
+  [shell, browser] = await Promise.all([startShellProcess(join(folder, "data"), env), launchBrowser()]);
 });
 
 after(async () => {
@@ -105,6 +118,17 @@ test("commands on one connection are answered in order, errors included, and the
   client.close();
 });
 
+test("a catalogue script past its time limit is stopped and logged, and the engine goes on", async () => {
+  const client = await connect();
+  client.send('{"id": "loop", "cmd": "event", "event": "loop_forever"}{"id": "after", "cmd": "now"}');
+  const looped = (await client.next()) as { result: { runs: { ruleId: string; error?: string; dealt: number }[] } };
+  assert.deepEqual(looped.result.runs.map((run) => [run.ruleId, run.error, run.dealt]), [
+    ["looping", `catalogue rule "looping" ran past its time limit of ${ruleTimeoutMs} ms`, 0],
+  ]);
+  assert.equal((await client.next()).id, "after");
+  client.close();
+});
+
 async function openDashboard(width = 1280): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 900 } });
   await page.goto(shell.url);
@@ -134,6 +158,7 @@ test("host events show what the rules did, and the rule log follows live with it
   await page.click("#event-open-screen");
   await page.locator("#event-result .event-label", { hasText: "Open card screen" }).waitFor();
   await page.locator("#log-lines li", { hasText: "raise com.quarnel.marlit.action.enter" }).last().waitFor();
+  assert.match(await page.locator("#log-lines").innerText(), /ran past its time limit/);
   await page.fill("#log-filter", "callbackListen");
   const shown = await page.locator("#log-lines li:visible").allInnerTexts();
   assert.ok(shown.length > 0 && shown.every((line) => line.includes("callbackListen")), shown.join("\n"));
@@ -205,6 +230,17 @@ test("a flight opened from the list is followed and unfollowed on the detail scr
   await screen.getByText("确定", { exact: true }).click();
   await screen.getByText("关注航班", { exact: true }).waitFor();
   await page.locator("#followed li", { hasText: "HU7605" }).waitFor({ state: "detached" });
+  await page.close();
+});
+
+test("the application key never reaches the rule log, also when a command carries it", async () => {
+  const client = await connect();
+  client.send(JSON.stringify({ id: "secret", cmd: "raise", action: appKey }));
+  assert.equal((await client.next()).id, "secret");
+  client.close();
+  const page = await openDashboard();
+  await page.locator("#log-lines li", { hasText: "[Engine] raise ***" }).last().waitFor();
+  assert.equal((await page.locator("#log-lines").innerText()).includes(appKey), false);
   await page.close();
 });
 

@@ -9,7 +9,7 @@ import { makeGatewayKeys } from "../rulehost/gatewayAddon.ts";
 import { startLoopbackGateway } from "../rulehost/loopbackGateway.ts";
 import { seedStore } from "./demo.ts";
 import { EngineThread } from "./engine.ts";
-import { readEngineSettings } from "./settings.ts";
+import type { EngineSettings } from "./settings.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -20,8 +20,7 @@ export interface RunningEngine {
   close(): Promise<void>;
 }
 
-export async function startEngine(store: MessageStore, dataDir: string, distDir: string): Promise<RunningEngine> {
-  const settings = readEngineSettings(dataDir);
+export async function startEngine(store: MessageStore, settings: EngineSettings, distDir: string): Promise<RunningEngine> {
   const seeded = seedStore(store, Date.now());
   // the cloud as the demo's rules reach it: a loopback gateway with keys made for this run,
   // refusing requests under any other application key
@@ -32,6 +31,7 @@ export async function startEngine(store: MessageStore, dataDir: string, distDir:
     dbFile: store.db.name,
     runtimeDir: join(distDir, "runtime"),
     catalogueFile: join(root, "catalogues", "rule.json"),
+    dynamicRulesFile: settings.dynamicRulesFile,
     ruleTimeoutMs: settings.ruleTimeoutMs,
     loginToken: randomBytes(24).toString("base64url"),
     secrets: [settings.appKey],
