@@ -14,34 +14,37 @@ import { recordingParser } from "../sms/recorder.ts";
 
 const end = new Date(2026, 11, 20, 9).getTime();
 
-/** Peak live heap while importing `count` messages from an XML backup: measured after a collection at every batch. */
-async function peakHeap(count: number): Promise<number> {
-  const folder = mkdtempSync(join(tmpdir(), "import-heap-"));
-  try {
-    writeFileSync(join(folder, "backup.xml"), writeBackup("xml", generatedMessages(count, end)));
-    const store = openStore(join(folder, "cards.db"));
+/**
+ * Peak live heap (after a collection at every batch) while importing a backup file, in a
+ * process that does nothing else: the backup is written by the parent, so the child's heap
+ * holds only what the import itself keeps.
+ */
+async function peakHeap(file: string, store: string): Promise<number> {
+  const db = openStore(store);
+  global.gc?.();
+  let peak = process.memoryUsage().heapUsed;
+  const sample = () => {
     global.gc?.();
-    let peak = process.memoryUsage().heapUsed;
-    const sample = () => {
-      global.gc?.();
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
-    };
-    await importBackup(store, createReadStream(join(folder, "backup.xml")), { progressEveryMs: 0, onProgress: sample });
-    store.close();
-    return peak;
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  };
+  await importBackup(db, createReadStream(file), { progressEveryMs: 0, onProgress: sample });
+  db.close();
+  return peak;
 }
 
 function heapInChild(count: number): number {
-  const run = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--heap", String(count)], {
-    encoding: "utf8",
-    env: { ...process.env, TZ: "Asia/Shanghai" },
-  });
-  const value = Number(run.stdout.trim().split("\n").at(-1));
-  if (!Number.isFinite(value)) throw new Error(`heap run failed: ${run.stderr}`);
-  return value;
+  const folder = mkdtempSync(join(tmpdir(), "import-heap-"));
+  try {
+    const file = join(folder, "backup.xml");
+    writeFileSync(file, writeBackup("xml", generatedMessages(count, end)));
+    const args = ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--heap", file, join(folder, "cards.db")];
+    const run = spawnSync(process.execPath, args, { encoding: "utf8", env: { ...process.env, TZ: "Asia/Shanghai" } });
+    const value = Number(run.stdout.trim().split("\n").at(-1));
+    if (!Number.isFinite(value)) throw new Error(`heap run failed: ${run.stderr}`);
+    return value;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<void> {
@@ -82,4 +85,4 @@ export async function run(): Promise<void> {
 }
 
 const heap = process.argv.indexOf("--heap");
-if (heap !== -1) console.log(await peakHeap(Number(process.argv[heap + 1])));
+if (heap !== -1) console.log(await peakHeap(process.argv[heap + 1], process.argv[heap + 2]));
