@@ -124,27 +124,54 @@ export async function importBackup(
     summary.elapsedMs = performance.now() - started;
     options.onProgress?.({ ...summary, malformedRecords: undefined } as ImportProgress);
   };
-  let batch: BackupMessage[] = [];
-  let lastReport = started;
-  const reader = readBackup(counted(source, summary));
-  for await (const record of reader.records) {
-    summary.format ??= reader.format;
-    if (record.kind === "malformed") {
-      summary.malformed++;
-      if (summary.malformedRecords.length < listLimit) summary.malformedRecords.push(record);
-      continue;
+  const readAll = async () => {
+    let batch: BackupMessage[] = [];
+    let lastReport = started;
+    for await (const record of reader.records) {
+      summary.format ??= reader.format;
+      if (record.kind === "malformed") {
+        summary.malformed++;
+        if (summary.malformedRecords.length < listLimit) summary.malformedRecords.push(record);
+        continue;
+      }
+      batch.push(record);
+      if (batch.length < batchSize) continue;
+      storeBatch(batch);
+      batch = [];
+      if (performance.now() - lastReport >= progressEveryMs) {
+        lastReport = performance.now();
+        report();
+      }
     }
-    batch.push(record);
-    if (batch.length < batchSize) continue;
     storeBatch(batch);
-    batch = [];
-    if (performance.now() - lastReport >= progressEveryMs) {
-      lastReport = performance.now();
-      report();
-    }
+  };
+  const reader = readBackup(counted(source, summary));
+  const restore = importSettings(store);
+  try {
+    await readAll();
+  } finally {
+    restore();
   }
-  storeBatch(batch);
   summary.format ??= reader.format;
   report();
   return summary;
+}
+
+/**
+ * Connection settings for the length of an import: commits without waiting for the disk
+ * (an import that a power cut interrupts is simply run again: it adds only what is missing)
+ * and the write-ahead log folded into the database every 64 MiB rather than every 4 MiB.
+ * Gives back the settings it found.
+ */
+function importSettings(store: MessageStore): () => void {
+  const db = store.db;
+  const synchronous = Number(db.pragma("synchronous", { simple: true }));
+  const checkpoint = Number(db.pragma("wal_autocheckpoint", { simple: true }));
+  db.pragma("synchronous = NORMAL");
+  db.pragma("wal_autocheckpoint = 16384");
+  return () => {
+    db.pragma(`synchronous = ${synchronous}`);
+    db.pragma(`wal_autocheckpoint = ${checkpoint}`);
+    db.pragma("wal_checkpoint(PASSIVE)");
+  };
 }
