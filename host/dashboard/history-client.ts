@@ -143,7 +143,9 @@ async function openDetail(dataId: string): Promise<void> {
         )
       : [el("p", { class: "hint" }, "Stored from the dashboard, not from an imported message.")];
     byId("detail-body").replaceChildren(el("h3", {}, "From the message"), ...sources, el("h3", {}, "Card"), fields);
-    byId<HTMLDialogElement>("detail").showModal();
+    const dialog = byId<HTMLDialogElement>("detail");
+    dialog.showModal();
+    dialog.scrollTop = 0;
   } catch (error) {
     showError((error as Error).message);
   }
