@@ -19,7 +19,7 @@ const data = mkdtempSync(join(tmpdir(), "dashboard-shot-"));
 const shell = await startShellProcess(data);
 const browser = await launchBrowser();
 try {
-  const page = await browser.newPage({ viewport: { width, height: 900 } });
+  const page = await browser.newPage({ viewport: { width, height: width < 600 ? 1300 : 1000 } });
   await page.goto(shell.url);
   await page.fill("#msg", "【铁路客服】订单E123456789,张伟您已购12月25日G102次5车12F号，上海虹桥站08:05开。请持购票时所使用的有效身份证件原件检票乘车。");
   await page.fill("#sender", "12306");
@@ -28,9 +28,13 @@ try {
   await page.click("#event-headset-in");
   await page.locator("#event-result .event-label").first().waitFor();
   await page.click("#event-open-screen");
-  await page.waitForTimeout(1500);
-  await page.locator("#phone").scrollIntoViewIfNeeded();
-  await page.screenshot({ path: out, fullPage: true });
+  await page.locator('#now-cards .now-card[data-biz-type="music_s_000"]').waitFor();
+  await page.click("#event-query-subdata");
+  await page.locator("#system-cards .system-card").first().waitFor();
+  await page.click("#event-open-screen");
+  await page.locator("#event-result .event-label", { hasText: "Open card screen" }).waitFor();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({ path: out });
   console.log(`wrote ${out}`);
 } finally {
   await browser.close();

@@ -109,10 +109,18 @@ function slotName(signal: string): string {
   return signal.replace(/^QUERY_SUBDATA_?/, "").replace(/ruleid$/, "").replace(/_rule$/, "") || signal;
 }
 
+/** What the system cards whose content holds no title are about, by their category. */
+const SYSTEM_CARD_NAMES: Record<string, string> = {
+  system_memory: "Phone memory almost full",
+  system_watch: "Your watch overnight",
+  system_route_guide: "Route guide",
+};
+
 function systemCardTitle(card: Record<string, unknown>): string {
   const title = cardTitle(card);
   if (title !== "card" && title !== "system_card") return title;
-  return String(card.cat_id ?? card.data_id ?? card.dataId ?? "system card");
+  const category = String(card.cat_id ?? card.data_id ?? card.dataId ?? "system card");
+  return Object.hasOwn(SYSTEM_CARD_NAMES, category) ? SYSTEM_CARD_NAMES[category] : category;
 }
 
 function showSystemCards(slots: SystemSlot[]): void {
@@ -136,7 +144,7 @@ function showDevice(state: DeviceState): void {
   byId("phone-clock").textContent = clockText(state.clock) + (state.clockOffset ? " (moved)" : "");
   byId("phone-icons").textContent = [state.headset === "1" ? "headset in" : "", state.music === "play" ? "music playing" : "", state.login ? "signed in" : "signed out"]
     .filter(Boolean)
-    .join("  ");
+    .join(" · ");
 }
 
 function showState(state: EngineState): void {

@@ -195,7 +195,7 @@ test("QUERY_SUBDATA shows the system cards the seeded store and phone call for",
   const slots = page.locator("#system-cards .system-card");
   await slots.first().waitFor();
   const shown = (await slots.allInnerTexts()).join("\n");
-  for (const expected of ["system_memory", "Renew your transit card", "Library books due Friday", "Mobile data this month"]) {
+  for (const expected of ["Phone memory almost full", "Renew your transit card", "Library books due Friday", "Mobile data this month"]) {
     assert.ok(shown.includes(expected), `${expected} in ${shown}`);
   }
   assert.match(await page.locator("#event-result").innerText(), /rule remindcardruleid: notifyEventDealed/);
