@@ -1,9 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readSettings } from "./build-flight.ts";
+import { gzipSync } from "node:zlib";
+import { screenFolders } from "../src/screens.ts";
+import { buildFlightForTest, packageVersion, pageSizes, readSettings } from "./build-flight.ts";
 
 const noFile = join(tmpdir(), "flight-no-such-settings.json");
 
@@ -46,5 +48,45 @@ test("switches, host patterns, and the local file under the environment", () => 
     assert.throws(() => readSettings({ FLIGHT_TEST_HOST_PATTERNS: "^ok$,(" }, file), /FLIGHT_TEST_HOST_PATTERNS holds a pattern/);
   } finally {
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("release pages: no early fetch of the DOM layer, minified scripts, and what each page weighs", async () => {
+  const [shipped, release] = await Promise.all([buildFlightForTest(), buildFlightForTest({ FLIGHT_DEBUG: "0", FLIGHT_IS_DEBUG: "0" })]);
+  try {
+    const read = (built: typeof shipped, file: string) => readFileSync(join(built.site, "src", file), "utf8");
+    for (const screen of Object.values(screenFolders)) {
+      const page = `pages/${screen}/index.html`;
+      assert.match(read(shipped, page), /<link rel="preload" as="script" crossorigin href="..\/..\/widgets\/libs\/dom.js">/, screen);
+      assert.doesNotMatch(read(release, page), /dom\.js/, screen);
+      assert.equal(read(release, page), read(shipped, page).replace(/<link rel="preload"[^>]*dom\.js">\n/, ""), screen);
+    }
+    for (const script of ["config.js", "widgets/libs/loader.js"]) {
+      assert.ok(read(release, script).length < 0.8 * read(shipped, script).length, script);
+      assert.ok(read(release, script).split("\n").length <= 3, script);
+    }
+    const sizes = pageSizes(release, packageVersion());
+    assert.deepEqual(sizes.map((size) => size.screen).sort(), Object.values(screenFolders).sort());
+    const detail = sizes.find((size) => size.screen === screenFolders.detail)!;
+    assert.deepEqual(detail.files.map((f) => f.file).sort(), [
+      "config.js",
+      "pages/detail/index.css",
+      "pages/detail/index.html",
+      "pages/status-blocks.css",
+      "widgets/libs/loader.js",
+      "widgets/styles/base.css",
+      "widgets/styles/notice.css",
+      "widgets/styles/reset.css",
+    ]);
+    for (const size of sizes) {
+      const alone = size.files.map((f) => gzipSync(readFileSync(join(release.site, "src", f.file)), { level: 9 }).length);
+      assert.equal(size.gzipped, alone.reduce((a, b) => a + b, 0), size.screen);
+      assert.ok(size.screenModule > 0, size.screen);
+    }
+    const debugDetail = pageSizes(shipped, packageVersion()).find((size) => size.screen === screenFolders.detail)!;
+    assert.ok(debugDetail.files.some((f) => f.file === "widgets/libs/dom.js"));
+  } finally {
+    shipped.remove();
+    release.remove();
   }
 });

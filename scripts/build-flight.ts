@@ -113,22 +113,32 @@ const oneFilePerModule: Plugin = {
 
 const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
+/** With both switches off the pages load the combined screens from the static host. */
+const isRelease = (settings: FlightSettings): boolean => !settings.debug && !settings.isDebug;
+
+/** The pages' early fetch of the DOM layer, which a combined screen already carries. */
+const DOM_PRELOAD = '<link rel="preload" as="script" crossorigin href="../../widgets/libs/dom.js">\n';
+
 function writePages(out: string, settings: FlightSettings): void {
   const serverTime = settings.serverTimeScript ? `<script src="${escapeAttribute(settings.serverTimeScript)}"></script>\n` : "";
   for (const file of files(src).filter((f) => !f.endsWith(".ts"))) {
     const target = join(out, file);
     mkdirSync(dirname(target), { recursive: true });
-    if (file.endsWith(".html")) writeFileSync(target, readFileSync(join(src, file), "utf8").replace("<!--server-time-->\n", serverTime));
-    else cpSync(join(src, file), target);
+    if (file.endsWith(".html")) {
+      let page = readFileSync(join(src, file), "utf8").replace("<!--server-time-->\n", serverTime);
+      if (isRelease(settings)) page = page.replace(DOM_PRELOAD, "");
+      writeFileSync(target, page);
+    } else cpSync(join(src, file), target);
   }
 }
 
-async function classicScript(contents: string, outfile: string): Promise<void> {
+async function classicScript(contents: string, outfile: string, minify: boolean): Promise<void> {
   await esbuild({
     stdin: { contents, resolveDir: root, loader: "ts" },
     bundle: true,
     format: "iife",
     target: "es2020",
+    minify,
     outfile,
     logLevel: "warning",
   });
@@ -159,8 +169,9 @@ export async function buildFlight({ site, staticTree }: FlightOutput, settings: 
   }
   const { serverTimeScript: _page, ...configuration } = settings;
   const build: BuildConfiguration = { ...configuration, stamp: version };
-  await classicScript('import { createLoader } from "./src/widgets/libs/loader.ts";\nwindow.FlightLoader = createLoader(document);\n', join(out, "widgets", "libs", "loader.js"));
-  await classicScript(`import { configure } from "./src/config.ts";\nconfigure(window.FlightLoader, ${JSON.stringify(build)}, location.href);\n`, join(out, "config.js"));
+  const minify = isRelease(settings);
+  await classicScript('import { createLoader } from "./src/widgets/libs/loader.ts";\nwindow.FlightLoader = createLoader(document);\n', join(out, "widgets", "libs", "loader.js"), minify);
+  await classicScript(`import { configure } from "./src/config.ts";\nconfigure(window.FlightLoader, ${JSON.stringify(build)}, location.href);\n`, join(out, "config.js"), minify);
   writePages(out, settings);
   const released = join(staticTree, "trip", packageName, version);
   for (const file of files(out).filter((f) => f.endsWith(".js") && !classicScripts.includes(f))) cpSync(join(out, file), join(released, file));
@@ -208,7 +219,57 @@ export async function buildFlightForTest(env: NodeJS.ProcessEnv = {}): Promise<F
   return { ...output, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
+export interface PageSize {
+  screen: string;
+  /** Each file the page itself fetches (page, styles with their imports, scripts, preloads) with its gzipped size. */
+  files: { file: string; gzipped: number }[];
+  /** Their gzipped sizes together, each file compressed on its own as it is served. */
+  gzipped: number;
+  /** The combined screen module that the page then loads from the static host, gzipped. */
+  screenModule: number;
+}
+
+const gzipped = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+
+/** The files a page or style sheet names: scripts, links and style imports, relative to its own folder. */
+function named(path: string): string[] {
+  const text = readFileSync(path, "utf8");
+  const found = path.endsWith(".css")
+    ? [...text.matchAll(/@import\s+url\("([^"]+)"\)/g)]
+    : [...text.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)];
+  return found.map((match) => match[1]).filter((url) => !/^[a-z]+:|^\/\//i.test(url)).map((url) => join(dirname(path), url));
+}
+
+/** What each screen page weighs in `site`, served gzipped, and its combined module in `staticTree`. */
+export function pageSizes({ site, staticTree }: FlightOutput, version: string): PageSize[] {
+  return screens.map((screen) => {
+    const seen = new Set<string>();
+    const visit = (path: string): void => {
+      if (seen.has(path)) return;
+      seen.add(path);
+      if (path.endsWith(".html") || path.endsWith(".css")) named(path).forEach(visit);
+    };
+    visit(join(site, "src", "pages", screen, "index.html"));
+    const files = [...seen].map((path) => ({ file: path.slice(join(site, "src").length + 1), gzipped: gzipped(path) }));
+    return {
+      screen,
+      files,
+      gzipped: files.reduce((sum, file) => sum + file.gzipped, 0),
+      screenModule: gzipped(join(staticTree, "trip", packageName, version, "pages", screen, "index.js")),
+    };
+  });
+}
+
 export async function build(dist: string, report: (line: string) => void = console.log): Promise<void> {
   await buildFlight({ site: join(dist, "flight"), staticTree: join(dist, "flight-static") }, readSettings(), packageVersion());
   for (const { name, minified, gzipped } of await widgetSizes()) report(`  widget ${name}: ${minified} B minified, ${gzipped} B gzipped`);
+  // the pages as they ship in release (both switches off), built aside to be weighed
+  const release = await buildFlightForTest({ FLIGHT_DEBUG: "0", FLIGHT_IS_DEBUG: "0" });
+  try {
+    for (const page of pageSizes(release, packageVersion())) {
+      report(`  release page ${page.screen}: ${page.gzipped} B gzipped in ${page.files.length} requests, then its combined screen ${page.screenModule} B gzipped`);
+    }
+  } finally {
+    release.remove();
+  }
 }

@@ -139,6 +139,7 @@ test("release: the combined screen from the static host, version from the query 
     const { page, requests, shown, loader } = await openScreen(context, `${site}pages/flight/src/pages/detail/index.html${query}`, ["iphone", payload, "", ""]);
     assert.deepEqual([loader.base, loader.debug, loader.test], [base, false, base.includes("static-test")], query);
     assert.deepEqual(requests.filter((url) => url.includes("flight.test/trip/")), [`${base}pages/detail/index.js`], query);
+    assert.ok(!requests.some((url) => url.endsWith("/widgets/libs/dom.js")), "the combined screen carries the DOM layer");
     assert.equal(shown.rowClass, "emblem return");
     assert.ok(requests.includes("https://time.flight.test/servertime.js?a=1&b=2"));
     assert.equal(await page.evaluate(() => (window as unknown as { serverTime?: number }).serverTime), 1);
