@@ -240,6 +240,27 @@ test("while an earlier page is on its way the list still scrolls: it stays where
   await screen.close();
 });
 
+test("an earlier page that arrives while the finger pulls the list again does not move the list under the finger", async () => {
+  const screen = await openList("android", route(routePage(3, 5)));
+  const offset = () => screen.page.$eval(".list-content", (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42);
+  await pull(screen);
+  await settle(screen);
+  await touch(screen, "touchStart", 200);
+  const offsets: number[] = [];
+  for (let i = 1; i <= 30; i++) {
+    await touch(screen, "touchMove", 200 + i * 5);
+    await screen.page.waitForTimeout(16);
+    if (i === 10) await answer(screen, "renderPrevPage", routePage(2, 5));
+    offsets.push(await offset());
+  }
+  await touch(screen, "touchEnd");
+  const steps = offsets.slice(1).map((y, i) => Math.abs(y - offsets[i]));
+  assert.ok(Math.max(...steps) <= 8, `the list moved by ${Math.max(...steps).toFixed(0)} px in one frame: ${offsets.map(Math.round).join(" ")}`);
+  assert.deepEqual(await flightNumbers(screen), ["CA201", "CA202", "CA301", "CA302"]);
+  assert.deepEqual(await screen.calls(), [["service", 2, 1], ["service", 1, 1]], "the pull went on past the arming offset after the answer");
+  await screen.close();
+});
+
 test("flight-number results: a row per segment under its header, no scroller, SearchResultNum; a tap opens the flight", async () => {
   const segments = [
     flight("CA1405", { pairport2: "CTU", aliasName2: "双流", pcity2: "成都" }),

@@ -32,7 +32,8 @@ export function createListScroller(wrapper: HTMLElement, pullDownTip: HTMLElemen
     restTop = top;
     if (!scroll) return;
     scroll.scroller.scrollBehaviorY.computeBoundary();
-    if (top === 0) scroll.resetPosition(bounceTime);
+    // Under a finger the list stays with it; the scroller's own bounce brings it back on release.
+    if (top === 0 && !fingerDown) scroll.resetPosition(bounceTime);
   };
 
   /** The pull-up tip is on and cut by the window's bottom: the list ends less than a tip below. */
