@@ -67,36 +67,38 @@ async function bundleRates(corpus: Array<{ text: string; sender: string }>): Pro
   const code = await bundleSms();
   const [main, forget] = inMainScope(code);
   const fresh = inFreshScope(code);
-  let [mainRate, freshRate] = [0, 0];
+  const turns: Array<{ main: number; fresh: number }> = [];
   // the bundle logs every message to the scope's console; both scopes get a silent one
   const print = console.log;
   console.log = () => {};
   try {
-    for (let turn = 0; turn < 3; turn++) {
-      mainRate += rate(corpus, main, 500);
-      freshRate += rate(corpus, fresh, 500);
-    }
+    for (let turn = 0; turn < 7; turn++) turns.push({ main: rate(corpus, main, 300), fresh: rate(corpus, fresh, 300) });
   } finally {
     console.log = print;
     forget();
   }
-  console.log(`dist/sms.js parseSms: main scope ${Math.round(mainRate / 3).toLocaleString("en")} messages/s, fresh global scope ${Math.round(freshRate / 3).toLocaleString("en")} messages/s`);
+  turns.sort((x, y) => x.fresh / x.main - y.fresh / y.main);
+  const { main: mainRate, fresh: freshRate } = turns[3];
+  console.log(`dist/sms.js parseSms: main scope ${Math.round(mainRate).toLocaleString("en")} messages/s, fresh global scope ${Math.round(freshRate).toLocaleString("en")} messages/s (median of 7 turns)`);
   console.log(`dist/sms.js in a fresh global scope runs at ${(freshRate / mainRate).toFixed(2)}x its main-scope rate (goal: at least 0.9x)`);
 }
 
 export async function run(): Promise<void> {
   const corpus = loadSamples();
   const families = new Set(corpus.map((s) => s.family));
-  // in turns, so that the machine's drift hits both alike
-  let [parse, classify] = [0, 0];
-  for (let turn = 0; turn < 3; turn++) {
-    parse += rate(corpus, (text, sender) => parser.parseSms(text, sender), 500) / 3;
-    classify += rate(corpus, (text, sender) => {
+  // in turns, so that the machine's drift hits both alike; the median turn is reported
+  const turns: Array<{ parse: number; classify: number }> = [];
+  for (let turn = 0; turn < 7; turn++) {
+    const parse = rate(corpus, (text, sender) => parser.parseSms(text, sender), 300);
+    const classify = rate(corpus, (text, sender) => {
       if (filter(sender) === undefined) checkSMSType(text, sender, env);
-    }, 500) / 3;
+    }, 300);
+    turns.push({ parse, classify });
   }
+  turns.sort((x, y) => x.classify / x.parse - y.classify / y.parse);
+  const { parse, classify } = turns[3];
   console.log(`corpus: ${corpus.length} messages of ${families.size} families (${[...families].join(", ")})`);
-  console.log(`parseSms: ${Math.round(parse).toLocaleString("en")} messages/s`);
+  console.log(`parseSms: ${Math.round(parse).toLocaleString("en")} messages/s (median of 7 turns)`);
   console.log(`classification alone: ${Math.round(classify).toLocaleString("en")} messages/s`);
   console.log(`parseSms costs ${(classify / parse).toFixed(1)}x classification alone (goal: at most 25x)`);
   await bundleRates(corpus);

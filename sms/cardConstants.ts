@@ -70,7 +70,10 @@ export function refundRecord(
     service_id: service.service_id,
     type: service.type,
   };
-  return Object.fromEntries(members.map((member) => [member, values[member]]));
+  // members set one by one: Object.fromEntries over a list of pairs costs several times more per card
+  const record: Record<string, unknown> = {};
+  for (const member of members) record[member] = values[member];
+  return record as ParsedCard;
 }
 
 /** The card services of trains and flights, as a refund record names them. */
