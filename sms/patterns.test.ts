@@ -51,12 +51,31 @@ const keptLinear: Record<string, string> = {
     "searched from run starts of host characters and from schemes only (getResultByRegFromRunStarts)",
 };
 
+/**
+ * The checker's budget in steps of its matching machine, never in time: with the time limits
+ * on, a busy machine cut the fuzzer's runs short and a safe pattern could be judged otherwise
+ * (a stopped run reads as growth), or the whole check ran out of time. Step limits give the
+ * same verdict on any machine; the fuzzer's seed is fixed. An attack of 10^8 steps is far
+ * beyond what a linear search of the parser's patterns reads on attack strings of the
+ * checker's size, and a pattern that reaches it is found in seconds.
+ */
+const budget = {
+  timeout: null,
+  attackTimeout: null,
+  incubationTimeout: null,
+  seedingTimeout: null,
+  // Replaying an attack on the real engine judges by time, so it stays off (a negative limit).
+  recallTimeout: -1,
+  attackLimit: 100_000_000,
+  randomSeed: 0,
+} as const;
+
 test("no pattern of the parser backtracks catastrophically", () => {
   const patterns = collectPatterns();
   assert.ok(patterns.size > 10, "the parser's patterns were found");
   const problems: string[] = [];
   for (const [pattern, where] of patterns) {
-    const diagnostics = checkSync(pattern, "", { timeout: 10000 });
+    const diagnostics = checkSync(pattern, "", budget);
     if (diagnostics.status === "safe") continue;
     if (diagnostics.status === "unknown") {
       problems.push(`${where}: ${pattern}: checker could not decide (${diagnostics.error?.kind ?? "?"})`);
@@ -67,4 +86,18 @@ test("no pattern of the parser backtracks catastrophically", () => {
     problems.push(`${where}: ${pattern}: ${complexity}, attack ${JSON.stringify(diagnostics.attack.pattern)}`);
   }
   assert.deepEqual(problems, []);
+});
+
+test("the step budget still finds the backtracking the fuzzer has to look for", () => {
+  // Repeats of up to 256 send a pattern to the fuzzer rather than the automaton checker, as
+  // the meeting link pattern is.
+  const cases: [string, string][] = [
+    ["^(\\w{1,256}|\\d{1,256})+$", "exponential"],
+    ["\\s*[a-z0-9]{1,256}\\s*\\s*=", "polynomial"],
+  ];
+  for (const [pattern, complexity] of cases) {
+    const diagnostics = checkSync(pattern, "", budget);
+    assert.equal(diagnostics.status, "vulnerable", pattern);
+    assert.deepEqual([diagnostics.checker, diagnostics.complexity.type], ["fuzz", complexity], pattern);
+  }
 });
