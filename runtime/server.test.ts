@@ -11,6 +11,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
+import { cpuTime } from "../host/timing.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "command-socket-"));
 const socketFile = join(dir, "domainSocket");
@@ -131,13 +132,13 @@ test("an unfinished frame past the limit is dropped and framing starts afresh", 
 test("a large frame in many small reads is cut in time linear in its length", () => {
   const body = '{"blob":"' + "ab{}\\\"".repeat(8 * 1024 * 1024 / 6) + '"}';
   const cutter = new FrameCutter(16 * 1024 * 1024, () => assert.fail("no overflow"));
-  const started = performance.now();
   const frames: string[] = [];
-  for (let at = 0; at < body.length; at += 4096) frames.push(...cutter.push(body.slice(at, at + 4096)));
-  const elapsed = performance.now() - started;
+  const spent = cpuTime(() => {
+    for (let at = 0; at < body.length; at += 4096) frames.push(...cutter.push(body.slice(at, at + 4096)));
+  }, 1);
   assert.equal(frames.length, 1);
   assert.equal(frames[0], body);
-  assert.ok(elapsed < 3000, `8 MiB in 4 KiB reads took ${elapsed.toFixed(0)} ms`);
+  assert.ok(spent < 3000, `8 MiB in 4 KiB reads took ${spent.toFixed(0)} ms of processor time`);
 });
 
 test("the socket listens at the configured path for its owner only, and reports status 3", async () => {

@@ -5,6 +5,7 @@ import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
 import { parseMessage } from "../testing.ts";
 import { getCheckInData } from "./checkin.ts";
+import { cpuTime } from "../../host/timing.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
 const env: ParserEnv = { now, log() {} };
@@ -92,8 +93,7 @@ test("the link is encoded as a URI component, next to any text", () => {
 
 test("long hostile notices are read in bounded time", () => {
   for (const msg of ["电子登机牌" + "a".repeat(20000) + "1://x", "电子登机牌" + "登记序号".repeat(5000) + "1".repeat(2000)]) {
-    const started = performance.now();
-    parseMessage(msg, "95583", now);
-    assert.ok(performance.now() - started < 250, `${msg.length} characters`);
+    const spent = cpuTime(() => parseMessage(msg, "95583", now));
+    assert.ok(spent < 250, `${msg.length} characters: ${spent.toFixed(1)} ms of processor time`);
   }
 });

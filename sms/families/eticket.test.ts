@@ -3,6 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { parseMessage } from "../testing.ts";
 import { getETicketMeituanData } from "./eticket.ts";
+import { cpuTime } from "../../host/timing.ts";
 
 const may20 = new Date(2026, 4, 20, 10, 30, 15, 123).getTime();
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -133,8 +134,7 @@ test("Dianping edge cases", () => {
 
 test("long hostile voucher messages are read in bounded time", () => {
   for (const msg of ["美团 您的美团券1234 5678 9012还有" + "9".repeat(20000) + "天过期", "大众点评" + "1-1至".repeat(4000), "您的美团券密码" + "1234 ".repeat(4000)]) {
-    const started = performance.now();
-    read(msg);
-    assert.ok(performance.now() - started < 250, `${msg.length} characters`);
+    const spent = cpuTime(() => read(msg));
+    assert.ok(spent < 250, `${msg.length} characters: ${spent.toFixed(1)} ms of processor time`);
   }
 });

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
 import { getGawalaData } from "./gewara.ts";
+import { cpuTime } from "../../host/timing.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
 const env: ParserEnv = { now, log() {} };
@@ -86,8 +87,7 @@ test("a missing or impossible piece gives no record: null from the Gewara number
 
 test("a long hostile ticket is read in bounded time", () => {
   for (const msg of ["格瓦拉" + "等".repeat(10000) + "1".repeat(10000), "格瓦拉1月2日20:05" + "7排".repeat(8000)]) {
-    const started = performance.now();
-    getGawalaData(msg, env);
-    assert.ok(performance.now() - started < 250, `${msg.length} characters`);
+    const spent = cpuTime(() => getGawalaData(msg, env));
+    assert.ok(spent < 250, `${msg.length} characters: ${spent.toFixed(1)} ms of processor time`);
   }
 });

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import { recordingParser } from "../recorder.ts";
 import { getResultByReg } from "../text.ts";
+import { cpuTime } from "../../host/timing.ts";
 
 function keywords(msg: string): { text: string; logs: string[] } {
   const parser = recordingParser(() => new Date(2026, 11, 20, 10).getTime());
@@ -57,8 +58,7 @@ test("the link is the first match of the pattern as written, tried at every posi
 
 test("a long run of link characters with no link is searched in linear time", () => {
   for (const msg of ["a".repeat(20000), "a".repeat(20000) + ".1", "-".repeat(20000) + "x"]) {
-    const started = performance.now();
-    assert.equal(keywords(msg).text, "");
-    assert.ok(performance.now() - started < 50, `${msg.length} characters took ${performance.now() - started} ms`);
+    const spent = cpuTime(() => assert.equal(keywords(msg).text, ""));
+    assert.ok(spent < 50, `${msg.length} characters: ${spent.toFixed(1)} ms of processor time`);
   }
 });

@@ -9,6 +9,7 @@ import { parseMessage } from "../testing.ts";
 import { cut, cutBefore, found, getResultByReg } from "../text.ts";
 import { airlineName, flightPatterns } from "./flightBlock.ts";
 import { searchAhead } from "../text.ts";
+import { cpuTime, growth } from "../../host/timing.ts";
 import { getQunarAddressData, getQunarPassangerName, parseQunarFilghtContent, qunarPatterns } from "./qunar.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
@@ -167,9 +168,8 @@ test("long hostile messages are read in bounded time", () => {
     "去哪儿已出票" + "票号" + "张".repeat(20000) + "1",
     "去哪儿已出票" + "2026-05-22 虹桥到首都 MU5102 08:30起飞 11:05到达；".repeat(400),
   ]) {
-    const started = performance.now();
-    read(msg);
-    assert.ok(performance.now() - started < 250, `${msg.length} characters`);
+    const spent = cpuTime(() => read(msg));
+    assert.ok(spent < 250, `${msg.length} characters: ${spent.toFixed(1)} ms of processor time`);
   }
 });
 
@@ -232,17 +232,8 @@ test("confirmation wording: reading many flights gives what searching each whole
 test("confirmation wording: many flights without an airline or 起飞 are read in time linear in the message", () => {
   const env: ParserEnv = { now, log() {} };
   const message = (flights: number) => "去哪儿机票已出：王，" + "浦-首MU5101 2026-6-3 7:15".repeat(flights);
-  const best = (msg: string) => {
-    let fastest = Infinity;
-    for (let i = 0; i < 3; i++) {
-      const started = performance.now();
-      assert.equal(parseQunarFilghtContent(msg, env)?.length, msg.split("MU5101").length - 1);
-      fastest = Math.min(fastest, performance.now() - started);
-    }
-    return fastest;
-  };
-  const small = best(message(1000));
-  const large = best(message(10000));
-  // ten times the flights: about ten times the time when linear, a hundred times when quadratic
-  assert.ok(large < 30 * small, `1,000 flights ${small.toFixed(2)} ms, 10,000 flights ${large.toFixed(2)} ms`);
+  const read = (flights: number) => assert.equal(parseQunarFilghtContent(message(flights), env)?.length, flights);
+  // ten times the flights: about ten times the work when linear, a hundred times when quadratic
+  const grown = growth(read, 1000, 10000);
+  assert.ok(grown.ratio < 30, grown.text);
 });

@@ -10,6 +10,7 @@ import { recordingParser } from "../recorder.ts";
 import { parseMessage } from "../testing.ts";
 import { filter } from "../senders.ts";
 import { cut } from "../text.ts";
+import { growth } from "../../host/timing.ts";
 import { getAllFlightData, getFlightData } from "./flightBlock.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
@@ -187,18 +188,10 @@ test("a change keeps the first flight number as its key and carries the new flig
 test("a long notice of many flights without airline names is read in linear time", () => {
   const flight = "5月22日08:30起飞-11:05到达 浦东-白云 MU5101；";
   const env: ParserEnv = { now, log() {} };
-  const fastest = (flights: number) => {
-    let best = Infinity;
-    for (let i = 0; i < 3; i++) {
-      const started = performance.now();
-      assert.equal(getAllFlightData(flight.repeat(flights), env).length, flights);
-      best = Math.min(best, performance.now() - started);
-    }
-    return best;
-  };
-  fastest(100);
-  const [small, large] = [fastest(1000), fastest(4000)];
-  assert.ok(large / small < 8, `1000 flights ${small.toFixed(1)} ms, 4000 flights ${large.toFixed(1)} ms (linear is 4x)`);
+  const read = (flights: number) => assert.equal(getAllFlightData(flight.repeat(flights), env).length, flights);
+  // eight times the flights: about eight times the work when linear, sixty-four when quadratic
+  const grown = growth(read, 1000, 8000);
+  assert.ok(grown.ratio < 24, grown.text);
   const [first, second] = contentRecords("携程：订单88已出票【王芳】" + "5月22日08:30起飞-11:05到达 浦东-白云 东方航空MU5101；" + flight);
   assert.deepEqual([first.content?.airLineName, second.content?.airLineName], ["东方航空", ""]);
 });
