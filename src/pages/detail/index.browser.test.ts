@@ -173,9 +173,9 @@ test("assistant mode: no follow button and no tip; the city blocks open the airp
   await s.page.locator(".dept .airport-name").tap();
   await s.page.locator(".dept .city-name").tap();
   assert.deepEqual(await s.calls(), [["goAirport", "SHA"], ["goAirport", "BJS"], ["goAirport", "BJS"]]);
-  // The analytics beacon of a repeated point is the same image address, which the browser
-  // loads once per page: each distinct point is seen once.
-  assert.deepEqual(await s.usage(2), ["Page_FlightOrderAssistant", "Button_FlightOrderAssistant_Airport"]);
+  // Each tap is reported, the repeated ones included.
+  const airport = "Button_FlightOrderAssistant_Airport";
+  assert.deepEqual(await s.usage(4), ["Page_FlightOrderAssistant", airport, airport, airport]);
   await s.close();
 });
 

@@ -214,7 +214,7 @@ test("assistant mode: no card buttons; city blocks still open the airport screen
   await s.page.locator(".dest .airport-name").tap();
   await s.page.locator(".dept .arrow").tap();
   assert.deepEqual(await s.calls(), [["goAirport", "SHA"], ["goAirport", "BJS"]]);
-  assert.deepEqual(await s.usage(2), ["Page_FlightOrderAssistant", "Button_FlightOrderAssistant_Airport"]);
+  assert.deepEqual(await s.usage(3), ["Page_FlightOrderAssistant", "Button_FlightOrderAssistant_Airport", "Button_FlightOrderAssistant_Airport"]);
   await s.close();
 });
 
@@ -232,7 +232,8 @@ test("normal mode: the pressed look of the buttons, and the usage points of the 
   await s.page.locator(".dept .city-name").tap();
   await s.tapOn(0, "取消关注");
   assert.deepEqual(await s.calls(), [["refresh", 0], ["refresh", 0], ["goAirport", "BJS"]]);
-  assert.deepEqual(await s.usage(4), ["Page_FlightBoardFollowed", "Button_FlightBoardFollowed_Refresh", "Button_FlightBoardFollowed_Airport", "Button_FlightBoardFollowed_Cancel"]);
+  const refreshed = "Button_FlightBoardFollowed_Refresh";
+  assert.deepEqual(await s.usage(5), ["Page_FlightBoardFollowed", refreshed, refreshed, "Button_FlightBoardFollowed_Airport", "Button_FlightBoardFollowed_Cancel"]);
   await s.close();
 });
 

@@ -1,6 +1,6 @@
-// The page analytics request: reports a usage point to the analytics log endpoint as an
-// image beacon (the endpoint's answer was never read, so no outside script runs in the
-// page), optionally after an ordinary request of the caller.
+// The page analytics request: reports a usage point to the analytics log endpoint as a
+// request whose answer is never read (so no outside script runs in the page), optionally
+// after an ordinary request of the caller.
 import { request, type RequestOptions } from "./request/index.ts";
 import { moduleSettings } from "./settings.ts";
 
@@ -71,7 +71,15 @@ function pageEnvironment(): CountelEnvironment {
     pageAddress: () => location.href,
     cookie: () => document.cookie,
     beacon: (url) => {
-      new Image().src = url;
+      // Every point is a request of its own. An image of an address the page has loaded
+      // before is taken from the page's images, so a repeated point (a second tap on the same
+      // control) was sent or not depending on whether the first load had ended. The answer
+      // is opaque and never read; nothing from the log server runs in the page.
+      if (typeof fetch !== "function") {
+        new Image().src = url;
+        return;
+      }
+      fetch(url, { mode: "no-cors", credentials: "include", cache: "no-store" }).catch(() => undefined);
     },
     request,
   };

@@ -47,7 +47,7 @@ const points = [
 async function trackedPage(userAgent: string, cookie = "") {
   const context = await browser.newContext({ userAgent });
   const beacons: string[] = [];
-  /** What kind of load each beacon was: an image, never a script run from the log server. */
+  /** What kind of load each beacon was: a plain request, never a script run from the log server. */
   const beaconKinds: string[] = [];
   const held: Route[] = [];
   await context.route("https://log.flight.test/**", (route) => {
@@ -95,10 +95,12 @@ test("plain view: one beacon per point, keys in order, the cna cookie when there
   assert.ok(t.beacons[0].startsWith("https://log.flight.test/countel.gif?_countel=1&countel_ref="));
   assert.equal(t.held.length, 0);
   await t.page.evaluate(() => (document.cookie = "cna=; max-age=0"));
-  await t.send(points[1]);
-  await t.waitFor(async () => t.beacons.length === 3);
+  // The same point twice (two taps on one control) is two beacons of the same address.
+  await t.send(points[1], points[1]);
+  await t.waitFor(async () => t.beacons.length === 4);
   assert.deepEqual([...new URL(t.beacons[2]).searchParams.keys()], ["_countel", "countel_ref", "countel_uri"]);
-  assert.deepEqual(t.beaconKinds, ["image", "image", "image"], "the beacon loads an image, never an outside script");
+  assert.equal(t.beacons[3], t.beacons[2]);
+  assert.deepEqual(t.beaconKinds, ["fetch", "fetch", "fetch", "fetch"], "the beacon is a plain request, never an outside script");
   assert.equal(await t.page.evaluate(() => document.querySelectorAll("script[src^='https://log.flight.test']").length), 0);
   await t.context.close();
 });
