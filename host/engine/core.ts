@@ -11,6 +11,7 @@ import { recordOf, recordingParser } from "../../sms/recorder.ts";
 import type { HostGatewayAddon, HostInterface, RuleHost } from "../../runtime/ruleSDK/host.ts";
 import { masker } from "../../runtime/ruleSDK/kivo/secrets.ts";
 import { CardShelf, type Card } from "../dashboard/shelf.ts";
+import { historyTables } from "../history/tables.ts";
 import { AccountManager } from "../rulehost/account.ts";
 import { readRuleCatalogue, runCatalogueRule, type CatalogueRun, type RuleRecord } from "../rulehost/catalogueRunner.ts";
 import { StandInGatewayAddon, type GatewayKeys } from "../rulehost/gatewayAddon.ts";
@@ -117,6 +118,7 @@ export class RuleEngine {
   private readonly replyStatus = new Map<string, unknown>();
   private readonly load: NodeRequire;
   private readonly shelf: CardShelf;
+  private readonly messages: ReturnType<typeof historyTables>;
   private readonly mask: (line: string) => string;
   private readonly entries = new WeakMap<NowCard, NowEntry>();
   /** Who is adding cards right now: the catalogue rule being run, when one is. */
@@ -139,6 +141,7 @@ export class RuleEngine {
       ...(options.gatewayKeys ? { Gateway: this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) } : {}),
     });
     this.shelf = new CardShelf(store);
+    this.messages = historyTables(store);
     this.watchSeen();
     this.load = createRequire(join(options.runtimeDir, "index.js"));
     const notes = this.shell.logs;
@@ -264,11 +267,21 @@ export class RuleEngine {
     const parser = recordingParser(() => now);
     parser.parseSms(msg, sender);
     const reports = parser.take();
-    const cards = reports.map(recordOf).filter((card): card is NonNullable<typeof card> => card !== undefined);
-    const changes = this.shelf.storeAll(cards as Card[], this.clock.now());
-    const stored = changes.reduce((count, change) => count + change.dataIds.length, 0);
+    const cards = reports.map(recordOf).filter((card): card is NonNullable<typeof card> => card !== undefined) as Card[];
+    // Stored as the dashboard stores a message: once (known by sender, text and device time, or
+    // by sender and text when no time was given), the message and its cards in one transaction.
+    const changes = this.shell.store.db.transaction(() => {
+      if (at === undefined && this.messages.hasText(sender, msg)) return undefined;
+      const messageId = this.messages.addMessage({ kind: "message", sender, time: now, text: msg, received: true, line: 0 });
+      if (messageId === undefined) return undefined;
+      const made = this.shelf.storeAll(cards, this.clock.now());
+      for (const change of made) for (const dataId of change.dataIds) this.messages.linkCard(dataId, messageId, change.action);
+      this.messages.setCardCount(messageId, cards.length);
+      return made;
+    })();
+    const stored = (changes ?? []).reduce((count, change) => count + change.dataIds.length, 0);
     this.activity("parse", { sender, reports: reports.length, stored });
-    return { reports, stored, changes };
+    return { reports, stored, changes: changes ?? [], ...(changes === undefined ? { duplicate: true } : {}) };
   }
 
   private async raise(command: Command): Promise<unknown> {

@@ -94,6 +94,9 @@ test("commands on one connection are answered in order, errors included, and the
       assert.equal(result.reports[0].to, "callback.success");
       assert.equal(result.stored, 1);
     }],
+    ['{"id": "again", "cmd": "parse", "msg": ' + JSON.stringify(trainTicket) + ', "sender": "12306", "now": 1766620800000}', (a) => {
+      assert.deepEqual([(a.result as { stored: number }).stored, (a.result as { duplicate?: boolean }).duplicate], [0, true]);
+    }],
     ["{not json}", (a) => assert.deepEqual(a, { id: null, error: "the frame is not JSON" })],
     ['{"id": 3, "cmd": "fly"}', (a) => assert.deepEqual(a, { id: 3, error: "unknown command: fly" })],
     ['{"id": 4}', (a) => assert.deepEqual(a, { id: 4, error: 'a command names its "cmd"' })],
