@@ -37,6 +37,8 @@ export function engineRoutes(given: EngineThread | undefined): EngineRoutes {
     if (report.type === "log") keep(logs, { at: report.at, line: report.line }, KEPT_LOG_LINES);
     if (report.type === "gateway") keep(gateway, report.entry, KEPT_GATEWAY_ENTRIES);
     broadcast(report.type, report);
+    // an engine started again after it stalled: the page shows the new one from the start
+    if (report.type === "ready") broadcast("state", { ...state(), logs, requests: gateway });
   };
   const onExit = (code: number) => broadcast("stopped", { code });
   const listen = (thread: EngineThread) => {

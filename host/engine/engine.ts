@@ -34,33 +34,71 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   info: EngineInfo | undefined;
   nowCards: NowEntry[] = [];
   systemCards: SystemSlot[] = [];
-  private readonly worker: Worker;
+  private worker!: Worker;
   private readonly pending = new Map<number, { resolve: (answer: Answer) => void; timer: NodeJS.Timeout; id: unknown }>();
   private seq = 0;
   private readonly timeoutMs: number;
+  /** While a stalled engine is being replaced, commands wait for the new one rather than time it out too. */
+  private restarting: Promise<void> | undefined;
+  private closing = false;
 
-  private constructor(options: EngineStartOptions) {
+  private constructor(private readonly options: EngineStartOptions) {
     super();
     this.timeoutMs = options.commandTimeoutMs ?? 15_000;
-    const { env, commandTimeoutMs: _timeout, ...data } = options;
-    this.worker = typescriptWorker(new URL("./worker.ts", import.meta.url), {
+    this.spawn();
+  }
+
+  private spawn(): void {
+    const { env, commandTimeoutMs: _timeout, ...data } = this.options;
+    const worker = typescriptWorker(new URL("./worker.ts", import.meta.url), {
       workerData: data,
       env: { ...process.env, ...env },
       stdout: false,
       stderr: false,
     });
-    this.worker.on("message", (message: WorkerMessage) => this.receive(message));
-    this.worker.on("error", (error) => {
-      this.emit("report", { type: "log", at: Date.now(), line: `[Engine] the engine thread failed: ${error.message}` });
-    });
-    this.worker.on("exit", (code) => {
-      for (const [seq, waiting] of this.pending) {
-        clearTimeout(waiting.timer);
-        waiting.resolve({ id: waiting.id, error: "the rule engine has stopped" });
-        this.pending.delete(seq);
-      }
+    this.worker = worker;
+    worker.on("message", (message: WorkerMessage) => this.receive(message));
+    worker.on("error", (error) => this.log(`[Engine] the engine thread failed: ${error.message}`));
+    worker.on("exit", (code) => {
+      if (worker !== this.worker) return;
+      this.answerPending("the rule engine has stopped");
       this.emit("exit", code);
     });
+  }
+
+  private log(line: string): void {
+    this.emit("report", { type: "log", at: Date.now(), line });
+  }
+
+  private answerPending(error: string): void {
+    for (const [seq, waiting] of this.pending) {
+      clearTimeout(waiting.timer);
+      waiting.resolve({ id: waiting.id, error });
+      this.pending.delete(seq);
+    }
+  }
+
+  /**
+   * Replaces an engine thread that stopped answering (a rule caught in a loop): the thread is
+   * stopped, a new one enters the rules afresh and opens the command socket again.
+   */
+  private restart(): Promise<void> {
+    this.restarting ??= (async () => {
+      this.log(`[Engine] the rule engine did not answer within ${this.timeoutMs} ms: stopping it and starting it again`);
+      const stalled = this.worker;
+      this.answerPending(`the rule engine did not answer within ${this.timeoutMs} ms and is being started again`);
+      this.spawn();
+      await stalled.terminate();
+      await new Promise<void>((resolve) => {
+        const ready = (report: EngineReport) => {
+          if (report.type !== "ready") return;
+          this.off("report", ready);
+          resolve();
+        };
+        this.on("report", ready);
+      });
+    })().finally(() => (this.restarting = undefined));
+    return this.restarting;
   }
 
   /** Starts the engine thread and waits until its command socket listens. */
@@ -80,13 +118,15 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   }
 
   /** Sends one command to the engine; the answer comes back whatever happens. */
-  command(command: Command): Promise<Answer> {
+  async command(command: Command): Promise<Answer> {
+    if (this.restarting) await this.restarting;
     const seq = ++this.seq;
     const id = command.id ?? null;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.pending.delete(seq);
-        resolve({ id, error: `the rule engine did not answer within ${this.timeoutMs} ms` });
+        resolve({ id, error: `the rule engine did not answer within ${this.timeoutMs} ms and is being started again` });
+        if (!this.closing) void this.restart();
       }, this.timeoutMs);
       this.pending.set(seq, { resolve, timer, id });
       this.worker.postMessage({ type: "command", seq, command });
@@ -94,6 +134,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    await this.restarting?.catch(() => undefined);
     await this.worker.terminate();
   }
 

@@ -14,6 +14,8 @@ export interface EngineSettings {
   /** Further catalogue rules, in the form of rule.json. */
   dynamicRulesFile: string;
   ruleTimeoutMs: number;
+  /** How long a command may take before the engine counts as stalled and is started again. */
+  commandTimeoutMs: number;
   appKey: string;
   /** True when the application key was made for this run. */
   appKeyMade: boolean;
@@ -29,12 +31,17 @@ export function readEngineSettings(dataDir: string, env: Record<string, string |
   if (!/^\d+$/.test(timeout) || Number(timeout) < 1 || Number(timeout) > 600_000) {
     throw new SettingsError(`MARLIT_RULE_TIMEOUT_MS must be milliseconds from 1 to 600000, not ${timeout}`);
   }
+  const commandTimeout = given("MARLIT_COMMAND_TIMEOUT_MS") ?? "15000";
+  if (!/^\d+$/.test(commandTimeout) || Number(commandTimeout) < 100 || Number(commandTimeout) > 3_600_000) {
+    throw new SettingsError(`MARLIT_COMMAND_TIMEOUT_MS must be milliseconds from 100 to 3600000, not ${commandTimeout}`);
+  }
   const appKey = given("MARLIT_APP_KEY");
   if (appKey !== undefined && !/^[0-9a-f]{32}$/.test(appKey)) throw new SettingsError("MARLIT_APP_KEY must be 32 lowercase hexadecimal characters");
   return {
     socketPath: given("MARLIT_SOCKET_PATH") ?? join(dataDir, "domainSocket"),
     dynamicRulesFile: given("MARLIT_DYNAMIC_RULES") ?? join(root, "catalogues", "dynamic_rule.json"),
     ruleTimeoutMs: Number(timeout),
+    commandTimeoutMs: Number(commandTimeout),
     appKey: appKey ?? randomBytes(16).toString("hex"),
     appKeyMade: appKey === undefined,
   };
