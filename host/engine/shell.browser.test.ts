@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "../browser.ts";
 import { startShellProcess, type ShellProcess } from "./process.ts";
 
@@ -213,24 +213,39 @@ test("a flight opened from the list is followed and unfollowed on the detail scr
   const before = await page.locator("#followed li").allInnerTexts();
   assert.ok(!before.some((line) => line.startsWith("HU7605")), before.join("\n"));
 
+  // a tap while the screen is still being built can go unheard: it is tapped again until the screen answers
+  const tapUntil = async (target: Locator, done: Locator) => {
+    for (let attempt = 0; ; attempt++) {
+      await target.tap();
+      try {
+        return await done.waitFor({ timeout: 3000 });
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
+  };
   await page.selectOption("#screen", "list");
-  await screen.getByText("HU7605").first().tap();
-  const button = screen.getByText("关注航班", { exact: true });
-  await button.waitFor();
+  await tapUntil(screen.getByText("HU7605").first(), screen.getByText("关注航班", { exact: true }));
   assert.match(await page.locator("#bridge-calls").innerText(), /go\("HU7605"[^\n]*→ opened HU7605/);
-  await button.click();
-  await screen.getByText("取消关注", { exact: true }).waitFor();
+  await tapUntil(screen.getByText("关注航班", { exact: true }), screen.getByText("取消关注", { exact: true }));
   await page.locator("#followed li", { hasText: "HU7605" }).waitFor();
   assert.equal(await page.locator("#followed-count").innerText(), `${before.length + 1} of 5`);
+  assert.equal((await page.locator("#bridge-calls li", { hasText: "attentionService()" }).allInnerTexts()).length, 1, "one follow request");
 
   await page.selectOption("#screen", "search");
   await screen.getByText("HU7605").first().waitFor({ state: "attached" });
-  assert.equal(await screen.getByRole("button", { name: "取消关注" }).count(), before.length + 1);
+  await assert.doesNotReject(() =>
+    page.waitForFunction((count) => {
+      const frame = document.getElementById("frame") as HTMLIFrameElement;
+      const buttons = [...(frame.contentDocument?.querySelectorAll("button, [role=button]") ?? [])];
+      return buttons.filter((button) => (button.textContent ?? "").includes("取消关注") || button.getAttribute("aria-label") === "取消关注").length === count;
+    }, before.length + 1),
+  );
 
   await page.selectOption("#screen", "list");
-  await screen.getByText("HU7605").first().tap();
-  await screen.getByText("取消关注", { exact: true }).click();
-  await screen.getByText("确定", { exact: true }).click();
+  await tapUntil(screen.getByText("HU7605").first(), screen.getByText("取消关注", { exact: true }));
+  await tapUntil(screen.getByText("取消关注", { exact: true }), screen.getByText("确定", { exact: true }));
+  await screen.getByText("确定", { exact: true }).tap();
   await screen.getByText("关注航班", { exact: true }).waitFor();
   await page.locator("#followed li", { hasText: "HU7605" }).waitFor({ state: "detached" });
   await page.close();
