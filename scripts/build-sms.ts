@@ -5,6 +5,7 @@ import { build as esbuild } from "esbuild";
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { classicScriptOptions } from "./classicScript.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -32,13 +33,7 @@ export function bindBuiltIns(script: string): string {
 export async function bundleSms(): Promise<string> {
   const result = await esbuild({
     entryPoints: [join(root, "sms/shell.ts")],
-    bundle: true,
-    format: "iife",
-    platform: "neutral",
-    target: "es2018",
-    charset: "utf8",
-    legalComments: "none",
-    write: false,
+    ...classicScriptOptions,
   });
   return bindBuiltIns(result.outputFiles[0].text);
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { build as esbuild, type Plugin } from "esbuild";
 import { catalogueRules, type CatalogueRuleSource } from "../catalogues/rules/catalogue.ts";
 import { ENGINE_BUILTINS } from "./build-runtime.ts";
+import { classicScriptOptions } from "./classicScript.ts";
 import { orderedJson, type CatalogueSettings } from "./gen-catalogues.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -61,13 +62,7 @@ export async function bundleRule(source: CatalogueRuleSource): Promise<string> {
       loader: "ts",
     },
     absWorkingDir: root,
-    bundle: true,
-    format: "iife",
-    platform: "neutral",
-    target: "es2018",
-    charset: "utf8",
-    legalComments: "none",
-    write: false,
+    ...classicScriptOptions,
     plugins: [onlyRuleModules],
     logLevel: "silent",
   });

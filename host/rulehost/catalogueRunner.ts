@@ -3,16 +3,11 @@
 // under a time limit, with the clock the caller gives. Gives back what the script did.
 import { readFileSync } from "node:fs";
 import { Script, createContext, runInContext } from "node:vm";
+import type { RuleRecord } from "../../scripts/gen-rules.ts";
 import type { HostCall, StandInShell } from "./jsinterface.ts";
 
-/** A record of rule.json or dynamic_rule.json. */
-export interface RuleRecord {
-  rule_id: string;
-  rule_name: string;
-  event: string;
-  local_status: string;
-  content: string;
-}
+/** A record of rule.json or dynamic_rule.json, as the generation writes it. */
+export type { RuleRecord };
 
 export interface CatalogueRunOptions {
   /** The event's data text; "{}" when absent (always for "QUERY_SUBDATA"). */
