@@ -48,6 +48,8 @@ export class CommandError extends Error {}
 const SETTLE_LIMIT_MS = 10_000;
 /** Turns of the engine's loop with nothing in flight after which the rules count as done. */
 const QUIET_TURNS = 3;
+/** How many host calls, notes, raised events and placements the shell keeps between commands. */
+const KEPT_RECORDS = 2000;
 /** How long before the phone's time the paired watch last reported its status. */
 const WATCH_SEEN_MS = 600_000;
 /** Events raised by catalogue rules are followed this many rounds deep, so two rules raising each other end. */
@@ -234,7 +236,27 @@ export class RuleEngine {
       if (error instanceof CommandError) return { id, error: error.message };
       this.logLine(`[Engine] command ${String(command.cmd)} failed: ${text(error)}`);
       return { id, error: `the command failed: ${error instanceof Error ? error.message : String(error)}` };
+    } finally {
+      this.forgetOld();
     }
+  }
+
+  /**
+   * The shell records every host call, note and signal for tests; a shell that runs for days
+   * keeps only the recent ones. Done between commands, when no run is counting on positions.
+   */
+  private forgetOld(): void {
+    const keep = <T>(list: T[], limit: number) => {
+      if (list.length > limit) list.splice(0, list.length - limit);
+    };
+    this.systemCards();
+    const catalogue = this.shell.catalogue;
+    catalogue.signals.splice(0, catalogue.signals.length);
+    this.signalsRead = 0;
+    keep(this.shell.calls, KEPT_RECORDS);
+    keep(this.shell.logs, KEPT_RECORDS);
+    keep(catalogue.raisedEvents, KEPT_RECORDS);
+    keep(catalogue.placements, KEPT_RECORDS);
   }
 
   private async run(command: Command): Promise<unknown> {
