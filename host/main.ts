@@ -42,7 +42,14 @@ async function main(): Promise<number> {
   process.once("SIGINT", () => stop("SIGINT"));
   process.once("SIGTERM", () => stop("SIGTERM"));
   await buildAll(settings.distDir, () => {});
-  engine = await startEngine(store, engineSettings, settings.distDir);
+  try {
+    engine = await startEngine(store, engineSettings, settings.distDir);
+  } catch (error) {
+    console.error((error as Error).message);
+    await dashboard.close();
+    store.close();
+    return 1;
+  }
   dashboard.attachEngine(engine.thread);
   console.log(`Stand-in shell dashboard: ${dashboard.url}`);
   console.log(`Message store: ${storeFile}`);

@@ -1,6 +1,7 @@
-// The rule engine's thread over the built runtime: a catalogue script that never ends under a
-// time limit longer than the command's stalls the thread; the command is answered with an
-// error, the thread is replaced, and the new one answers on the same command socket.
+// The rule engine's thread over the built runtime: a socket that cannot listen stops the start
+// with the reason; a catalogue script that never ends under a time limit longer than the
+// command's stalls the thread; the command is answered with an error, the thread is replaced,
+// and the new one answers on the same command socket.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -37,6 +38,27 @@ function ask(socketPath: string, frame: string): Promise<Record<string, unknown>
   });
 }
 
+const baseOptions = (dbFile: string, socketPath: string) => ({
+  dbFile,
+  runtimeDir: runtime.dir,
+  catalogueFile: join(root, "catalogues", "rule.json"),
+  dynamicRulesFile: join(folder, "none.json"),
+  ruleTimeoutMs: 2000,
+  loginToken: "token-of-this-test",
+  secrets: [],
+  socketPath,
+  gateway: "none",
+  env: { MARLIT_SOCKET_PATH: socketPath },
+});
+
+test("an engine whose command socket cannot listen stops while starting and says why", async () => {
+  const socketPath = join(folder, "missing", "engine.sock");
+  await assert.rejects(
+    EngineThread.start(baseOptions(join(folder, "unused.db"), socketPath)),
+    new RegExp(`cannot listen at ${socketPath}: its folder ${join(folder, "missing")} does not exist`),
+  );
+});
+
 test("a stalled engine thread is answered for, stopped and started again", async () => {
   const dbFile = join(folder, "cards.db");
   const store = openStore(dbFile);
@@ -45,19 +67,7 @@ test("a stalled engine thread is answered for, stopped and started again", async
   const dynamicRulesFile = join(folder, "dynamic_rule.json");
   writeFileSync(dynamicRulesFile, JSON.stringify([{ rule_id: "stuck", rule_name: "stuck", event: "stuck", local_status: "online", content: "for (;;) {}" }]));
   const socketPath = join(folder, "engine.sock");
-  const thread = await EngineThread.start({
-    dbFile,
-    runtimeDir: runtime.dir,
-    catalogueFile: join(root, "catalogues", "rule.json"),
-    dynamicRulesFile,
-    ruleTimeoutMs: 600_000,
-    commandTimeoutMs: 500,
-    loginToken: "token-of-this-test",
-    secrets: [],
-    socketPath,
-    gateway: "none",
-    env: { MARLIT_SOCKET_PATH: socketPath },
-  });
+  const thread = await EngineThread.start({ ...baseOptions(dbFile, socketPath), dynamicRulesFile, ruleTimeoutMs: 600_000, commandTimeoutMs: 500 });
   const lines: string[] = [];
   thread.on("report", (report) => report.type === "log" && lines.push(report.line));
   try {

@@ -105,13 +105,15 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   static start(options: EngineStartOptions): Promise<EngineThread> {
     const thread = new EngineThread(options);
     return new Promise((resolve, reject) => {
+      let last = "";
       const ready = (report: EngineReport) => {
+        if (report.type === "log") last = report.line;
         if (report.type !== "ready") return;
         thread.off("report", ready);
         thread.off("exit", failed);
         resolve(thread);
       };
-      const failed = (code: number) => reject(new Error(`the rule engine stopped while starting (exit code ${code})`));
+      const failed = (code: number) => reject(new Error(`The rule engine stopped while starting (exit code ${code})${last ? ": " + last : ""}`));
       thread.on("report", ready);
       thread.once("exit", failed);
     });

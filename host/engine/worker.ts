@@ -1,5 +1,7 @@
 // The rule-engine thread of the stand-in shell: builds the engine from the options the main
 // thread passed, opens the command socket, and answers the main thread's commands.
+import { existsSync } from "node:fs";
+import { dirname } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import { RuleEngine, type EngineOptions } from "./core.ts";
 import type { CommandMessage, EngineReport, WorkerMessage } from "./protocol.ts";
@@ -12,9 +14,19 @@ const options = workerData as Omit<EngineOptions, "report"> & { socketPath: stri
 const engine = new RuleEngine({ ...options, report });
 engine.trackRequests();
 let listening = false;
+/** Failures after which the command socket stays down (the server's own limit). */
+const SOCKET_TRIES = 10;
 engine.start({
   onStatus: (status) => {
     engine.logLine(`[Engine] command socket status ${status}`);
+    if (status === 2 && !listening && Number((globalThis as { TRY_COUNT?: unknown }).TRY_COUNT) > SOCKET_TRIES) {
+      // the socket never listened: the engine cannot serve, and says so before it stops
+      const folder = dirname(options.socketPath);
+      const why = existsSync(folder) ? "set MARLIT_SOCKET_PATH to a path this user may create" : `its folder ${folder} does not exist`;
+      report({ type: "log", at: Date.now(), line: `the command socket cannot listen at ${options.socketPath}: ${why}` });
+      setImmediate(() => process.exit(3));
+      return;
+    }
     if (status !== 3 || listening) return;
     listening = true;
     report({ type: "ready", rules: engine.rules, catalogue: engine.catalogueState, socketPath: options.socketPath, gateway: options.gateway });
