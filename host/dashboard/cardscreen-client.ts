@@ -2,15 +2,8 @@
 // engine through server-sent events. Every text from a card, a rule or the host is put into
 // the page as text, never as markup.
 import type { Answer, GatewayEntry, NowEntry, RuleStatus, SystemSlot } from "../engine/protocol.ts";
+import { el } from "./dom.ts";
 
-type Child = Node | string | undefined;
-
-function el(tag: string, props: Record<string, string> = {}, ...children: Child[]): HTMLElement {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(props)) node.setAttribute(name, value);
-  for (const child of children) if (child !== undefined) node.append(child);
-  return node;
-}
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const nowList = byId("now-cards");

@@ -5,18 +5,11 @@ import type { SampleMessage as Sample } from "../samples/index.ts";
 import type { Report } from "../../sms/recorder.ts";
 import type { Analysis, CardView } from "./analyse.ts";
 import type { Card, ShelfChange, StoredCard } from "./shelf.ts";
+import { el, type Child } from "./dom.ts";
 
 /** A change as the dashboard reports it: with the titles of the stored cards it changed. */
 type ReportedChange = ShelfChange & { titles?: string[] };
 
-type Child = Node | string | undefined;
-
-function el(tag: string, props: Record<string, string> = {}, ...children: Child[]): HTMLElement {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(props)) node.setAttribute(name, value);
-  for (const child of children) if (child !== undefined) node.append(child);
-  return node;
-}
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const form = byId<HTMLFormElement>("message-form");

@@ -4,16 +4,9 @@
 import type { CardKind } from "../history/cardEvents.ts";
 import type { ImportProgress, ImportSummary } from "../history/importer.ts";
 import type { CardDetail, Timeline, TimelineItem } from "../history/timeline.ts";
+import { el } from "./dom.ts";
 
-type Child = Node | string | undefined;
 const svgNs = "http://www.w3.org/2000/svg";
-
-function el(tag: string, props: Record<string, string> = {}, ...children: Child[]): HTMLElement {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(props)) node.setAttribute(name, value);
-  for (const child of children) if (child !== undefined) node.append(child);
-  return node;
-}
 
 function svg(tag: string, props: Record<string, string | number>, text?: string): SVGElement {
   const node = document.createElementNS(svgNs, tag);
