@@ -40,11 +40,11 @@ interface Touching {
   cdp: CDPSession;
 }
 
-/** A scrollable page with one slider `window.slider` on `#s`; callback calls land in `window.calls`. */
+/** A scrollable page with one slider `window.slider` on `#s` on a paused clock; callback calls land in `window.calls`. */
 async function sliderPage({ panels = 3, options = {}, extra = "" }: Setup = {}): Promise<Touching> {
   const { page } = await site.open(
     `<div class="slider" id="s"><div class="wrap"><ul class="strip">${panelsOf(panels)}</ul></div>${extra}</div><div class="dots"></div><div class="tall"></div>`,
-    { css },
+    { css, clock: true },
   );
   // A script text: the test runner's compiler would add helpers to the callback's name.
   await page.evaluate(`(async () => {
@@ -85,7 +85,12 @@ const state = ({ page }: Touching) =>
 
 const call = ({ page }: Touching, code: string) => page.evaluate((c) => new Function("slider", "module", c)((window as unknown as { slider: unknown }).slider, (window as unknown as { module: unknown }).module), code);
 
-const settle = (t: Touching, ms = 250) => t.page.waitForTimeout(ms);
+/**
+ * Lets `ms` of the page's clock pass. The clock is paused, so the play timer and the timer
+ * that ends a slide run only here, however busy the machine is; a slide's transition end can
+ * come earlier, which ends it the same way.
+ */
+const settle = (t: Touching, ms = 250) => t.page.clock.runFor(ms);
 
 test("one panel: no markers, and a swipe moves nothing", async () => {
   const t = await sliderPage({ panels: 1 });
