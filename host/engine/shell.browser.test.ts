@@ -18,7 +18,9 @@ const socketPath = join(folder, "engine.sock");
 const dynamicRules = join(folder, "dynamic_rule.json");
 /** The application key of this run: a secret that no log line may show. */
 const appKey = "0123456789abcdef0123456789abcdef";
-const ruleTimeoutMs = 300;
+// Short, so the looping rule is stopped soon, yet long enough that the real rules, which run
+// in a few ms, are never cut off on a busy machine (the limit is wall-clock time).
+const ruleTimeoutMs = 1000;
 let shell: ShellProcess;
 let browser: Browser;
 
@@ -31,6 +33,9 @@ before(async () => {
     MARLIT_DYNAMIC_RULES: dynamicRules,
     MARLIT_RULE_TIMEOUT_MS: String(ruleTimeoutMs),
     MARLIT_APP_KEY: appKey,
+    // Its own build: the start builds everything anew, and the package's dist/ is served and
+    // read by other test files running meanwhile.
+    MARLIT_DIST_DIR: join(folder, "dist"),
   };
   [shell, browser] = await Promise.all([startShellProcess(join(folder, "data"), env), launchBrowser()]);
 });
