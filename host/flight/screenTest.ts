@@ -41,12 +41,18 @@ export interface ScreenSession {
   navigations(count: number): Promise<string[]>;
   /** Point names of the usage points the page reported. */
   points: string[];
-  /** The point names once the page's pending points have left (up to `count` of them, or 2 s). */
+  /** The point names once `count` of the page's pending points have arrived (or after 10 s, for a busy machine). */
   usage(count: number): Promise<string[]>;
   /** Calls a page-wide entry point of the screen and waits for it. */
   call(name: string, ...args: string[]): Promise<void>;
   /** Lets `ms` of the page's clock pass, running its timers. */
   wait(ms: number): Promise<void>;
+  /**
+   * Resolves once the page's running transitions and animations (those with an end) have
+   * finished. They follow the browser's own timeline, not the paused page clock, so a test
+   * waits for their end rather than for a guess of real time.
+   */
+  animationsDone(): Promise<void>;
   /** One touch event at a point of the window. */
   touch(type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number): Promise<void>;
   /** A horizontal touch swipe across the middle of the window by `dx` px. */
@@ -90,14 +96,20 @@ export async function openScreen(site: FlightSite, screen: "search" | "detail"):
     points,
     usage: async (count) => {
       await page.clock.runFor(1);
-      for (let i = 0; i < 40 && points.length < count; i++) await new Promise((ok) => setTimeout(ok, 50));
-      return points;
+      for (let i = 0; i < 200 && points.length < count; i++) await new Promise((ok) => setTimeout(ok, 50));
+      return [...points];
     },
     calls: () => page.evaluate(() => (window as unknown as { umesdkCalls: unknown[][] }).umesdkCalls),
     call: async (name, ...args) => {
       await page.evaluate(([entry, list]) => (window as unknown as Record<string, (...a: string[]) => unknown>)[entry](...list), [name, args] as const);
     },
     wait: (ms) => page.clock.runFor(ms),
+    animationsDone: async () => {
+      await page.evaluate(async () => {
+        const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+        await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+      });
+    },
     touch: (type, x, y) => touch(cdp, type, x, y),
     swipe: async (dx) => {
       const [x, y] = [dx < 0 ? 300 : 75, 420];

@@ -73,7 +73,7 @@ test("five followed with this one: unfollow through the confirm dialog, then 4 f
   assert.deepEqual(await s.button(), { label: "取消关注", disabled: false, visible: true });
   await s.tapButton();
   await s.wait(400);
-  await s.page.waitForTimeout(300);
+  await s.animationsDone();
   const overlay = s.page.locator(".m-mask");
   assert.equal(await overlay.evaluate((mask) => getComputedStyle(mask).opacity), "0.5");
   await s.touch("touchStart", 30, 620);

@@ -57,7 +57,7 @@ async function openFollowed(count: number, client = "android", flag = "true", fi
     swipeTo: async (dx) => {
       await session.swipe(dx);
       await session.wait(400);
-      await page.waitForTimeout(400);
+      await session.animationsDone();
     },
     onShow: () =>
       page.evaluate(() => ({
