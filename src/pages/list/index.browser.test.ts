@@ -117,6 +117,11 @@ async function flick(screen: Screen, fromY: number, toY: number): Promise<void> 
 }
 
 /** Waits until the list has come to rest after a drag: its offset still for 150 ms. */
+/** Waits until `seen()` holds, for up to 10 s: what the page sends reaches the test after a while. */
+async function until(seen: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !seen(); i++) await new Promise((ok) => setTimeout(ok, 20));
+}
+
 async function settle(screen: Screen): Promise<void> {
   const offset = () => screen.page.$eval(".list-content", (el) => getComputedStyle(el).transform);
   let last = await offset();
@@ -273,11 +278,11 @@ test("flight-number results: a row per segment under its header, no scroller, Se
   const shown = await tips(screen);
   assert.deepEqual([shown.pullDown.inSight, shown.pullUp.inSight], [false, false]);
   assert.equal(await screen.page.$eval(".list-content", (el) => getComputedStyle(el).transform), "none");
-  await screen.page.waitForTimeout(50);
+  await until(() => screen.points.length > 0);
   assert.deepEqual(screen.points, ["Page_SearchResultNum"]);
   const secondRow = await screen.page.$$eval("li.flight", (rows) => rows[1].getBoundingClientRect().top + 30);
   await tap(screen, 60, secondRow);
-  await screen.page.waitForTimeout(100);
+  await until(() => screen.navigations.length > 0);
   assert.equal(screen.navigations.length, 1);
   const opened = new URL(screen.navigations[0]);
   assert.equal(opened.protocol + opened.host + opened.pathname, "umesdk:flightstatus.search/byFlightNo");
