@@ -1,10 +1,11 @@
 // The backup readers on the cases that matter: records split across any chunk boundary,
 // characters outside the basic plane written as two references, quoted CSV fields,
-// multimedia messages passed over, broken records that lose only themselves, and input
-// that is no backup at all.
+// multimedia messages passed over, broken records that lose only themselves, input
+// that is no backup at all, and the quick reader of plain <sms> elements against saxes.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { BackupError, readBackup, type BackupRecord } from "./backup.ts";
+import fc from "fast-check";
+import { BackupError, readBackup, readSmsElement, type BackupRecord } from "./backup.ts";
 
 async function read(text: string, chunk = text.length): Promise<BackupRecord[]> {
   const chunks = [];
@@ -53,4 +54,37 @@ test("input that is no backup is refused as a whole", async () => {
   for (const text of ["", "  \n", "<html><body>hello</body></html>", "name,phone\r\nZhang,123\r\n"]) {
     await assert.rejects(read(text), BackupError, JSON.stringify(text));
   }
+});
+
+/** Pieces of `<sms>` values, plain and odd, from which elements are put together. */
+const plainParts = ["x", "中文", "😀", "1700000000000", "1", " ", ">", "'", "&amp;", "&lt;", "&gt;", "&quot;", "&apos;", "&#10;", "&#x41;", "&#0065;", "&#55357;&#56832;", "&#x1F600;"];
+const oddParts = ["\ud83d", "\udE00", "&#X41;", "&#55357;", "&#1;", "&#xFFFE;", "&foo;", "&amp", "&", "<", '"', "\t", "\r\n", "\u0001", "\uffff"];
+const valuePart = fc.oneof({ arbitrary: fc.constantFrom(...plainParts), weight: 12 }, { arbitrary: fc.constantFrom(...oddParts), weight: 1 });
+const elementArbitrary = fc
+  .record({
+    attributes: fc.array(
+      fc.record({
+        name: fc.constantFrom("address", "date", "body", "type", "read", "a:b", "_x-1.y", "1bad", "body"),
+        gap: fc.constantFrom(" ", " ", " ", "\n  ", "\t", ""),
+        equals: fc.constantFrom("=", "=", " = "),
+        quote: fc.constantFrom('"', "'"),
+        value: fc.array(valuePart, { maxLength: 4 }).map((parts) => parts.join("")),
+      }),
+      { maxLength: 6 },
+    ),
+    end: fc.constantFrom("/>", " />", "/>", "/>", ">", "></sms>", ">text</sms>", "/", ""),
+    tail: fc.constantFrom("\n  ", "", "</sms>\n", "\n</smses>\n", "<!-- x -->"),
+  })
+  .map(({ attributes, end, tail }) => `<sms${attributes.map((a) => `${a.gap}${a.name}${a.equals}${a.quote}${a.value}${a.quote}`).join("")}${end}${tail}`);
+
+test("the quick reader of plain <sms> elements reads every element as saxes does", () => {
+  const plain = '<sms protocol="0" address="+86 95588" date="1700000000000" type="1" body="余额&#10;&amp;&#55357;&#56832;😀" read="1" />\n  ';
+  assert.deepEqual(readSmsElement(plain, 3), readSmsElement(plain, 3, false));
+  assert.equal((readSmsElement(plain, 3) as { text: string }).text, "余额\n&😀😀");
+  fc.assert(
+    fc.property(elementArbitrary, (piece) => {
+      assert.deepEqual(readSmsElement(piece, 7), readSmsElement(piece, 7, false), JSON.stringify(piece));
+    }),
+    { numRuns: 3000 },
+  );
 });

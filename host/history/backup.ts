@@ -137,8 +137,96 @@ class XmlCutter implements RecordCutter {
   }
 }
 
-/** One `<sms …/>` element (and whatever blank or closing text follows it up to the next element). */
-function readSmsElement(piece: string, line: number): BackupRecord {
+/** The five entities every XML reader knows. */
+const namedEntities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+/** A value's entity and character references replaced; none when one is unknown or names no XML character. */
+function decodeReferences(raw: string): string | undefined {
+  const value = raw.includes("&#") ? joinSurrogateReferences(raw) : raw;
+  let out = "";
+  let from = 0;
+  for (let at = value.indexOf("&"); at !== -1; at = value.indexOf("&", from)) {
+    const semi = value.indexOf(";", at);
+    if (semi === -1) return undefined;
+    const name = value.slice(at + 1, semi);
+    let decoded = namedEntities[name];
+    if (decoded === undefined) {
+      const code = /^#\d{1,7}$/.test(name) ? Number(name.slice(1)) : /^#x[\da-fA-F]{1,6}$/.test(name) ? parseInt(name.slice(2), 16) : -1;
+      const xmlChar = code === 9 || code === 10 || code === 13 || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff);
+      if (!xmlChar) return undefined;
+      decoded = String.fromCodePoint(code);
+    }
+    out += value.slice(from, at) + decoded;
+    from = semi + 1;
+  }
+  return from === 0 ? value : out + value.slice(from);
+}
+
+/** The attributes a message is made of; the others are only checked. */
+const wantedAttributes = new Set(["address", "date", "body", "type"]);
+const isNameStart = (c: number) => (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95;
+const isNameChar = (c: number) => isNameStart(c) || (c >= 48 && c <= 57) || c === 45 || c === 46;
+
+/**
+ * The attributes of the plain form that backup apps write, `<sms name="value" … />`, read
+ * without a parser; none when the element is anything else, which saxes then reads: content,
+ * a repeated attribute, a syntax fault, an unknown reference, or a value holding markup,
+ * literal control characters (which XML turns into spaces), a lone surrogate or a non-character.
+ */
+function quickSmsAttributes(piece: string): Record<string, string> | undefined {
+  const attributes: Record<string, string> = {};
+  const names: string[] = [];
+  let i = 4;
+  let spaced = false;
+  for (;;) {
+    const c = piece.charCodeAt(i);
+    if (c === 32 || c === 10 || c === 9 || c === 13) {
+      i++;
+      spaced = true;
+      continue;
+    }
+    if (c === 47) return piece.charCodeAt(i + 1) === 62 ? attributes : undefined;
+    if (!spaced || !isNameStart(c)) return undefined;
+    const nameStart = i;
+    while (isNameChar(piece.charCodeAt(++i)));
+    const name = piece.slice(nameStart, i);
+    const quote = piece.charCodeAt(i + 1);
+    if (names.includes(name) || piece.charCodeAt(i) !== 61 || (quote !== 34 && quote !== 39)) return undefined;
+    names.push(name);
+    const valueStart = i + 2;
+    let references = false;
+    for (i = valueStart; ; i++) {
+      const v = piece.charCodeAt(i);
+      if (v === quote) break;
+      if (!(v >= 32) || v === 60 || v === 0xfffe || v === 0xffff) return undefined; // also the end of the piece (NaN)
+      if (v === 38) references = true;
+      else if (v >= 0xd800 && v <= 0xdfff) {
+        const low = piece.charCodeAt(i + 1);
+        if (v > 0xdbff || !(low >= 0xdc00 && low <= 0xdfff)) return undefined;
+        i++;
+      }
+    }
+    if (references || wantedAttributes.has(name)) {
+      const raw = piece.slice(valueStart, i);
+      const value = references ? decodeReferences(raw) : raw;
+      if (value === undefined) return undefined;
+      if (wantedAttributes.has(name)) attributes[name] = value;
+    }
+    i++;
+    spaced = false;
+  }
+}
+
+/**
+ * One `<sms …/>` element (and whatever blank or closing text follows it up to the next
+ * element): the plain form read directly, anything else by saxes, which tells what is wrong.
+ */
+export function readSmsElement(piece: string, line: number, quick = true): BackupRecord {
+  const attributes = quick ? quickSmsAttributes(piece) : undefined;
+  return attributes ? messageOf(attributes, line) : readSmsWithSaxes(piece, line);
+}
+
+function readSmsWithSaxes(piece: string, line: number): BackupRecord {
   const parser = new SaxesParser({ fragment: true });
   let attributes: Record<string, string> | undefined;
   let closed = false;
@@ -154,6 +242,10 @@ function readSmsElement(piece: string, line: number): BackupRecord {
   });
   parser.write(joinSurrogateReferences(piece)).close();
   if (error !== undefined || !attributes) return malformed(line, error ?? "an unfinished <sms> element");
+  return messageOf(attributes, line);
+}
+
+function messageOf(attributes: Record<string, string>, line: number): BackupRecord {
   const { address, date, body, type } = attributes;
   if (address === undefined || body === undefined) return malformed(line, "an <sms> element without address or body");
   const time = date === undefined ? undefined : timeOf(date);
@@ -377,13 +469,20 @@ export function formatOf(start: string): BackupFormat | undefined {
 export interface BackupReader {
   /** Known once the first text has been read. */
   format?: BackupFormat;
+  /** The records one by one. Read either these or `batches`, not both. */
   records: AsyncIterable<BackupRecord>;
+  /** The records as they come, the records of each chunk of the input together. */
+  batches: AsyncIterable<BackupRecord[]>;
 }
 
 /** Reads a backup from chunks of UTF-8 bytes (a file or request stream), telling its format from its start. */
 export function readBackup(chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>): BackupReader {
-  const reader: BackupReader = { records: records() };
+  const batches = readBatches();
+  const reader: BackupReader = { batches, records: records() };
   async function* records(): AsyncGenerator<BackupRecord> {
+    for await (const batch of batches) yield* batch;
+  }
+  async function* readBatches(): AsyncGenerator<BackupRecord[]> {
     const decoder = new TextDecoder("utf-8");
     let cutter: RecordCutter | undefined;
     let head = "";
@@ -395,13 +494,13 @@ export function readBackup(chunks: AsyncIterable<Uint8Array | string> | Iterable
         if (!format) continue;
         reader.format = format;
         cutter = cutters[format]();
-        yield* cutter.push(head);
+        yield cutter.push(head);
         head = "";
-      } else yield* cutter.push(text);
+      } else yield cutter.push(text);
     }
     if (!cutter) throw new BackupError("an empty file: no messages in it");
-    yield* cutter.push(decoder.decode());
-    yield* cutter.end();
+    yield cutter.push(decoder.decode());
+    yield cutter.end();
   }
   return reader;
 }
