@@ -2,9 +2,12 @@
 // shell stores parsed cards: new records become rows, "update" and "refund" records change
 // the rows their filter names. The values of the fields that records' filters name are kept
 // in "msg_match_key" beside the rows, so that an update finds its cards without reading
-// every stored card (an imported history holds tens of thousands).
+// every stored card (an imported history holds tens of thousands). A row there holds only a
+// 53-bit key of the service, path and value, and the card's id: the cards found by a key
+// are always checked against the whole filter, so values that share a key do no harm.
 import { randomUUID } from "node:crypto";
 import type { MessageStore } from "../rulehost/store.ts";
+import { textKey, type TextKey } from "../rulehost/textKey.ts";
 
 /** The card fields that the parser's update and refund records name in their filters. */
 export const MATCH_PATHS = [
@@ -24,8 +27,7 @@ export const MATCH_PATHS = [
 
 const matchSchema = `
 CREATE TABLE IF NOT EXISTS msg_match_key (
-  service_id TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, data_id TEXT NOT NULL,
-  PRIMARY KEY (service_id, path, value, data_id)
+  key INTEGER NOT NULL, data_id TEXT NOT NULL, PRIMARY KEY (key, data_id)
 ) WITHOUT ROWID;
 `;
 
@@ -64,16 +66,26 @@ export class CardShelf {
   private readonly statements;
   private readonly storeInOne: (cards: Card[], now: number) => ShelfChange[];
 
-  constructor(private readonly store: MessageStore) {
+  private readonly keyOf: TextKey;
+
+  /** `keyOf` is how match keys are made; a test may give one under which values collide. */
+  constructor(
+    private readonly store: MessageStore,
+    options: { keyOf?: TextKey } = {},
+  ) {
     const db = store.db;
-    const fresh = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'msg_match_key'").get() === undefined;
+    this.keyOf = options.keyOf ?? textKey;
+    const columns = db.prepare("SELECT name FROM pragma_table_info('msg_match_key')").pluck().all() as string[];
+    // Keys of whole texts (service, path, value) from before keys were hashed are made again.
+    if (columns.includes("path")) db.exec("DROP TABLE msg_match_key");
+    const fresh = columns.length === 0 || columns.includes("path");
     db.exec(matchSchema);
     this.statements = {
-      forget: db.prepare("DELETE FROM msg_match_key WHERE service_id = ? AND path = ? AND value = ? AND data_id = ?"),
-      key: db.prepare("INSERT OR IGNORE INTO msg_match_key (service_id, path, value, data_id) VALUES (?, ?, ?, ?)"),
+      forget: db.prepare("DELETE FROM msg_match_key WHERE key = ? AND data_id = ?"),
+      key: db.prepare("INSERT OR IGNORE INTO msg_match_key (key, data_id) VALUES (?, ?)"),
       candidates: db.prepare(
         `SELECT m.data_id, m.content, m.gmt_new FROM msg_match_key k JOIN msg m ON m.data_id = k.data_id
-         WHERE k.service_id = ? AND k.path = ? AND k.value = ? AND m.src = 'sms'`,
+         WHERE k.key = ? AND m.src = 'sms'`,
       ),
     };
     this.storeInOne = db.transaction((cards: Card[], now: number) => cards.map((card) => this.storeOne(card, now)));
@@ -86,16 +98,27 @@ export class CardShelf {
       .all() as Row[];
   }
 
-  /** Keeps the card's values of the filter fields, in place of those of the row's previous card. */
-  private keep(dataId: string, card: Card | undefined, previous?: Card): void {
-    for (const [old, statement] of [[previous, this.statements.forget], [card, this.statements.key]] as const) {
-      if (!old) continue;
-      const service = String(old.service_id ?? "");
-      for (const path of MATCH_PATHS) {
-        const value = valueAt(old, path);
-        if (value !== undefined) statement.run(service, path, String(value), dataId);
-      }
+  /** The match keys of a card: one for each filter field it has a value in. */
+  private keysOf(card: Card | undefined): Set<number> {
+    const keys = new Set<number>();
+    if (!card) return keys;
+    const service = String(card.service_id ?? "");
+    for (const path of MATCH_PATHS) {
+      const value = valueAt(card, path);
+      if (value !== undefined) keys.add(this.keyOf(service, path, String(value)));
     }
+    return keys;
+  }
+
+  /**
+   * Keeps the card's match keys in place of those of the row's previous card. Only keys that
+   * differ are written: a key that two of a card's values share stays while either has it.
+   */
+  private keep(dataId: string, card: Card | undefined, previous?: Card): void {
+    const now = this.keysOf(card);
+    const before = this.keysOf(previous);
+    for (const key of before) if (!now.has(key)) this.statements.forget.run(key, dataId);
+    for (const key of now) if (!before.has(key)) this.statements.key.run(key, dataId);
   }
 
   /** The stored cards of the record's service that its filter names. */
@@ -105,7 +128,7 @@ export class CardShelf {
     const rows =
       path === undefined
         ? this.listRows()
-        : (this.statements.candidates.all(String(card.service_id ?? ""), path, String(filter[path])) as Row[]);
+        : (this.statements.candidates.all(this.keyOf(String(card.service_id ?? ""), path, String(filter[path]))) as Row[]);
     return rows
       .map((row) => ({ dataId: row.data_id, card: JSON.parse(row.content) as Card, storedAt: row.gmt_new }))
       .filter((stored) => stored.card.service_id === card.service_id && matches(stored.card, filter));

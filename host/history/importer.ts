@@ -85,21 +85,28 @@ export async function importBackup(
   let clock = 0;
   const parser = recordingParser(() => clock);
 
+  const cardsOf = (message: BackupMessage): Card[] => {
+    if (!message.received) return [];
+    clock = message.time;
+    parser.parseSms(message.text, message.sender);
+    parser.logs.length = 0;
+    const cards: Card[] = [];
+    for (const report of parser.take()) {
+      const card = recordOf(report);
+      if (card !== undefined) cards.push(card as Card);
+    }
+    return cards;
+  };
+
   const storeMessage = (message: BackupMessage) => {
     summary.messages++;
-    const id = tables.addMessage(message);
-    if (id === undefined) {
+    const key = tables.keyOf(message.sender, message.text);
+    if (tables.has(message, key)) {
       summary.duplicates++;
       return;
     }
-    if (!message.received) {
-      summary.ignored++;
-      return;
-    }
-    clock = message.time;
-    parser.parseSms(message.text, message.sender);
-    const cards = parser.take().map(recordOf).filter((card): card is Card => card !== undefined);
-    parser.logs.length = 0;
+    const cards = cardsOf(message);
+    const id = tables.insert(message, cards.length, key);
     if (cards.length === 0) {
       summary.ignored++;
       return;
@@ -116,7 +123,6 @@ export async function importBackup(
       }
       for (const dataId of change.dataIds) tables.linkCard(dataId, id, change.action);
     });
-    tables.setCardCount(id, cards.length);
   };
   const storeBatch = store.db.transaction((batch: BackupMessage[]) => batch.forEach(storeMessage));
 
@@ -127,20 +133,22 @@ export async function importBackup(
   const readAll = async () => {
     let batch: BackupMessage[] = [];
     let lastReport = started;
-    for await (const record of reader.records) {
+    for await (const records of reader.batches) {
       summary.format ??= reader.format;
-      if (record.kind === "malformed") {
-        summary.malformed++;
-        if (summary.malformedRecords.length < listLimit) summary.malformedRecords.push(record);
-        continue;
-      }
-      batch.push(record);
-      if (batch.length < batchSize) continue;
-      storeBatch(batch);
-      batch = [];
-      if (performance.now() - lastReport >= progressEveryMs) {
-        lastReport = performance.now();
-        report();
+      for (const record of records) {
+        if (record.kind === "malformed") {
+          summary.malformed++;
+          if (summary.malformedRecords.length < listLimit) summary.malformedRecords.push(record);
+          continue;
+        }
+        batch.push(record);
+        if (batch.length < batchSize) continue;
+        storeBatch(batch);
+        batch = [];
+        if (performance.now() - lastReport >= progressEveryMs) {
+          lastReport = performance.now();
+          report();
+        }
       }
     }
     storeBatch(batch);

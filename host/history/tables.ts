@@ -1,14 +1,22 @@
 // The message store's record of imported messages: every message of a backup once (known
 // by its time, sender and text), and which stored cards each one made or changed,
 // so that a card's detail can show the messages it came from.
+//
+// Messages are found by `key`, a 53-bit key of sender and text, indexed with the time: the
+// index stays small and fast however long the texts are, and every lookup compares the
+// sender and text of the rows it finds, so two texts that share a key are both kept.
 import type { MessageStore } from "../rulehost/store.ts";
+import { textKey as defaultTextKey, type TextKey } from "../rulehost/textKey.ts";
 import type { BackupMessage } from "./backup.ts";
 
-const schema = `
+const messageTable = `
 CREATE TABLE IF NOT EXISTS history_message (
   id INTEGER PRIMARY KEY, sender TEXT NOT NULL, time INTEGER NOT NULL, text TEXT NOT NULL,
-  received INTEGER NOT NULL, cards INTEGER NOT NULL DEFAULT 0, UNIQUE (time, sender, text)
-);
+  received INTEGER NOT NULL, cards INTEGER NOT NULL DEFAULT 0, key INTEGER NOT NULL
+)`;
+const schema = `
+${messageTable};
+CREATE INDEX IF NOT EXISTS history_message_key ON history_message (key, time);
 CREATE TABLE IF NOT EXISTS history_card (
   data_id TEXT NOT NULL, message_id INTEGER NOT NULL REFERENCES history_message (id), action TEXT NOT NULL,
   PRIMARY KEY (data_id, message_id)
@@ -23,27 +31,56 @@ export interface SourceMessage {
   action: string;
 }
 
-export function historyTables(store: MessageStore) {
-  store.db.exec(schema);
-  const insert = store.db.prepare(
-    "INSERT INTO history_message (sender, time, text, received) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
-  );
-  const link = store.db.prepare("INSERT OR IGNORE INTO history_card (data_id, message_id, action) VALUES (?, ?, ?)");
-  const count = store.db.prepare("UPDATE history_message SET cards = ? WHERE id = ?");
-  const sameText = store.db.prepare("SELECT 1 FROM history_message WHERE sender = ? AND text = ? LIMIT 1");
-  const sources = store.db.prepare(
+/**
+ * Stores made before messages had keys held them unique by (time, sender, text), a large
+ * index of whole texts: their messages are copied into the keyed table, ids kept.
+ */
+function upgrade(store: MessageStore, keyOf: TextKey): void {
+  const db = store.db;
+  const columns = db.prepare("SELECT name FROM pragma_table_info('history_message')").pluck().all() as string[];
+  if (columns.length === 0 || columns.includes("key")) return;
+  db.transaction(() => {
+    db.exec(messageTable.replace("history_message", "history_message_keyed"));
+    db.function("history_text_key", { deterministic: true }, (sender, text) => keyOf(String(sender), String(text)));
+    db.exec(`INSERT INTO history_message_keyed (id, sender, time, text, received, cards, key)
+      SELECT id, sender, time, text, received, cards, history_text_key(sender, text) FROM history_message`);
+    // Dropped before the copy takes its name, so that "history_card" goes on naming "history_message".
+    db.exec("DROP TABLE history_message; ALTER TABLE history_message_keyed RENAME TO history_message");
+  })();
+}
+
+export function historyTables(store: MessageStore, keyOf: TextKey = defaultTextKey) {
+  const db = store.db;
+  upgrade(store, keyOf);
+  db.exec(schema);
+  const insert = db.prepare("INSERT INTO history_message (sender, time, text, received, cards, key) VALUES (?, ?, ?, ?, ?, ?)");
+  const held = db.prepare("SELECT 1 FROM history_message WHERE key = ? AND time = ? AND sender = ? AND text = ? LIMIT 1").pluck();
+  const link = db.prepare("INSERT OR IGNORE INTO history_card (data_id, message_id, action) VALUES (?, ?, ?)");
+  const count = db.prepare("UPDATE history_message SET cards = ? WHERE id = ?");
+  const sameText = db.prepare("SELECT 1 FROM history_message WHERE key = ? AND sender = ? AND text = ? LIMIT 1").pluck();
+  const sources = db.prepare(
     `SELECT m.sender, m.time, m.text, c.action FROM history_card c JOIN history_message m ON m.id = c.message_id
      WHERE c.data_id = ? ORDER BY m.time, m.id`,
   );
+  type Message = Pick<BackupMessage, "sender" | "time" | "text" | "received">;
+  /** Whether the store holds this message (same sender, time and text); `key` is its key when already known. */
+  const has = (message: Omit<Message, "received">, key = keyOf(message.sender, message.text)): boolean =>
+    held.get(key, message.time, message.sender, message.text) !== undefined;
+  /** Remembers a message that `has` has just found missing, with the number of card records it gave. */
+  const insertMessage = (message: Message, cards = 0, key = keyOf(message.sender, message.text)): number =>
+    Number(insert.run(message.sender, message.time, message.text, message.received ? 1 : 0, cards, key).lastInsertRowid);
   return {
-    /** Remembers a message; none when the store already holds it. */
-    addMessage(message: BackupMessage): number | undefined {
-      const info = insert.run(message.sender, message.time, message.text, message.received ? 1 : 0);
-      return info.changes === 0 ? undefined : Number(info.lastInsertRowid);
+    keyOf,
+    has,
+    insert: insertMessage,
+    /** Remembers a message; none when the store holds it already. */
+    addMessage(message: Message, cards = 0): number | undefined {
+      const key = keyOf(message.sender, message.text);
+      return has(message, key) ? undefined : insertMessage(message, cards, key);
     },
     /** Whether a message of this sender with this text is held, whatever its time. */
     hasText(sender: string, text: string): boolean {
-      return sameText.get(sender, text) !== undefined;
+      return sameText.get(keyOf(sender, text), sender, text) !== undefined;
     },
     linkCard(dataId: string, messageId: number, action: string): void {
       link.run(dataId, messageId, action);
