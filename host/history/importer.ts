@@ -41,14 +41,19 @@ export interface ImportOptions {
   /** Called about every `progressEveryMs` and once at the end. */
   onProgress?(progress: ImportProgress): void;
   progressEveryMs?: number;
-  /** Messages per transaction. */
+  /**
+   * Messages per transaction: a commit costs milliseconds however little it writes, so a
+   * batch is large; it is also cut when its texts reach `batchChars`, so that a backup of
+   * long texts is held no more than a few MiB at a time.
+   */
   batchSize?: number;
+  batchChars?: number;
   totalBytes?: number;
   /** How many malformed records the summary lists. */
   listLimit?: number;
 }
 
-const defaults = { progressEveryMs: 200, batchSize: 1000, listLimit: 1000 };
+const defaults = { progressEveryMs: 200, batchSize: 10_000, batchChars: 4 << 20, listLimit: 1000 };
 
 /** Counts the bytes of a stream as they pass, for the progress bar. */
 async function* counted(chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>, progress: ImportProgress): AsyncGenerator<Uint8Array | string> {
@@ -63,7 +68,7 @@ export async function importBackup(
   source: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>,
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
-  const { progressEveryMs, batchSize, listLimit } = { ...defaults, ...options };
+  const { progressEveryMs, batchSize, batchChars, listLimit } = { ...defaults, ...options };
   const started = performance.now();
   const summary: ImportSummary = {
     messages: 0,
@@ -132,6 +137,7 @@ export async function importBackup(
   };
   const readAll = async () => {
     let batch: BackupMessage[] = [];
+    let chars = 0;
     let lastReport = started;
     for await (const records of reader.batches) {
       summary.format ??= reader.format;
@@ -142,9 +148,11 @@ export async function importBackup(
           continue;
         }
         batch.push(record);
-        if (batch.length < batchSize) continue;
+        chars += record.text.length + record.sender.length;
+        if (batch.length < batchSize && chars < batchChars) continue;
         storeBatch(batch);
         batch = [];
+        chars = 0;
         if (performance.now() - lastReport >= progressEveryMs) {
           lastReport = performance.now();
           report();

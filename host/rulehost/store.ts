@@ -59,21 +59,30 @@ CREATE TABLE IF NOT EXISTS marlit_cache (key TEXT PRIMARY KEY, value TEXT NOT NU
 CREATE TABLE IF NOT EXISTS sub_card (data_id TEXT PRIMARY KEY, cat_id TEXT, record TEXT NOT NULL);
 `;
 
-/** Prepared inserts by their text: a store writes rows of the same few shapes many times over. */
+/** Prepared inserts by the columns they name: a store writes rows of the same few shapes many times over. */
 const inserts = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
 /** An insert of the named columns only; the names come from the fixed column lists, never from input. */
 function insertInto(db: Database.Database, table: string, columns: readonly string[], row: Record<string, unknown>): void {
-  const names = columns.filter((column) => row[column] !== undefined);
-  if (names.length === 0) throw new Error(`${table} row names no known column`);
-  const quoted = names.map((name) => `"${name}"`).join(", ");
-  const marks = names.map(() => "?").join(", ");
-  const sql = `INSERT OR REPLACE INTO ${table} (${quoted}) VALUES (${marks})`;
+  const values: unknown[] = [];
+  let shape = table;
+  for (let i = 0; i < columns.length; i++) {
+    const value = row[columns[i]];
+    if (value === undefined) continue;
+    values.push(value);
+    shape += " " + i;
+  }
+  if (values.length === 0) throw new Error(`${table} row names no known column`);
   let prepared = inserts.get(db);
   if (!prepared) inserts.set(db, (prepared = new Map()));
-  let statement = prepared.get(sql);
-  if (!statement) prepared.set(sql, (statement = db.prepare(sql)));
-  statement.run(...names.map((name) => row[name]));
+  let statement = prepared.get(shape);
+  if (!statement) {
+    const names = columns.filter((column) => row[column] !== undefined);
+    const quoted = names.map((name) => `"${name}"`).join(", ");
+    const marks = names.map(() => "?").join(", ");
+    prepared.set(shape, (statement = db.prepare(`INSERT OR REPLACE INTO ${table} (${quoted}) VALUES (${marks})`)));
+  }
+  statement.run(values);
 }
 
 export class MessageStore {
