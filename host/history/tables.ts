@@ -62,7 +62,8 @@ export function historyTables(store: MessageStore, keyOf: TextKey = defaultTextK
     `SELECT m.sender, m.time, m.text, c.action FROM history_card c JOIN history_message m ON m.id = c.message_id
      WHERE c.data_id = ? ORDER BY m.time, m.id`,
   );
-  type Message = Pick<BackupMessage, "sender" | "time" | "text" | "received">;
+  /** A message as a backup gives it; its place in the file is not kept. */
+  type Message = Omit<BackupMessage, "kind" | "line"> & Partial<Pick<BackupMessage, "kind" | "line">>;
   /** Whether the store holds this message (same sender, time and text); `key` is its key when already known. */
   const has = (message: Omit<Message, "received">, key = keyOf(message.sender, message.text)): boolean =>
     held.get(key, message.time, message.sender, message.text) !== undefined;
