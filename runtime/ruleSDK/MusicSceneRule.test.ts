@@ -186,7 +186,10 @@ describe("the music rule", () => {
     await settle();
     assert.equal(slow.requests.length, 2);
     assert.deepEqual(engine.shell.nowCards.map((card) => card.dataId), [`reply to ${(ASKED + 1000) / 1000}`]);
-    assert.ok(lines.includes("musicRule callback of a superseded request, dropped"));
+    // The earlier reply is dropped as superseded when it comes first; on a busy machine it can
+    // come after the latest one, which has ended the wait, and is then dropped as having none.
+    const dropped = lines.filter((line) => line === "musicRule callback of a superseded request, dropped" || line === "musicRule callback, info is null");
+    assert.equal(dropped.length, 1, lines.join("\n"));
   });
 
   const ruleIds: [string, string | undefined][] = [
