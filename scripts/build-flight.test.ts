@@ -30,8 +30,12 @@ test("script addresses must be https; hosts and the endpoint http or https", () 
     ["FLIGHT_STATIC_HOST", "ftp://static.test"],
     ["FLIGHT_ANALYTICS_ENDPOINT", "log.test/c.gif"],
   ];
-  for (const [name, value] of refused) assert.throws(() => readSettings({ [name]: value }, noFile), new RegExp(name), value);
-  const accepted = readSettings({ FLIGHT_SERVER_TIME_SCRIPT: "https://time.test/t.js", FLIGHT_STATIC_HOST: "http://localhost:8080" }, noFile);
+  for (const [name, value] of refused)
+    assert.throws(() => readSettings({ [name]: value }, noFile), new RegExp(name), value);
+  const accepted = readSettings(
+    { FLIGHT_SERVER_TIME_SCRIPT: "https://time.test/t.js", FLIGHT_STATIC_HOST: "http://localhost:8080" },
+    noFile,
+  );
   assert.equal(accepted.serverTimeScript, "https://time.test/t.js");
   assert.equal(accepted.staticHost, "http://localhost:8080");
 });
@@ -39,27 +43,48 @@ test("script addresses must be https; hosts and the endpoint http or https", () 
 test("switches, host patterns, and the local file under the environment", () => {
   const folder = mkdtempSync(join(tmpdir(), "flight-settings-"));
   const file = join(folder, "settings.local.json");
-  writeFileSync(file, JSON.stringify({ FLIGHT_DEBUG: "false", FLIGHT_ANALYTICS_ENDPOINT: "https://log.test/a", FLIGHT_TEST_HOST_PATTERNS: "^a\\.test$, ^b\\.test$" }));
+  writeFileSync(
+    file,
+    JSON.stringify({
+      FLIGHT_DEBUG: "false",
+      FLIGHT_ANALYTICS_ENDPOINT: "https://log.test/a",
+      FLIGHT_TEST_HOST_PATTERNS: "^a\\.test$, ^b\\.test$",
+    }),
+  );
   try {
     const settings = readSettings({ FLIGHT_ANALYTICS_ENDPOINT: "https://log.test/b", FLIGHT_IS_DEBUG: "0" }, file);
     assert.deepEqual([settings.debug, settings.isDebug], [false, false]);
     assert.equal(settings.settings.analyticsEndpoint, "https://log.test/b");
     assert.deepEqual(settings.testHostPatterns, ["^a\\.test$", "^b\\.test$"]);
-    assert.throws(() => readSettings({ FLIGHT_TEST_HOST_PATTERNS: "^ok$,(" }, file), /FLIGHT_TEST_HOST_PATTERNS holds a pattern/);
+    assert.throws(
+      () => readSettings({ FLIGHT_TEST_HOST_PATTERNS: "^ok$,(" }, file),
+      /FLIGHT_TEST_HOST_PATTERNS holds a pattern/,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 });
 
 test("release pages: no early fetch of the DOM layer, minified scripts, and what each page weighs", async () => {
-  const [shipped, release] = await Promise.all([buildFlightForTest(), buildFlightForTest({ FLIGHT_DEBUG: "0", FLIGHT_IS_DEBUG: "0" })]);
+  const [shipped, release] = await Promise.all([
+    buildFlightForTest(),
+    buildFlightForTest({ FLIGHT_DEBUG: "0", FLIGHT_IS_DEBUG: "0" }),
+  ]);
   try {
     const read = (built: typeof shipped, file: string) => readFileSync(join(built.site, "src", file), "utf8");
     for (const screen of Object.values(screenFolders)) {
       const page = `pages/${screen}/index.html`;
-      assert.match(read(shipped, page), /<link rel="preload" as="script" crossorigin href="..\/..\/widgets\/libs\/dom.js">/, screen);
+      assert.match(
+        read(shipped, page),
+        /<link rel="preload" as="script" crossorigin href="..\/..\/widgets\/libs\/dom.js"\s*\/?>/,
+        screen,
+      );
       assert.doesNotMatch(read(release, page), /dom\.js/, screen);
-      assert.equal(read(release, page), read(shipped, page).replace(/<link rel="preload"[^>]*dom\.js">\n/, ""), screen);
+      assert.equal(
+        read(release, page),
+        read(shipped, page).replace(/[ \t]*<link rel="preload"[^>]*dom\.js"\s*\/?>\n/, ""),
+        screen,
+      );
     }
     for (const script of ["config.js", "widgets/libs/loader.js"]) {
       assert.ok(read(release, script).length < 0.8 * read(shipped, script).length, script);
@@ -79,8 +104,14 @@ test("release pages: no early fetch of the DOM layer, minified scripts, and what
       "widgets/styles/reset.css",
     ]);
     for (const size of sizes) {
-      const alone = size.files.map((f) => gzipSync(readFileSync(join(release.site, "src", f.file)), { level: 9 }).length);
-      assert.equal(size.gzipped, alone.reduce((a, b) => a + b, 0), size.screen);
+      const alone = size.files.map(
+        (f) => gzipSync(readFileSync(join(release.site, "src", f.file)), { level: 9 }).length,
+      );
+      assert.equal(
+        size.gzipped,
+        alone.reduce((a, b) => a + b, 0),
+        size.screen,
+      );
       assert.ok(size.screenModule > 0, size.screen);
     }
     const debugDetail = pageSizes(shipped, packageVersion()).find((size) => size.screen === screenFolders.detail)!;

@@ -6,7 +6,17 @@
 // pages/<screen>/index.js combined into one file.
 // Settings are FLIGHT_* environment variables, or the same keys in settings.local.json.
 import { build as esbuild, type Plugin } from "esbuild";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -49,7 +59,10 @@ function address(read: Read, name: string, protocols: string[]): string {
 }
 
 function patterns(read: Read, name: string): string[] {
-  const list = read(name).split(",").map((p) => p.trim()).filter(Boolean);
+  const list = read(name)
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean);
   for (const pattern of list) {
     try {
       new RegExp(pattern);
@@ -61,7 +74,10 @@ function patterns(read: Read, name: string): string[] {
 }
 
 /** The build settings from FLIGHT_* variables, falling back to the same keys in a local file. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env, localFile = join(root, "settings.local.json")): FlightSettings {
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  localFile = join(root, "settings.local.json"),
+): FlightSettings {
   const local: Record<string, unknown> = existsSync(localFile) ? JSON.parse(readFileSync(localFile, "utf8")) : {};
   const read: Read = (name) => String(env[name] ?? local[name] ?? "").trim();
   const web = ["http:", "https:"];
@@ -93,7 +109,9 @@ function files(dir: string): string[] {
 const classicScripts = ["config.js", join("widgets", "libs", "loader.js")];
 
 const moduleSources = () =>
-  files(src).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !classicScripts.includes(f.replace(/\.ts$/, ".js")));
+  files(src).filter(
+    (f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !classicScripts.includes(f.replace(/\.ts$/, ".js")),
+  );
 
 /**
  * Compiles each module alone: relative imports become the ".js" file beside it, bare ones
@@ -105,7 +123,8 @@ const oneFilePerModule: Plugin = {
     build.onResolve({ filter: /.*/ }, (args) => {
       if (args.kind === "entry-point") return undefined;
       if (args.path.startsWith(".")) return { path: args.path.replace(/\.ts$/, ".js"), external: true };
-      if (!Object.hasOwn(aliases, args.path)) return { errors: [{ text: `"${args.path}" has no short name in the configuration` }] };
+      if (!Object.hasOwn(aliases, args.path))
+        return { errors: [{ text: `"${args.path}" has no short name in the configuration` }] };
       return { path: args.path, external: true };
     });
   },
@@ -117,10 +136,13 @@ const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"
 const isRelease = (settings: FlightSettings): boolean => !settings.debug && !settings.isDebug;
 
 /** The pages' early fetch of the DOM layer, which a combined screen already carries. */
-const DOM_PRELOAD = '<link rel="preload" as="script" crossorigin href="../../widgets/libs/dom.js">\n';
+const DOM_PRELOAD =
+  /[ \t]*<link rel="preload" as="script" crossorigin href="\.\.\/\.\.\/widgets\/libs\/dom\.js"\s*\/?>\n/;
 
 function writePages(out: string, settings: FlightSettings): void {
-  const serverTime = settings.serverTimeScript ? `<script src="${escapeAttribute(settings.serverTimeScript)}"></script>\n` : "";
+  const serverTime = settings.serverTimeScript
+    ? `<script src="${escapeAttribute(settings.serverTimeScript)}"></script>\n`
+    : "";
   for (const file of files(src).filter((f) => !f.endsWith(".ts"))) {
     const target = join(out, file);
     mkdirSync(dirname(target), { recursive: true });
@@ -150,7 +172,11 @@ export interface FlightOutput {
 }
 
 /** Writes the debug site into `site` and the release tree into `staticTree`. */
-export async function buildFlight({ site, staticTree }: FlightOutput, settings: FlightSettings, version: string): Promise<void> {
+export async function buildFlight(
+  { site, staticTree }: FlightOutput,
+  settings: FlightSettings,
+  version: string,
+): Promise<void> {
   rmSync(site, { recursive: true, force: true });
   rmSync(staticTree, { recursive: true, force: true });
   const out = join(site, "src");
@@ -165,16 +191,33 @@ export async function buildFlight({ site, staticTree }: FlightOutput, settings: 
     logLevel: "warning",
   });
   for (const [name, id] of Object.entries(vendored)) {
-    await esbuild({ stdin: { contents: `export * from "${name}";`, resolveDir: root }, bundle: true, format: "esm", target: "es2022", minify: true, outfile: join(out, id + ".js"), logLevel: "warning" });
+    await esbuild({
+      stdin: { contents: `export * from "${name}";`, resolveDir: root },
+      bundle: true,
+      format: "esm",
+      target: "es2022",
+      minify: true,
+      outfile: join(out, id + ".js"),
+      logLevel: "warning",
+    });
   }
   const { serverTimeScript: _page, ...configuration } = settings;
   const build: BuildConfiguration = { ...configuration, stamp: version };
   const minify = isRelease(settings);
-  await classicScript('import { createLoader } from "./src/widgets/libs/loader.ts";\nwindow.FlightLoader = createLoader(document);\n', join(out, "widgets", "libs", "loader.js"), minify);
-  await classicScript(`import { configure } from "./src/config.ts";\nconfigure(window.FlightLoader, ${JSON.stringify(build)}, location.href);\n`, join(out, "config.js"), minify);
+  await classicScript(
+    'import { createLoader } from "./src/widgets/libs/loader.ts";\nwindow.FlightLoader = createLoader(document);\n',
+    join(out, "widgets", "libs", "loader.js"),
+    minify,
+  );
+  await classicScript(
+    `import { configure } from "./src/config.ts";\nconfigure(window.FlightLoader, ${JSON.stringify(build)}, location.href);\n`,
+    join(out, "config.js"),
+    minify,
+  );
   writePages(out, settings);
   const released = join(staticTree, "trip", packageName, version);
-  for (const file of files(out).filter((f) => f.endsWith(".js") && !classicScripts.includes(f))) cpSync(join(out, file), join(released, file));
+  for (const file of files(out).filter((f) => f.endsWith(".js") && !classicScripts.includes(f)))
+    cpSync(join(out, file), join(released, file));
   await esbuild({
     entryPoints: screens.map((screen) => join(src, "pages", screen, "index.ts")),
     outbase: src,
@@ -200,7 +243,15 @@ const widgets: Record<string, string> = {
 export async function widgetSizes(): Promise<{ name: string; minified: number; gzipped: number }[]> {
   return Promise.all(
     Object.entries(widgets).map(async ([name, id]) => {
-      const result = await esbuild({ entryPoints: [join(src, id + ".ts")], bundle: true, format: "esm", target: "es2022", minify: true, write: false, logLevel: "warning" });
+      const result = await esbuild({
+        entryPoints: [join(src, id + ".ts")],
+        bundle: true,
+        format: "esm",
+        target: "es2022",
+        minify: true,
+        write: false,
+        logLevel: "warning",
+      });
       const code = result.outputFiles[0].contents;
       return { name, minified: code.length, gzipped: gzipSync(code, { level: 9 }).length };
     }),
@@ -237,7 +288,10 @@ function named(path: string): string[] {
   const found = path.endsWith(".css")
     ? [...text.matchAll(/@import\s+url\("([^"]+)"\)/g)]
     : [...text.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)];
-  return found.map((match) => match[1]).filter((url) => !/^[a-z]+:|^\/\//i.test(url)).map((url) => join(dirname(path), url));
+  return found
+    .map((match) => match[1])
+    .filter((url) => !/^[a-z]+:|^\/\//i.test(url))
+    .map((url) => join(dirname(path), url));
 }
 
 /** What each screen page weighs in `site`, served gzipped, and its combined module in `staticTree`. */
@@ -261,13 +315,20 @@ export function pageSizes({ site, staticTree }: FlightOutput, version: string): 
 }
 
 export async function build(dist: string, report: (line: string) => void = console.log): Promise<void> {
-  await buildFlight({ site: join(dist, "flight"), staticTree: join(dist, "flight-static") }, readSettings(), packageVersion());
-  for (const { name, minified, gzipped } of await widgetSizes()) report(`  widget ${name}: ${minified} B minified, ${gzipped} B gzipped`);
+  await buildFlight(
+    { site: join(dist, "flight"), staticTree: join(dist, "flight-static") },
+    readSettings(),
+    packageVersion(),
+  );
+  for (const { name, minified, gzipped } of await widgetSizes())
+    report(`  widget ${name}: ${minified} B minified, ${gzipped} B gzipped`);
   // the pages as they ship in release (both switches off), built aside to be weighed
   const release = await buildFlightForTest({ FLIGHT_DEBUG: "0", FLIGHT_IS_DEBUG: "0" });
   try {
     for (const page of pageSizes(release, packageVersion())) {
-      report(`  release page ${page.screen}: ${page.gzipped} B gzipped in ${page.files.length} requests, then its combined screen ${page.screenModule} B gzipped`);
+      report(
+        `  release page ${page.screen}: ${page.gzipped} B gzipped in ${page.files.length} requests, then its combined screen ${page.screenModule} B gzipped`,
+      );
     }
   } finally {
     release.remove();
