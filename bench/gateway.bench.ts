@@ -22,14 +22,19 @@ interface ServerThread {
 /** The loopback gateway in a worker; a worker's entry is loaded before any loader, so it registers tsx first. */
 async function startServerThread(replyDelayMs: number): Promise<ServerThread> {
   const entry = new URL("./gatewayServer.worker.ts", import.meta.url).href;
-  const worker = new Worker(`import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`, {
-    eval: true,
-    workerData: { replyDelayMs },
-  });
-  const server = await new Promise<{ port: number; publicKey: Uint8Array; signingKey: Uint8Array }>((resolve, reject) => {
-    worker.once("message", resolve);
-    worker.once("error", reject);
-  });
+  const worker = new Worker(
+    `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
+    {
+      eval: true,
+      workerData: { replyDelayMs },
+    },
+  );
+  const server = await new Promise<{ port: number; publicKey: Uint8Array; signingKey: Uint8Array }>(
+    (resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    },
+  );
   const addon = new StandInGatewayAddon({
     publicKey: createPublicKey({ key: Buffer.from(server.publicKey), format: "der", type: "spki" }),
     signingKey: Buffer.from(server.signingKey),
@@ -84,17 +89,26 @@ export async function run(): Promise<void> {
     for (const delay of [0, NETWORK_MS]) {
       const server = await startServerThread(delay);
       shell.jsi.Gateway = server.addon;
-      const restore = useSettings({ MARLIT_GATEWAY_HOST: "127.0.0.1", MARLIT_GATEWAY_PORT: String(server.port), MARLIT_APP_KEY: APP_KEY });
+      const restore = useSettings({
+        MARLIT_GATEWAY_HOST: "127.0.0.1",
+        MARLIT_GATEWAY_PORT: String(server.port),
+        MARLIT_APP_KEY: APP_KEY,
+      });
       try {
         await rate(request, 4); // warm-up
         const single = await rate(request, 1);
         const many = await rate(request, 32);
         const road = delay ? `replies delayed ${delay} ms` : "bare loopback";
-        lines.push(`${road}: requests per second, 1 in flight ${single.toFixed(0)}, 32 in flight ${many.toFixed(0)} (${(many / single).toFixed(1)}x)`);
+        lines.push(
+          `${road}: requests per second, 1 in flight ${single.toFixed(0)}, 32 in flight ${many.toFixed(0)} (${(many / single).toFixed(1)}x)`,
+        );
         if (delay === 0) {
           const key = "A".repeat(32);
           const zipped = await promisify(gzip)(Buffer.from(fieldList, "utf8"));
-          const reply = server.addon.encrypt(await promisify(gzip)(Buffer.from(JSON.stringify({ status: 200, result: "x".repeat(300) }))), key);
+          const reply = server.addon.encrypt(
+            await promisify(gzip)(Buffer.from(JSON.stringify({ status: 200, result: "x".repeat(300) }))),
+            key,
+          );
           const work =
             (await mean(() => promisify(gzip)(Buffer.from(fieldList, "utf8")))) +
             (await mean(async () => server.addon.getAesKey(key))) +

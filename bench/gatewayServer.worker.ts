@@ -6,7 +6,10 @@ import { makeGatewayKeys } from "../host/rulehost/gatewayAddon.ts";
 import { startLoopbackGateway } from "../host/rulehost/loopbackGateway.ts";
 
 const keys = makeGatewayKeys();
-const gateway = await startLoopbackGateway({ keys, replyDelayMs: (workerData as { replyDelayMs: number }).replyDelayMs });
+const gateway = await startLoopbackGateway({
+  keys,
+  replyDelayMs: (workerData as { replyDelayMs: number }).replyDelayMs,
+});
 parentPort!.postMessage({
   port: gateway.port,
   publicKey: keys.publicKey.export({ type: "spki", format: "der" }),

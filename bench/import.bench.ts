@@ -37,7 +37,15 @@ function heapInChild(count: number): number {
   try {
     const file = join(folder, "backup.xml");
     writeFileSync(file, writeBackup("xml", generatedMessages(count, end)));
-    const args = ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--heap", file, join(folder, "cards.db")];
+    const args = [
+      "--expose-gc",
+      "--import",
+      "tsx",
+      fileURLToPath(import.meta.url),
+      "--heap",
+      file,
+      join(folder, "cards.db"),
+    ];
     const run = spawnSync(process.execPath, args, { encoding: "utf8", env: { ...process.env, TZ: "Asia/Shanghai" } });
     const value = Number(run.stdout.trim().split("\n").at(-1));
     if (!Number.isFinite(value)) throw new Error(`heap run failed: ${run.stderr}`);
@@ -72,16 +80,22 @@ export async function run(): Promise<void> {
     const summary = await importBackup(store, createReadStream(file));
     store.close();
     const importRate = count / (summary.elapsedMs / 1000);
-    console.log(`backup: ${count.toLocaleString("en")} messages, ${summary.cards.toLocaleString("en")} card records, ${summary.ignored.toLocaleString("en")} ignored`);
+    console.log(
+      `backup: ${count.toLocaleString("en")} messages, ${summary.cards.toLocaleString("en")} card records, ${summary.ignored.toLocaleString("en")} ignored`,
+    );
     console.log(`parseSms alone: ${Math.round(parseRate).toLocaleString("en")} messages/s`);
-    console.log(`import (read XML, parse, store, bookkeeping): ${Math.round(importRate).toLocaleString("en")} messages/s`);
+    console.log(
+      `import (read XML, parse, store, bookkeeping): ${Math.round(importRate).toLocaleString("en")} messages/s`,
+    );
     console.log(`import runs at ${(importRate / parseRate).toFixed(2)}x parse-only (goal 0.5x)`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
   const [small, large] = [heapInChild(10_000), heapInChild(100_000)];
   const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
-  console.log(`peak live heap: 10,000 messages ${mb(small)} MB, 100,000 messages ${mb(large)} MB: ${(large / small).toFixed(2)}x (goal within 1.5x)`);
+  console.log(
+    `peak live heap: 10,000 messages ${mb(small)} MB, 100,000 messages ${mb(large)} MB: ${(large / small).toFixed(2)}x (goal within 1.5x)`,
+  );
 }
 
 const heap = process.argv.indexOf("--heap");

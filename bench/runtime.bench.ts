@@ -70,7 +70,8 @@ function dispatchRatios(): void {
     const perBinding = dispatch / bindings;
     if (bindings === 100) at100 = perBinding;
     const goal = bindings === 100 ? " (goal: at most 15x)" : "";
-    const growth = bindings === 10_000 ? `, ${(perBinding / at100).toFixed(2)}x the cost per binding at 100 (linear is 1x)` : "";
+    const growth =
+      bindings === 10_000 ? `, ${(perBinding / at100).toFixed(2)}x the cost per binding at 100 (linear is 1x)` : "";
     console.info(
       `dispatch to ${bindings} binding(s): ${(dispatch / direct).toFixed(1)}x calling the listeners directly${goal}, ` +
         `${(perBinding * 1e6).toFixed(0)} ns per binding${growth}`,

@@ -20,7 +20,11 @@ const parser = createSmsParser(
 const env: ParserEnv = { now, log() {} };
 
 /** Messages per second of `work` over the corpus, after a warm-up, for about `ms` milliseconds. */
-function rate(corpus: Array<{ text: string; sender: string }>, work: (text: string, sender: string) => void, ms = 1500): number {
+function rate(
+  corpus: Array<{ text: string; sender: string }>,
+  work: (text: string, sender: string) => void,
+  ms = 1500,
+): number {
   for (const { text, sender } of corpus) work(text, sender);
   let count = 0;
   const started = performance.now();
@@ -57,7 +61,10 @@ function inMainScope(code: string): [Entry, () => void] {
 
 /** The bundle's `parseSms` evaluated in a fresh global scope that holds only the shell's result objects. */
 function inFreshScope(code: string): Entry {
-  const context = createContext({ ...Object.fromEntries(SHELL_RESULTS.map((name) => [name, quiet])), console: { log() {} } });
+  const context = createContext({
+    ...Object.fromEntries(SHELL_RESULTS.map((name) => [name, quiet])),
+    console: { log() {} },
+  });
   runInContext(code, context);
   return context.parseSms as Entry;
 }
@@ -79,8 +86,12 @@ async function bundleRates(corpus: Array<{ text: string; sender: string }>): Pro
   }
   turns.sort((x, y) => x.fresh / x.main - y.fresh / y.main);
   const { main: mainRate, fresh: freshRate } = turns[3];
-  console.log(`dist/sms.js parseSms: main scope ${Math.round(mainRate).toLocaleString("en")} messages/s, fresh global scope ${Math.round(freshRate).toLocaleString("en")} messages/s (median of 7 turns)`);
-  console.log(`dist/sms.js in a fresh global scope runs at ${(freshRate / mainRate).toFixed(2)}x its main-scope rate (goal: at least 0.9x)`);
+  console.log(
+    `dist/sms.js parseSms: main scope ${Math.round(mainRate).toLocaleString("en")} messages/s, fresh global scope ${Math.round(freshRate).toLocaleString("en")} messages/s (median of 7 turns)`,
+  );
+  console.log(
+    `dist/sms.js in a fresh global scope runs at ${(freshRate / mainRate).toFixed(2)}x its main-scope rate (goal: at least 0.9x)`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -90,9 +101,13 @@ export async function run(): Promise<void> {
   const turns: Array<{ parse: number; classify: number }> = [];
   for (let turn = 0; turn < 7; turn++) {
     const parse = rate(corpus, (text, sender) => parser.parseSms(text, sender), 300);
-    const classify = rate(corpus, (text, sender) => {
-      if (filter(sender) === undefined) checkSMSType(text, sender, env);
-    }, 300);
+    const classify = rate(
+      corpus,
+      (text, sender) => {
+        if (filter(sender) === undefined) checkSMSType(text, sender, env);
+      },
+      300,
+    );
     turns.push({ parse, classify });
   }
   turns.sort((x, y) => x.classify / x.parse - y.classify / y.parse);
@@ -111,15 +126,23 @@ export async function run(): Promise<void> {
     const timeOf = (msg: string) => worst(() => senders.forEach((s) => parser.parseSms(msg, s))) / senders.length;
     const a = timeOf(text);
     const b = timeOf(large.get(name) ?? "");
-    console.log(`  ${name.padEnd(24)} 2,000: ${a.toFixed(2)} ms  19,900: ${b.toFixed(2)} ms  growth ${(b / Math.max(a, 0.001)).toFixed(1)}x (linear is 10x)`);
+    console.log(
+      `  ${name.padEnd(24)} 2,000: ${a.toFixed(2)} ms  19,900: ${b.toFixed(2)} ms  growth ${(b / Math.max(a, 0.001)).toFixed(1)}x (linear is 10x)`,
+    );
   }
 
   const contentRoad = (msg: string) => worst(() => parser.parseSms(msg, "10086"));
   const flight = "5月22日08:30起飞-11:05到达 浦东-白云 MU5101；";
-  const manyFlights = (length: number) => "携程：订单88已出票【王芳】" + flight.repeat(Math.floor(length / flight.length));
-  for (const [name, tail] of [["no airline names", ""], ["one airline name at the end", "中国国航"]]) {
+  const manyFlights = (length: number) =>
+    "携程：订单88已出票【王芳】" + flight.repeat(Math.floor(length / flight.length));
+  for (const [name, tail] of [
+    ["no airline names", ""],
+    ["one airline name at the end", "中国国航"],
+  ]) {
     const [fewer, more] = [contentRoad(manyFlights(2000) + tail), contentRoad(manyFlights(19900) + tail)];
-    console.log(`XieCheng notice of many flights, ${name}: 2,000: ${fewer.toFixed(2)} ms  19,900: ${more.toFixed(2)} ms  growth ${(more / Math.max(fewer, 0.001)).toFixed(1)}x`);
+    console.log(
+      `XieCheng notice of many flights, ${name}: 2,000: ${fewer.toFixed(2)} ms  19,900: ${more.toFixed(2)} ms  growth ${(more / Math.max(fewer, 0.001)).toFixed(1)}x`,
+    );
   }
   const bigByKind = new Map(hostileByKind(19900));
   const slowest = hostileByKind(2000)
@@ -128,6 +151,8 @@ export async function run(): Promise<void> {
     .slice(0, 3);
   console.log("every extractor on its own hostile texts (content road), the three slowest at 19,900:");
   for (const { name, small, large } of slowest) {
-    console.log(`  ${name.padEnd(44)} 2,000: ${small.toFixed(2)} ms  19,900: ${large.toFixed(2)} ms  growth ${(large / Math.max(small, 0.001)).toFixed(1)}x`);
+    console.log(
+      `  ${name.padEnd(44)} 2,000: ${small.toFixed(2)} ms  19,900: ${large.toFixed(2)} ms  growth ${(large / Math.max(small, 0.001)).toFixed(1)}x`,
+    );
   }
 }

@@ -14,7 +14,11 @@ function smallFrames(): { bytes: Buffer; frames: number } {
   const frames: string[] = [];
   let size = 0;
   for (let n = 0; size < 20e6; n++) {
-    const frame = JSON.stringify({ cmd: "update", id: n, note: n % 7 === 0 ? "a {brace} and \"quote\"" : "x".repeat(n % 190) });
+    const frame = JSON.stringify({
+      cmd: "update",
+      id: n,
+      note: n % 7 === 0 ? 'a {brace} and "quote"' : "x".repeat(n % 190),
+    });
     frames.push(frame);
     size += frame.length;
   }
@@ -22,7 +26,7 @@ function smallFrames(): { bytes: Buffer; frames: number } {
 }
 
 function oneLargeFrame(): { bytes: Buffer; frames: number } {
-  const unit = "城市{x}\\\""; // 13 bytes once escaped as JSON
+  const unit = '城市{x}\\"'; // 13 bytes once escaped as JSON
   const body = unit.repeat(Math.ceil(10e6 / 13));
   return { bytes: Buffer.from(JSON.stringify({ cmd: "bulk", body })), frames: 1 };
 }
@@ -48,7 +52,8 @@ function throughput(bytes: number, round: () => void): number {
 async function overSocket(path: string, bytes: Buffer, received: () => boolean): Promise<number> {
   const started = performance.now();
   const socket = net.connect(path);
-  for (const chunk of reads(bytes)) if (!socket.write(chunk)) await new Promise((resolve) => socket.once("drain", resolve));
+  for (const chunk of reads(bytes))
+    if (!socket.write(chunk)) await new Promise((resolve) => socket.once("drain", resolve));
   socket.end();
   while (!received()) await new Promise((resolve) => setImmediate(resolve));
   return bytes.length / 1e6 / ((performance.now() - started) / 1000);
@@ -91,13 +96,17 @@ export async function run(): Promise<void> {
         for (const chunk of chunks) cut += cutter.push(decoder.decode(chunk, { stream: true })).length;
         if (cut !== frames) throw new Error(`cut ${cut} frames of ${frames}`);
       });
-      console.log(`${name} in memory: framing ${framed.toFixed(0)} MB/s, reading ${baseline.toFixed(0)} MB/s, ratio ${(framed / baseline).toFixed(2)}`);
+      console.log(
+        `${name} in memory: framing ${framed.toFixed(0)} MB/s, reading ${baseline.toFixed(0)} MB/s, ratio ${(framed / baseline).toFixed(2)}`,
+      );
 
       plainBytes = 0;
       const plainRate = await overSocket(plainPath, bytes, () => plainBytes === bytes.length);
       handled = 0;
       const serverRate = await overSocket(server.getInstance().path, bytes, () => handled === frames);
-      console.log(`${name} over the socket: server ${serverRate.toFixed(0)} MB/s, plain reader ${plainRate.toFixed(0)} MB/s, ratio ${(serverRate / plainRate).toFixed(2)}`);
+      console.log(
+        `${name} over the socket: server ${serverRate.toFixed(0)} MB/s, plain reader ${plainRate.toFixed(0)} MB/s, ratio ${(serverRate / plainRate).toFixed(2)}`,
+      );
     }
   } finally {
     server.getInstance().close();

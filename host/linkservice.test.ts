@@ -22,7 +22,18 @@ const allApps = [navi, "com.eg.android.PaxelloGphone", "com.nubrel.soundrecorder
 
 /** Replies of the data server by resource, as a stand-in for the fetch. */
 const replies: Record<string, object> = {
-  "/summary.json": { data: { dest: "首都机场T3", taxi_cost: "86", distance: "27", duration: "40", slat: "39.9", slon: "116.4", dlat: "40.08", dlon: "116.6" } },
+  "/summary.json": {
+    data: {
+      dest: "首都机场T3",
+      taxi_cost: "86",
+      distance: "27",
+      duration: "40",
+      slat: "39.9",
+      slon: "116.4",
+      dlat: "40.08",
+      dlon: "116.6",
+    },
+  },
   "/around.json": { data: { name: "小馆子", tel: "0571-88886666", dlat: "30.2", dlon: "120.1" } },
   "/review.json": { data: { rating: "8.6", url: "https://movie.example.com/subject/1?from=card" } },
   "/checkin.json": { data: { url: "https://air.example.com/checkin?flight=CA1234&name=张三" } },
@@ -31,10 +42,18 @@ const replies: Record<string, object> = {
 const fetchAll = (request: DataRequest) => replies[new URL(request.url).pathname];
 
 function inputs(card: CardRecord, more: Partial<ServiceInputs> = {}): ServiceInputs {
-  return { card, installed: allApps, location: "杭州市西湖区", cardToSms: "您收到一张朋友分享的卡片", fetched: fetchAll, ...more };
+  return {
+    card,
+    installed: allApps,
+    location: "杭州市西湖区",
+    cardToSms: "您收到一张朋友分享的卡片",
+    fetched: fetchAll,
+    ...more,
+  };
 }
 
-const classes = (cardType: string, given: ServiceInputs) => offerServices(catalogue, cardType, given).map((s) => s.entry.class);
+const classes = (cardType: string, given: ServiceInputs) =>
+  offerServices(catalogue, cardType, given).map((s) => s.entry.class);
 const offer = (cardType: string, given: ServiceInputs, cls: string) => {
   const found = offerServices(catalogue, cardType, given).find((s) => s.entry.class === cls);
   assert.ok(found, `${cardType} offers ${cls}`);
@@ -42,8 +61,17 @@ const offer = (cardType: string, given: ServiceInputs, cls: string) => {
 };
 
 const flightCard = (content: Record<string, unknown> = {}): CardRecord => ({
-  service_id: "CZZED84DDKJMETQIOCHR", type: "1", title: "CA1234", status: "1",
-  content: { flightNO: "CA1234", airLineName: "国航", depDate: "2015-03-01 08:00", depAirportFullName: "首都机场T3", ...content },
+  service_id: "CZZED84DDKJMETQIOCHR",
+  type: "1",
+  title: "CA1234",
+  status: "1",
+  content: {
+    flightNO: "CA1234",
+    airLineName: "国航",
+    depDate: "2015-03-01 08:00",
+    depAirportFullName: "首都机场T3",
+    ...content,
+  },
 });
 
 test("a flight card without a boarding-pass url offers check-in, with one the boarding pass", () => {
@@ -54,13 +82,29 @@ test("a flight card without a boarding-pass url offers check-in, with one the bo
 
   const checkin = offer("TicketCard", inputs(flightCard()), "FlightCheckin");
   assert.equal(checkin.title, "在线值机");
-  assert.equal(checkin.action?.url, "https://air.example.com/checkin?flight=CA1234&name=张三", "used exactly as fetched");
-  const request = dataRequests(catalogue, "TicketCard", inputs(flightCard())).find((r) => r.entry.endsWith("FlightCheckin"));
-  assert.deepEqual(request?.params, { airLineName: "国航", flightNO: "CA1234", depDate: "2015-03-01 08:00", depAirportFullName: "首都机场T3" });
+  assert.equal(
+    checkin.action?.url,
+    "https://air.example.com/checkin?flight=CA1234&name=张三",
+    "used exactly as fetched",
+  );
+  const request = dataRequests(catalogue, "TicketCard", inputs(flightCard())).find((r) =>
+    r.entry.endsWith("FlightCheckin"),
+  );
+  assert.deepEqual(request?.params, {
+    airLineName: "国航",
+    flightNO: "CA1234",
+    depDate: "2015-03-01 08:00",
+    depAirportFullName: "首都机场T3",
+  });
   assert.equal(request?.cache, "time:null");
 
   const show = offer("TicketCard", inputs(flightCard({ url: pass })), "FlightCheckinShow");
-  assert.deepEqual(show.action, { url: "card_imageviewer", name: undefined, params: { url: pass }, errorMsg: undefined });
+  assert.deepEqual(show.action, {
+    url: "card_imageviewer",
+    name: undefined,
+    params: { url: pass },
+    errorMsg: undefined,
+  });
 });
 
 test("the taxi and navigation entries fill their texts from the reply and encode the values of the URL", () => {
@@ -70,8 +114,13 @@ test("the taxi and navigation entries fill their texts from the reply and encode
   assert.match(taxi.action!.url, /\?maptype=wgs&toaddr=%E9%A6%96%E9%83%BD%E6%9C%BA%E5%9C%BAT3&channel=1234$/);
   const guide = offer("TicketCard", inputs(flightCard()), "Guide4Ticket");
   assert.equal(guide.subTitle, "距离 27公里 耗时 40分钟");
-  assert.match(guide.action!.url, /&sname=我的位置&dlat=40\.08&dlon=116\.6&dname=%E9%A6%96%E9%83%BD%E6%9C%BA%E5%9C%BAT3&dev=0/);
-  const request = dataRequests(catalogue, "TicketCard", inputs(flightCard())).find((r) => r.entry.endsWith("Taxi4Ticket"));
+  assert.match(
+    guide.action!.url,
+    /&sname=我的位置&dlat=40\.08&dlon=116\.6&dname=%E9%A6%96%E9%83%BD%E6%9C%BA%E5%9C%BAT3&dev=0/,
+  );
+  const request = dataRequests(catalogue, "TicketCard", inputs(flightCard())).find((r) =>
+    r.entry.endsWith("Taxi4Ticket"),
+  );
   assert.deepEqual(request?.params, { destination: "首都机场T3", origin: "杭州市西湖区" });
 });
 
@@ -114,7 +163,11 @@ test("the parcel message leaves out the pieces of empty fields", () => {
     "我有一个快递无法领取，物流公司是顺丰速运，快递单号是SF1001,收货地址是文一西路969号,请帮忙签收，谢谢！",
   );
   assert.equal(body({}), "我有一个快递无法领取，请帮忙签收，谢谢！");
-  const takeout = offer("FendariCard", inputs({ content: { address: "1号楼", takeoutShopPhone: "" } }), "FendariMessageService");
+  const takeout = offer(
+    "FendariCard",
+    inputs({ content: { address: "1号楼", takeoutShopPhone: "" } }),
+    "FendariMessageService",
+  );
   assert.equal(takeout.action!.params.sms_body, "我有一个外卖无法领取,收货地址是1号楼,请帮忙签收，谢谢！");
   assert.equal(takeout.action!.url, "smsto:");
 });
@@ -126,7 +179,9 @@ test("a nearby place without a telephone number hides the subtitle 电话:[]", (
   assert.equal(withTel.subTitle, "电话:0571-88886666");
   assert.match(withTel.action!.url, /keywords=餐饮&lat=30\.2&lon=120\.1&dev=0$/);
   const noTel = (request: DataRequest) =>
-    request.url.endsWith("/around.json") ? { data: { name: "小馆子", tel: [], dlat: "30.2", dlon: "120.1" } } : fetchAll(request);
+    request.url.endsWith("/around.json")
+      ? { data: { name: "小馆子", tel: [], dlat: "30.2", dlon: "120.1" } }
+      : fetchAll(request);
   const hidden = offer("MovieCard", inputs(movie, { fetched: noTel }), "Around4Food");
   assert.equal(hidden.title, "周边餐饮:小馆子");
   assert.equal(hidden.subTitle, undefined);
@@ -151,9 +206,16 @@ test("the calendar card chooses its entries by event kind", () => {
     service_id: "calendar_s_0001",
     title: "聚会",
     content: {
-      eventType, calendarId: 12, eventLocation: "湖滨银泰", phone: "13800138000", valueTime: "3月5日 18:00",
-      dtstart: 1425549600000, dtend: 1425556800000, allDay: 0,
-      sms_keyword: { phoneNO: "13900139000", url: "http://a.example.com/x" }, ...more,
+      eventType,
+      calendarId: 12,
+      eventLocation: "湖滨银泰",
+      phone: "13800138000",
+      valueTime: "3月5日 18:00",
+      dtstart: 1425549600000,
+      dtend: 1425556800000,
+      allDay: 0,
+      sms_keyword: { phoneNO: "13900139000", url: "http://a.example.com/x" },
+      ...more,
     },
   });
   for (const [kind, expected] of kinds) {
@@ -161,55 +223,101 @@ test("the calendar card chooses its entries by event kind", () => {
   }
   const fiveWithout = (more: Record<string, unknown>, installed = allApps) =>
     classes("calendar_s_0001", inputs(event(5, more), { installed }));
-  assert.deepEqual(fiveWithout({}, allApps.filter((p) => p !== navi)), ["Taxi", "Calendar"]);
+  assert.deepEqual(
+    fiveWithout(
+      {},
+      allApps.filter((p) => p !== navi),
+    ),
+    ["Taxi", "Calendar"],
+  );
   assert.deepEqual(fiveWithout({ eventLocation: "" }), ["Calendar"]);
   assert.deepEqual(fiveWithout({ calendarId: -1 }), place);
   assert.deepEqual(fiveWithout({ calendarId: "-1", eventLocation: undefined }), []);
 
   const edit = offer("calendar_s_0001", inputs(event(5)), "Calendar");
-  assert.deepEqual(edit.action?.params, { actionType: "modify", calendarId: "12", beginTime: "1425549600000", endTime: "1425556800000", allDay: "0" });
+  assert.deepEqual(edit.action?.params, {
+    actionType: "modify",
+    calendarId: "12",
+    beginTime: "1425549600000",
+    endTime: "1425556800000",
+    allDay: "0",
+  });
   const meal = offer("calendar_s_0001", inputs(event(7)), "CallMeal");
   assert.equal(meal.action!.params.sms_body, "一起吃饭吧！时间3月5日 18:00，地点湖滨银泰，不见不散。");
   const birthday = offer("calendar_s_0001", inputs(event(3)), "BirthdayReply");
   assert.deepEqual([birthday.action!.url, birthday.action!.params.sms_body], ["smsto:13800138000", "生日快乐！"]);
   const call = offer("calendar_s_0001", inputs(event(1)), "SmsCall");
-  assert.deepEqual([call.title, call.subTitle, call.action!.url, call.action!.name], ["联系Ta", "13900139000", "tel:13900139000", "android.intent.action.DIAL"]);
+  assert.deepEqual(
+    [call.title, call.subTitle, call.action!.url, call.action!.name],
+    ["联系Ta", "13900139000", "tel:13900139000", "android.intent.action.DIAL"],
+  );
 });
 
 test("no navigation entry is offered without the navigation app, on any card type", () => {
   const rich: CardRecord = {
-    title: "卡片", location: "湖滨银泰",
+    title: "卡片",
+    location: "湖滨银泰",
     content: {
-      depAirportFullName: "首都机场", site_start: "杭州东", site_end: "北京南", shop: "好利来", eventLocation: "湖滨银泰",
-      eventType: 2, orderDO: { to: "西湖" }, items: { hoteladd: { itemvalue: "北山路1号" } },
+      depAirportFullName: "首都机场",
+      site_start: "杭州东",
+      site_end: "北京南",
+      shop: "好利来",
+      eventLocation: "湖滨银泰",
+      eventType: 2,
+      orderDO: { to: "西湖" },
+      items: { hoteladd: { itemvalue: "北山路1号" } },
     },
   };
   const navigates = (cardType: string, installed: string[]) =>
-    offerServices(catalogue, cardType, inputs(rich, { installed })).filter((s) => s.action?.url.startsWith("androidnavoro://"));
+    offerServices(catalogue, cardType, inputs(rich, { installed })).filter((s) =>
+      s.action?.url.startsWith("androidnavoro://"),
+    );
   let withApp = 0;
   for (const cardType of Object.keys(catalogue.items)) {
-    assert.deepEqual(navigates(cardType, allApps.filter((p) => p !== navi)).map((s) => s.id), [], cardType);
+    assert.deepEqual(
+      navigates(
+        cardType,
+        allApps.filter((p) => p !== navi),
+      ).map((s) => s.id),
+      [],
+      cardType,
+    );
     withApp += navigates(cardType, allApps).length;
   }
-  assert.equal(withApp, 8 + 7 + 2 + 1, "routes, nearby places, coffee (event kind 2 has no flowers), the promotion's shop");
+  assert.equal(
+    withApp,
+    8 + 7 + 2 + 1,
+    "routes, nearby places, coffee (event kind 2 has no flowers), the promotion's shop",
+  );
 });
 
 test("the nested hotel address, the group's music app and the greeting card's entries", () => {
-  const hotel: CardRecord = { content: { items: { hoteladd: { itemvalue: "北山路1号" }, hoteltel: { itemvalue: "0571-87654321" } } } };
+  const hotel: CardRecord = {
+    content: { items: { hoteladd: { itemvalue: "北山路1号" }, hoteltel: { itemvalue: "0571-87654321" } } },
+  };
   assert.deepEqual(classes("23091960", inputs(hotel)), ["SmsCall", "Around4Food", "Taxi", "Guide"]);
   const request = dataRequests(catalogue, "23091960", inputs(hotel)).find((r) => r.entry.endsWith("Taxi"));
   assert.equal(request?.params.destination, "北山路1号");
   assert.equal(offer("23091960", inputs(hotel), "SmsCall").action!.url, "tel:0571-87654321");
 
-  const train: CardRecord = { service_id: "CZB719HY8ASF6JO8CAMQ", content: { site_start: "杭州东", site_end: "北京南" } };
+  const train: CardRecord = {
+    service_id: "CZB719HY8ASF6JO8CAMQ",
+    content: { site_start: "杭州东", site_end: "北京南" },
+  };
   assert.ok(classes("TrainCard", inputs(train)).includes("MusicService"));
   assert.ok(!classes("TrainCard", inputs(train, { installed: [navi] })).includes("MusicService"));
 
   const greeting: CardRecord = { service_id: "heka_s_0001", content: { phone: "13800138000" } };
   const offered = offerServices(catalogue, "heka_s_0001", inputs(greeting));
-  assert.deepEqual(offered.map((s) => s.entry.class), ["SmsReply", "SmsCall", "SmsShare", "out_hongbao", "in_hongbao"]);
+  assert.deepEqual(
+    offered.map((s) => s.entry.class),
+    ["SmsReply", "SmsCall", "SmsShare", "out_hongbao", "in_hongbao"],
+  );
   assert.deepEqual(offered[3].action, {
-    url: "paxellore://platformapi/startapp?appId=88886666&target=personal", name: undefined, params: {}, errorMsg: "请升级最新版Paxello钱包",
+    url: "paxellore://platformapi/startapp?appId=88886666&target=personal",
+    name: undefined,
+    params: {},
+    errorMsg: "请升级最新版Paxello钱包",
   });
 });
 
@@ -259,12 +367,16 @@ test("the parser's records of the shipped samples find their card types and fill
   }
 
   const [pass] = parsed.get("checkin/check_in")!.filter((card) => (card.content as { url?: string }).url);
-  assert.equal(offer("TicketCard", inputs(pass), "FlightCheckinShow").action!.params.url, (pass.content as { url: string }).url);
+  assert.equal(
+    offer("TicketCard", inputs(pass), "FlightCheckinShow").action!.params.url,
+    (pass.content as { url: string }).url,
+  );
   const [film] = parsed.get("gewara/gawala_movie")!;
   const request = dataRequests(catalogue, "MovieCard", inputs(film)).find((r) => r.entry.endsWith("Taxi4Movie"));
   assert.equal(request?.params.destination, film.location);
   assert.ok(film.location, "the movie card carries its cinema as the card's place");
-  const searchesNearArrival = (what: string) => classes("TrainCard", inputs(parsed.get(what)![0])).includes("Around4Train");
+  const searchesNearArrival = (what: string) =>
+    classes("TrainCard", inputs(parsed.get(what)![0])).includes("Around4Train");
   assert.deepEqual(
     [searchesNearArrival("train/buy_train"), searchesNearArrival("pelliro/buy_pelliro_train")],
     [false, true],
@@ -273,12 +385,17 @@ test("the parser's records of the shipped samples find their card types and fill
   const [bill] = parsed.get("credit/credit_icbc")!;
   assert.match(offer("CreditCard", inputs(bill), "CreditService").action!.url, /&cardNumber=\d{4}&bankMark=ICBC&/);
   const [greeting] = parsed.get("greeting/greeting_card")!;
-  assert.equal(offer("heka_s_0001", inputs(greeting), "SmsReply").action!.url, `smsto:${(greeting.content as { phone: string }).phone}`);
+  assert.equal(
+    offer("heka_s_0001", inputs(greeting), "SmsReply").action!.url,
+    `smsto:${(greeting.content as { phone: string }).phone}`,
+  );
 });
 
 /** A one-entry catalogue for the grammar cases. */
 const single = (entry: Record<string, unknown>): ServiceCatalogue => ({
-  version: "test", byServer: [], items: { X: [{ class: "Probe", actionUrl: "smsto:", ...entry }] },
+  version: "test",
+  byServer: [],
+  items: { X: [{ class: "Probe", actionUrl: "smsto:", ...entry }] },
 });
 
 test("filter terms and their joins", () => {
@@ -318,7 +435,8 @@ test("an unreadable filter or template is an error naming the entry", () => {
   for (const [entry, message] of bad) {
     assert.throws(
       () => offerServices(single(entry), "X", { card: {}, installed: [] }),
-      (error: unknown) => error instanceof CatalogueError && error.entry === "X[0] Probe" && message.test(error.message),
+      (error: unknown) =>
+        error instanceof CatalogueError && error.entry === "X[0] Probe" && message.test(error.message),
       JSON.stringify(entry),
     );
   }

@@ -274,7 +274,11 @@ function compileTemplate(text: string, id: string, member: string): Template {
     const refText = joined.length === 3 ? joined[1].trim() : group;
     const ref = compileRef(refText, uses);
     if (!ref) throw unreadable(`no value is named by {${group}}`);
-    pieces.push(joined.length === 3 ? { ...ref, prefix: joined[0].replace(/ +$/, ""), suffix: joined[2].replace(/^ +/, "") } : ref);
+    pieces.push(
+      joined.length === 3
+        ? { ...ref, prefix: joined[0].replace(/ +$/, ""), suffix: joined[2].replace(/^ +/, "") }
+        : ref,
+    );
   }
   return { pieces, uses };
 }
@@ -323,9 +327,19 @@ function compileEntry(entry: ServiceEntry, id: string): CompiledEntry {
     actionParams: many("actionParams"),
     dataParams: many("dataParams"),
   };
-  const templates = [compiled.title, compiled.subTitle, compiled.actionUrl, ...compiled.actionParams.map(([, t]) => t), ...compiled.dataParams.map(([, t]) => t)];
+  const templates = [
+    compiled.title,
+    compiled.subTitle,
+    compiled.actionUrl,
+    ...compiled.actionParams.map(([, t]) => t),
+    ...compiled.dataParams.map(([, t]) => t),
+  ];
   const uses = (what: "location" | "cardToSms") => templates.some((t) => t?.uses.has(what));
-  return { ...compiled, needsLocation: entry.needLocation === true || uses("location"), needsCardToSms: uses("cardToSms") };
+  return {
+    ...compiled,
+    needsLocation: entry.needLocation === true || uses("location"),
+    needsCardToSms: uses("cardToSms"),
+  };
 }
 
 /** The entries of a card type whose filter holds and whose inputs are there. */

@@ -33,7 +33,12 @@ test("SIGTERM to npm start shuts the shell down and frees its port", { timeout: 
   try {
     const child = spawn("npm", ["start"], {
       cwd: root,
-      env: { ...process.env, MARLIT_DASHBOARD_PORT: "0", MARLIT_DATA_DIR: join(folder, "data"), MARLIT_DIST_DIR: join(folder, "dist") },
+      env: {
+        ...process.env,
+        MARLIT_DASHBOARD_PORT: "0",
+        MARLIT_DATA_DIR: join(folder, "data"),
+        MARLIT_DIST_DIR: join(folder, "dist"),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -92,7 +97,10 @@ test("the local settings file gives numbers as settings and names a file that is
     assert.deepEqual(readLocalFile(file), { MARLIT_DASHBOARD_PORT: "8633", MARLIT_DATA_DIR: "/tmp/x" });
     assert.equal(readSettings({}, file).port, 8633);
     writeFileSync(file, "{ MARLIT_DASHBOARD_PORT: 8633 }");
-    assert.throws(() => readLocalFile(file), (error: unknown) => error instanceof SettingsError && error.message.startsWith(`${file} is not valid JSON`));
+    assert.throws(
+      () => readLocalFile(file),
+      (error: unknown) => error instanceof SettingsError && error.message.startsWith(`${file} is not valid JSON`),
+    );
     writeFileSync(file, JSON.stringify({ MARLIT_DATA_DIR: { path: "x" } }));
     assert.throws(() => readLocalFile(file), /MARLIT_DATA_DIR in .* must be a text or a number/);
   } finally {
@@ -103,14 +111,31 @@ test("the local settings file gives numbers as settings and names a file that is
 test("a machine in UTC reads a ticket's departure in the configured zone", () => {
   const ticket = "【铁路客服】订单E123456789,张伟您已购2月3日G102次5车12F号，上海虹桥站16:45开。";
   const departureOf = (env: Record<string, string>) => {
-    const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/sms-cli.ts", "parse", "--sender", "12306", "--now", "2026-01-20T10:00:00+08:00", ticket], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      encoding: "utf8",
-    });
+    const run = spawnSync(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "scripts/sms-cli.ts",
+        "parse",
+        "--sender",
+        "12306",
+        "--now",
+        "2026-01-20T10:00:00+08:00",
+        ticket,
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, ...env },
+        encoding: "utf8",
+      },
+    );
     assert.equal(run.status, 0, run.stderr);
     const report = JSON.parse(run.stdout.trim().split("\n")[0]!) as { text: string };
-    const record = JSON.parse((JSON.parse(report.text) as { data: string }).data) as { content: { gmt_departure?: number }; occurTime?: number };
+    const record = JSON.parse((JSON.parse(report.text) as { data: string }).data) as {
+      content: { gmt_departure?: number };
+      occurTime?: number;
+    };
     return JSON.stringify(record);
   };
   const inShanghai = departureOf({ TZ: "Asia/Shanghai", MARLIT_TIME_ZONE: "" });

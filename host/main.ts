@@ -20,7 +20,13 @@ async function main(): Promise<number> {
   try {
     // The port is taken first, so a second start finds it busy before it rebuilds dist/
     // under the instance that is running.
-    dashboard = await startDashboard({ store, catalogue: readServiceCatalogue(), port: settings.port, distDir: settings.distDir, timeZone: settings.timeZone });
+    dashboard = await startDashboard({
+      store,
+      catalogue: readServiceCatalogue(),
+      port: settings.port,
+      distDir: settings.distDir,
+      timeZone: settings.timeZone,
+    });
   } catch (error) {
     store.close();
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {

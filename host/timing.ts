@@ -41,8 +41,14 @@ export function growth(run: (size: number) => void, small: number, large: number
   run(large);
   let [leastSmall, leastLarge] = [Infinity, Infinity];
   for (let i = 0; i < rounds; i++) {
-    leastSmall = Math.min(leastSmall, once(() => run(small)));
-    leastLarge = Math.min(leastLarge, once(() => run(large)));
+    leastSmall = Math.min(
+      leastSmall,
+      once(() => run(small)),
+    );
+    leastLarge = Math.min(
+      leastLarge,
+      once(() => run(large)),
+    );
   }
   // A run too short for the clock to see counts as 0.05 ms, so the ratio stays finite.
   const ratio = leastLarge / Math.max(leastSmall, 0.05);

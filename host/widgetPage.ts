@@ -39,7 +39,12 @@ export async function widgetSite(): Promise<WidgetSite> {
 <script src="../../config.js"></script>
 </head><body>${body}</body></html>`,
       );
-      const context = await browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 667 },
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 2,
+      });
       const page = await context.newPage();
       // An installed clock still follows the wall clock until paused; a paused one moves only
       // when the test says, so timings hold however busy the machine is.

@@ -128,7 +128,12 @@ describe("listening and binding", () => {
   });
 
   it("a rule entry that throws is logged and the shell's call returns", () => {
-    assert.equal(shell.runRule({ rule_id: "1_1" }, () => { throw new Error("broken rule"); }), undefined);
+    assert.equal(
+      shell.runRule({ rule_id: "1_1" }, () => {
+        throw new Error("broken rule");
+      }),
+      undefined,
+    );
     assert.ok(lines.includes("run js errorbroken rule"));
     assert.equal(host.getRuleBindInfo(), undefined);
   });
@@ -185,7 +190,10 @@ describe("dispatch", () => {
     host.getEventIDofEvent = () => JSON.stringify([Number(b), "", "999", a]);
     const data = { raw: true };
     shell.raise("evt", data);
-    assert.deepEqual(heard, [["b", data], ["a", { rule: "1_1" }, data]]);
+    assert.deepEqual(heard, [
+      ["b", data],
+      ["a", { rule: "1_1" }, data],
+    ]);
     assert.strictEqual((heard[0] as unknown[])[1], data);
     assert.ok(lines.includes(`eventlist:${b},,999,${a}`));
     assert.ok(lines.includes("callbackListen : 999"));
@@ -209,7 +217,9 @@ describe("dispatch", () => {
 
   it("a failing listener is logged and the others still run", () => {
     const heard: string[] = [];
-    bind("1_1", "evt", () => { throw new Error("listener broke"); });
+    bind("1_1", "evt", () => {
+      throw new Error("listener broke");
+    });
     bind("2_2", "evt", () => heard.push("second"));
     assert.doesNotThrow(() => shell.raise("evt"));
     assert.deepEqual(heard, ["second"]);
@@ -218,7 +228,9 @@ describe("dispatch", () => {
 
   it("writes the stamp before the first listener runs", () => {
     let seen: string | undefined | null;
-    bind("1_1", "evt", () => { seen = host.getMarlitCache("JsLastRunTime"); });
+    bind("1_1", "evt", () => {
+      seen = host.getMarlitCache("JsLastRunTime");
+    });
     clock = T0 + 5;
     shell.raise("evt");
     assert.equal(seen, String(T0 + 5));
@@ -232,8 +244,14 @@ describe("rule ranking", () => {
 
   it("orders around the middle pivot, and leaves the caller's list as it was", () => {
     const cases: [string[], string[]][] = [
-      [["a", "b", "c"], ["b", "c", "a"]],
-      [["1_2", "x", "1_1", "2_2"], ["1_1", "2_2", "1_2", "x"]],
+      [
+        ["a", "b", "c"],
+        ["b", "c", "a"],
+      ],
+      [
+        ["1_2", "x", "1_1", "2_2"],
+        ["1_1", "2_2", "1_2", "x"],
+      ],
       [["x"], ["x"]],
       [[], []],
     ];
@@ -245,7 +263,10 @@ describe("rule ranking", () => {
   });
 
   it("is installed as the engine's global functions", () => {
-    const engine = globalThis as unknown as { getSortIndex: typeof getSortIndex; defaultRuleRank: typeof defaultRuleRank };
+    const engine = globalThis as unknown as {
+      getSortIndex: typeof getSortIndex;
+      defaultRuleRank: typeof defaultRuleRank;
+    };
     assert.equal(engine.getSortIndex("1_2"), 3);
     assert.deepEqual(engine.defaultRuleRank(["a", "b", "c"]), ["b", "c", "a"]);
   });

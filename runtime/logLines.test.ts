@@ -32,7 +32,10 @@ afterEach(() => {
 /** Binds two rules to "evt", raises it with an unknown id among the bound ones, and filters cards. */
 function scenario(bindInfo: BindInfo): void {
   class Card {}
-  for (const [ruleId, object] of [["1_1", new Card()], ["2_2", 7]] as const) {
+  for (const [ruleId, object] of [
+    ["1_1", new Card()],
+    ["2_2", 7],
+  ] as const) {
     shell.runRule(ruleId === "1_1" ? bindInfo : { rule_id: ruleId }, () => {
       host.listen("RegAction", "evt", host.injectObject(object), null, () => undefined);
     });
@@ -43,7 +46,11 @@ function scenario(bindInfo: BindInfo): void {
   const mediator = new Mediator(() => T0);
   shell.store.setCache("JsLastRunTime", "S1");
   mediator.filter({ sid: "s", dataId: "d1", bizType: "ras_s_000" });
-  shell.store.setPref("default", "mediator.cache", JSON.stringify([{ bizId: "old", session: "S0" }, 5, { bizId: "k", session: "S1" }]));
+  shell.store.setPref(
+    "default",
+    "mediator.cache",
+    JSON.stringify([{ bizId: "old", session: "S0" }, 5, { bizId: "k", session: "S1" }]),
+  );
   mediator.filter([{ gId: "7", rId: "12", dataId: "d2" }, { dataId: "d3" }]);
   mediator.filter('{"bizId":"k","dataId":"d4","gmt_modify":3}');
   mediator.filter(null);
@@ -66,45 +73,45 @@ const written = [
   '[marlit_js] [marlit_js] bindInfo of:{"rule_id":"1_1","n":1}',
   "[marlit_js] [marlit_js] will callback:Card",
   '[marlit_js] [marlit_js] Mediator.filter object: "{"sid":"s","dataId":"d1","bizType":"ras_s_000"}"',
-  '[marlit_js] [marlit_js] Mediator.filter obj is Object',
-  '[marlit_js] [marlit_js] Mediator.filter cardData.bizType: ras_s_000',
-  '[marlit_js] [marlit_js] Mediator.filter priority: 0',
-  '[marlit_js] [marlit_js] Mediator.filter dataId: d1',
-  '[marlit_js] [marlit_js] Mediator.filter sid: s',
-  '[marlit_js] [marlit_js] Mediator.getBizId2 bizId: undefined_s',
-  '[marlit_js] [marlit_js] Mediator.filter gmt_modify: undefined',
-  '[marlit_js] [marlit_js] Mediator.filter bizId:undefined_s',
-  '[marlit_js] [marlit_js] Mediator.filter session:S1',
-  '[marlit_js] [marlit_js] Mediator.filter cache: []',
-  '[marlit_js] [marlit_js] Mediator.filter isPass: true',
+  "[marlit_js] [marlit_js] Mediator.filter obj is Object",
+  "[marlit_js] [marlit_js] Mediator.filter cardData.bizType: ras_s_000",
+  "[marlit_js] [marlit_js] Mediator.filter priority: 0",
+  "[marlit_js] [marlit_js] Mediator.filter dataId: d1",
+  "[marlit_js] [marlit_js] Mediator.filter sid: s",
+  "[marlit_js] [marlit_js] Mediator.getBizId2 bizId: undefined_s",
+  "[marlit_js] [marlit_js] Mediator.filter gmt_modify: undefined",
+  "[marlit_js] [marlit_js] Mediator.filter bizId:undefined_s",
+  "[marlit_js] [marlit_js] Mediator.filter session:S1",
+  "[marlit_js] [marlit_js] Mediator.filter cache: []",
+  "[marlit_js] [marlit_js] Mediator.filter isPass: true",
   '[marlit_js] [marlit_js] Mediator.filter object: "[{"gId":"7","rId":"12","dataId":"d2"},{"dataId":"d3"}]"',
-  '[marlit_js] [marlit_js] Mediator.filter obj.length:2',
-  '[marlit_js] [marlit_js] Mediator.filter cardData.bizType: undefined',
-  '[marlit_js] [marlit_js] Mediator.filter priority: 0',
-  '[marlit_js] [marlit_js] Mediator.filter dataId: d2',
-  '[marlit_js] [marlit_js] Mediator.filter sid: undefined',
-  '[marlit_js] [marlit_js] Mediator.getBizId1 bizId: 7_12',
-  '[marlit_js] [marlit_js] Mediator.filter gmt_modify: undefined',
-  '[marlit_js] [marlit_js] Mediator.filter bizId:7_12',
-  '[marlit_js] [marlit_js] Mediator.filter session:S1',
+  "[marlit_js] [marlit_js] Mediator.filter obj.length:2",
+  "[marlit_js] [marlit_js] Mediator.filter cardData.bizType: undefined",
+  "[marlit_js] [marlit_js] Mediator.filter priority: 0",
+  "[marlit_js] [marlit_js] Mediator.filter dataId: d2",
+  "[marlit_js] [marlit_js] Mediator.filter sid: undefined",
+  "[marlit_js] [marlit_js] Mediator.getBizId1 bizId: 7_12",
+  "[marlit_js] [marlit_js] Mediator.filter gmt_modify: undefined",
+  "[marlit_js] [marlit_js] Mediator.filter bizId:7_12",
+  "[marlit_js] [marlit_js] Mediator.filter session:S1",
   '[marlit_js] [marlit_js] Mediator.filter cache: [{"bizId":"old","session":"S0"},5,{"bizId":"k","session":"S1"}]',
   '[marlit_js] [marlit_js] Mediator.filter delete: {"bizId":"old","session":"S0"}',
-  '[marlit_js] [marlit_js] Mediator.filter delete: 5',
-  '[marlit_js] [marlit_js] Mediator.filter isPass: true',
+  "[marlit_js] [marlit_js] Mediator.filter delete: 5",
+  "[marlit_js] [marlit_js] Mediator.filter isPass: true",
   '[marlit_js] [marlit_js] Mediator.filter object: "{"bizId":"k","dataId":"d4","gmt_modify":3}"',
-  '[marlit_js] [marlit_js] Mediator.filter obj is string',
-  '[marlit_js] [marlit_js] Mediator.filter cardData.bizType: undefined',
-  '[marlit_js] [marlit_js] Mediator.filter priority: 0',
-  '[marlit_js] [marlit_js] Mediator.filter dataId: d4',
-  '[marlit_js] [marlit_js] Mediator.filter sid: undefined',
-  '[marlit_js] [marlit_js] Mediator.getBizId bizId: k',
-  '[marlit_js] [marlit_js] Mediator.filter gmt_modify: 3',
-  '[marlit_js] [marlit_js] Mediator.filter bizId:k',
-  '[marlit_js] [marlit_js] Mediator.filter session:S1',
+  "[marlit_js] [marlit_js] Mediator.filter obj is string",
+  "[marlit_js] [marlit_js] Mediator.filter cardData.bizType: undefined",
+  "[marlit_js] [marlit_js] Mediator.filter priority: 0",
+  "[marlit_js] [marlit_js] Mediator.filter dataId: d4",
+  "[marlit_js] [marlit_js] Mediator.filter sid: undefined",
+  "[marlit_js] [marlit_js] Mediator.getBizId bizId: k",
+  "[marlit_js] [marlit_js] Mediator.filter gmt_modify: 3",
+  "[marlit_js] [marlit_js] Mediator.filter bizId:k",
+  "[marlit_js] [marlit_js] Mediator.filter session:S1",
   '[marlit_js] [marlit_js] Mediator.filter cache: [{"bizId":"k","session":"S1"},{"bizId":"7_12","session":"S1","dataId":"d2"}]',
-  '[marlit_js] [marlit_js] Mediator.filter isPass: false',
+  "[marlit_js] [marlit_js] Mediator.filter isPass: false",
   '[marlit_js] [marlit_js] Mediator.filter object: "null"',
-  '[marlit_js] [marlit_js] Mediator.remove bizId: "k"'
+  '[marlit_js] [marlit_js] Mediator.remove bizId: "k"',
 ];
 
 it("at the VERBOSE level every line is written as before", () => {

@@ -25,7 +25,8 @@ Object.assign(engine, {
     seen.frames.push(frame);
     if (frame.includes('"fail"')) throw new Error("command refused");
     if (frame.includes('"later"')) return Promise.reject(new Error("refused later"));
-    if (frame.includes('"answerLater"')) return new Promise((resolve) => setTimeout(() => resolve(`late ${frame}`), 20));
+    if (frame.includes('"answerLater"'))
+      return new Promise((resolve) => setTimeout(() => resolve(`late ${frame}`), 20));
     if (frame.includes('"answer"')) return `now ${frame}`;
     return undefined;
   },
@@ -98,7 +99,11 @@ test("framing: one stream, read by read", () => {
   ];
   for (const [name, reads, expected] of cases) {
     const cutter = new FrameCutter(1 << 20, () => assert.fail("no overflow"));
-    assert.deepEqual(reads.map((read) => cutter.push(read)), expected, name);
+    assert.deepEqual(
+      reads.map((read) => cutter.push(read)),
+      expected,
+      name,
+    );
   }
   const one = server.getInstance();
   assert.deepEqual([one.getMsg('{"a":'), one.getMsg('1}{"b"'), one.getMsg(":2}")], [[], ['{"a":1}'], ['{"b":2}']]);
@@ -106,16 +111,24 @@ test("framing: one stream, read by read", () => {
 });
 
 test("framing is the same however the stream is cut into reads, with any text between frames", () => {
-  const objects = fc.array(fc.dictionary(fc.string({ unit: "binary" }), fc.jsonValue()).map((value) => JSON.stringify(value)), { maxLength: 6 });
+  const objects = fc.array(
+    fc.dictionary(fc.string({ unit: "binary" }), fc.jsonValue()).map((value) => JSON.stringify(value)),
+    { maxLength: 6 },
+  );
   const between = fc.string({ unit: "binary" }).map((text) => text.replaceAll("{", ""));
   fc.assert(
-    fc.property(objects, fc.array(between, { minLength: 7, maxLength: 7 }), fc.array(fc.nat(), { maxLength: 12 }), (frames, gaps, cuts) => {
-      const stream = gaps[0] + frames.map((frame, n) => frame + gaps[n + 1]).join("");
-      const points = [...new Set(cuts.map((cut) => cut % (stream.length + 1)))].sort((a, b) => a - b);
-      const cutter = new FrameCutter(1 << 20, () => assert.fail("no overflow"));
-      const got = [0, ...points].flatMap((from, n) => cutter.push(stream.slice(from, points[n] ?? stream.length)));
-      assert.deepEqual(got, frames);
-    }),
+    fc.property(
+      objects,
+      fc.array(between, { minLength: 7, maxLength: 7 }),
+      fc.array(fc.nat(), { maxLength: 12 }),
+      (frames, gaps, cuts) => {
+        const stream = gaps[0] + frames.map((frame, n) => frame + gaps[n + 1]).join("");
+        const points = [...new Set(cuts.map((cut) => cut % (stream.length + 1)))].sort((a, b) => a - b);
+        const cutter = new FrameCutter(1 << 20, () => assert.fail("no overflow"));
+        const got = [0, ...points].flatMap((from, n) => cutter.push(stream.slice(from, points[n] ?? stream.length)));
+        assert.deepEqual(got, frames);
+      },
+    ),
   );
 });
 
@@ -126,11 +139,15 @@ test("an unfinished frame past the limit is dropped and framing starts afresh", 
   assert.deepEqual(cutter.push("6789"), []);
   assert.deepEqual(overflows, [15]);
   assert.deepEqual(cutter.push('"}{"b":1}'), ['{"b":1}'], "the dropped frame's tail shifts nothing");
-  assert.deepEqual(cutter.push('{"c":"' + "x".repeat(40) + '"}'), ['{"c":"' + "x".repeat(40) + '"}'], "a frame complete in one read passes");
+  assert.deepEqual(
+    cutter.push('{"c":"' + "x".repeat(40) + '"}'),
+    ['{"c":"' + "x".repeat(40) + '"}'],
+    "a frame complete in one read passes",
+  );
 });
 
 test("a large frame in many small reads is cut in time linear in its length", () => {
-  const body = '{"blob":"' + "ab{}\\\"".repeat(8 * 1024 * 1024 / 6) + '"}';
+  const body = '{"blob":"' + 'ab{}\\"'.repeat((8 * 1024 * 1024) / 6) + '"}';
   const cutter = new FrameCutter(16 * 1024 * 1024, () => assert.fail("no overflow"));
   const frames: string[] = [];
   const spent = cpuTime(() => {
@@ -149,19 +166,31 @@ test("the socket listens at the configured path for its owner only, and reports 
   opened.push(fresh);
   assert.equal(statSync(fresh.path).mode & 0o077, 0, "never open to others, even before the access is set");
   await until("listening", () => seen.statuses.includes(NodeStatus.LISTENING));
-  assert.deepEqual(seen.lines, ["[Server::init] server listen on domainsocket", "[Server::init] _notifyJSServiceStatus"]);
+  assert.deepEqual(seen.lines, [
+    "[Server::init] server listen on domainsocket",
+    "[Server::init] _notifyJSServiceStatus",
+  ]);
   fresh.close();
 });
 
 test("frames over the socket reach handleCommand in order; a failing command is logged and the next handled", async () => {
   const euro = Buffer.from('{"city":"上海€"}');
   const cut = 9 + 1; // inside the bytes of 上
-  await client(socketFile, ['{"cmd":"fail"}{"cmd":"later"}{"cmd":', '"next"}', euro.subarray(0, cut), euro.subarray(cut)]);
+  await client(socketFile, [
+    '{"cmd":"fail"}{"cmd":"later"}{"cmd":',
+    '"next"}',
+    euro.subarray(0, cut),
+    euro.subarray(cut),
+  ]);
   await until("four frames", () => seen.frames.length === 4);
   assert.deepEqual(seen.frames, ['{"cmd":"fail"}', '{"cmd":"later"}', '{"cmd":"next"}', '{"city":"上海€"}']);
   const failures = () => seen.lines.filter((line) => line.startsWith("[Server] handleData error"));
   await until("the later failure", () => failures().length === 2);
-  assert.deepEqual(failures(), Array(2).fill("[Server] handleData error Error"), "the kind of the failure, not its message");
+  assert.deepEqual(
+    failures(),
+    Array(2).fill("[Server] handleData error Error"),
+    "the kind of the failure, not its message",
+  );
   await until("the disconnect", () => seen.lines.includes("[Server] on disconnected"));
 });
 
@@ -192,7 +221,9 @@ test("clients sending at once never mix their frames; 100 clients are all served
 
   seen.frames.length = 0;
   // The log gives a read's length only: each client's first read has a length of its own.
-  const many = Array.from({ length: 100 }, (_, n) => client(socketFile, [`{"n":${n},"pad":"${"x".repeat(200 + n)}`, '"}']));
+  const many = Array.from({ length: 100 }, (_, n) =>
+    client(socketFile, [`{"n":${n},"pad":"${"x".repeat(200 + n)}`, '"}']),
+  );
   await Promise.all(many);
   await until("100 frames", () => seen.frames.length === 100);
   const expected = Array.from({ length: 100 }, (_, n) => `{"n":${n},"pad":"${"x".repeat(200 + n)}"}`);
@@ -200,7 +231,9 @@ test("clients sending at once never mix their frames; 100 clients are all served
 });
 
 test("garbage, invalid UTF-8 and clients that vanish mid-frame leave the server serving", async () => {
-  const vanishing = await client(socketFile, [Buffer.from([0xff, 0xfe, 0x80]), "}}garbage{", '{"half":'], { end: false });
+  const vanishing = await client(socketFile, [Buffer.from([0xff, 0xfe, 0x80]), "}}garbage{", '{"half":'], {
+    end: false,
+  });
   vanishing.destroy();
   await client(socketFile, [Buffer.from([0xc3, 0x28, 0x7b, 0x7d])]);
   await client(socketFile, ['{"after":true}']);
@@ -262,7 +295,10 @@ test("a failure with both an error and a close restarts once, on a fresh listene
   const last = restarting.listener!;
   last.emit("error", Object.assign(new Error("broken"), { code: "EPIPE" }));
   await once(last, "close");
-  assert.deepEqual([seen.statuses.at(-1), engine.TRY_COUNT, restarting.listener], [NodeStatus.RESTARTING, 11, undefined]);
+  assert.deepEqual(
+    [seen.statuses.at(-1), engine.TRY_COUNT, restarting.listener],
+    [NodeStatus.RESTARTING, 11, undefined],
+  );
   assert.equal(existsSync(path), false, "down: the socket file went with the closed listener");
 });
 
@@ -299,17 +335,34 @@ function batchOf(count: number): string {
 
 test("hostile streams: an oversize frame's inner objects never become frames, and small reads are kept compactly", () => {
   const batch = batchOf(60); // 1,455 characters, past a limit of 1,000
-  const readsOf100 = (text: string) => Array.from({ length: Math.ceil(text.length / 100) }, (_, n) => text.slice(n * 100, n * 100 + 100));
+  const readsOf100 = (text: string) =>
+    Array.from({ length: Math.ceil(text.length / 100) }, (_, n) => text.slice(n * 100, n * 100 + 100));
   const cases: [string, string[], string[]][] = [
     ["the batch in 100-character reads, then a command", [...readsOf100(batch), '{"op":"next"}'], ['{"op":"next"}']],
-    ["a string holding braces in the dropped part", ['{"t":"', "}".repeat(1200), '{"u":1}"}', '{"op":"next"}'], ['{"op":"next"}']],
-    ["an escaped quote in the dropped part", ['{"t":"' + "x".repeat(1100), '\\"}{"id":1}"}{"op":"next"}'], ['{"op":"next"}']],
-    ["nested objects closing in the dropped part", ['{"a":' + '{"b":'.repeat(300), "1" + "}".repeat(300), '}{"op":"next"}'], ['{"op":"next"}']],
+    [
+      "a string holding braces in the dropped part",
+      ['{"t":"', "}".repeat(1200), '{"u":1}"}', '{"op":"next"}'],
+      ['{"op":"next"}'],
+    ],
+    [
+      "an escaped quote in the dropped part",
+      ['{"t":"' + "x".repeat(1100), '\\"}{"id":1}"}{"op":"next"}'],
+      ['{"op":"next"}'],
+    ],
+    [
+      "nested objects closing in the dropped part",
+      ['{"a":' + '{"b":'.repeat(300), "1" + "}".repeat(300), '}{"op":"next"}'],
+      ['{"op":"next"}'],
+    ],
   ];
   for (const [name, reads, expected] of cases) {
     const overflows: number[] = [];
     const cutter = new FrameCutter(1000, (length) => overflows.push(length));
-    assert.deepEqual(reads.flatMap((read) => cutter.push(read)), expected, name);
+    assert.deepEqual(
+      reads.flatMap((read) => cutter.push(read)),
+      expected,
+      name,
+    );
     assert.equal(overflows.length, 1, name);
     assert.equal(cutter.held, 0, name);
   }
@@ -324,7 +377,10 @@ test("hostile streams: an oversize frame's inner objects never become frames, an
   for (let n = 0; n < 2 * 1024 * 1024; n++) cutter.push(String.fromCharCode(97 + (n % 26), 98));
   gc();
   const grown = process.memoryUsage().heapUsed - before;
-  assert.ok(grown < 3 * 4 * 1024 * 1024, `4 Mi characters in 2-character reads hold ${(grown / 2 ** 20).toFixed(0)} MiB`);
+  assert.ok(
+    grown < 3 * 4 * 1024 * 1024,
+    `4 Mi characters in 2-character reads hold ${(grown / 2 ** 20).toFixed(0)} MiB`,
+  );
   assert.ok(cutter.held < 3 * 4 * 1024 * 1024);
   assert.equal(cutter.push('"}')[0]?.length, 4 * 1024 * 1024 + 4);
   assert.equal(cutter.held, 0);
@@ -365,8 +421,13 @@ test("hostile clients: the server bounds its unfinished frames together, and log
   const token = "tok-" + "s3cr3t".repeat(4);
   await client(path, [`{"cmd":"login","token":"${token}"}`, '{"endless":"', ...Array(40).fill("e".repeat(500))]);
   await until("the login command", () => seen.frames.some((frame) => frame.includes(token)));
-  await until("the endless frame dropped", () => seen.lines.some((line) => line.startsWith("[Server] frame over limit")));
-  assert.deepEqual(seen.lines.filter((line) => line.includes(token) || line.includes("eeee") || line.includes("xxxx")), []);
+  await until("the endless frame dropped", () =>
+    seen.lines.some((line) => line.startsWith("[Server] frame over limit")),
+  );
+  assert.deepEqual(
+    seen.lines.filter((line) => line.includes(token) || line.includes("eeee") || line.includes("xxxx")),
+    [],
+  );
   assert.ok(seen.lines.includes(`[Server] handleData ${token.length + 26} characters`));
   bounded.close();
 });

@@ -27,7 +27,17 @@ test("the build writes the catalogues, their schemas, build.txt and the scripts 
     const out = join(dist, "catalogues");
     const head = execFileSync("git", ["rev-parse", "HEAD"], { cwd: root, encoding: "utf8" }).trim();
     assert.equal(readFileSync(join(out, "build.txt"), "utf8"), `2016_0613_1213\ncommit ${head}\n`);
-    for (const name of ["linkservice.json", "company.json", "apklist.txt", "veskConfig.txt", "tips_def_settings.json", "xiaoyuan.json", "rule.json", "dynamic_rule.json", "jssdklist.json"]) {
+    for (const name of [
+      "linkservice.json",
+      "company.json",
+      "apklist.txt",
+      "veskConfig.txt",
+      "tips_def_settings.json",
+      "xiaoyuan.json",
+      "rule.json",
+      "dynamic_rule.json",
+      "jssdklist.json",
+    ]) {
       assert.equal(readFileSync(join(out, name), "utf8"), readFileSync(join(root, "catalogues", name), "utf8"), name);
     }
     assert.deepEqual(readdirSync(join(out, "schemas")).sort(), readdirSync(join(root, "catalogues", "schemas")).sort());
@@ -36,7 +46,10 @@ test("the build writes the catalogues, their schemas, build.txt and the scripts 
     assert.deepEqual(readdirSync(join(dist, "jssdk", "2.8.0")).sort(), ["marlitStatus.js", "testaddcard.js"]);
 
     await build(dist, Date.now, { CATALOGUE_DATA_SERVER: "https://cs.deploy.test" });
-    assert.match(readFileSync(join(out, "linkservice.json"), "utf8"), /"dataUrl": "https:\/\/cs\.deploy\.test\/summary\.json"/);
+    assert.match(
+      readFileSync(join(out, "linkservice.json"), "utf8"),
+      /"dataUrl": "https:\/\/cs\.deploy\.test\/summary\.json"/,
+    );
   } finally {
     rmSync(dist, { recursive: true, force: true });
   }

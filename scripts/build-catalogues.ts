@@ -37,7 +37,11 @@ function shippedFiles(): string[] {
   );
 }
 
-export async function build(dist: string, now: () => number = Date.now, env: Record<string, string | undefined> = process.env): Promise<void> {
+export async function build(
+  dist: string,
+  now: () => number = Date.now,
+  env: Record<string, string | undefined> = process.env,
+): Promise<void> {
   const out = join(dist, "catalogues");
   mkdirSync(out, { recursive: true });
   for (const name of shippedFiles()) cpSync(join(cataloguesDir, name), join(out, name), { recursive: true });

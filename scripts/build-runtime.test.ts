@@ -25,8 +25,17 @@ after(() => rmSync(join(dist, ".."), { recursive: true, force: true }));
 describe("the runtime build", () => {
   it("mirrors every runtime module as CommonJS that requires only modules and engine built-ins", () => {
     const modules = runtimeModules();
-    const kivo = ["gateway", "Http2KivoGWBase", "SceneRuleByLogin", "SceneRuleNoLogin"].map((name) => `ruleSDK/kivo/${name}.ts`);
-    for (const name of ["bridge.ts", "ruleSDK/context.ts", "ruleSDK/mediator.ts", "ruleSDK/marlitStatus.ts", "ruleSDK/regAction.ts", ...kivo]) {
+    const kivo = ["gateway", "Http2KivoGWBase", "SceneRuleByLogin", "SceneRuleNoLogin"].map(
+      (name) => `ruleSDK/kivo/${name}.ts`,
+    );
+    for (const name of [
+      "bridge.ts",
+      "ruleSDK/context.ts",
+      "ruleSDK/mediator.ts",
+      "ruleSDK/marlitStatus.ts",
+      "ruleSDK/regAction.ts",
+      ...kivo,
+    ]) {
       assert.ok(modules.includes(join(root, "runtime", name)), name);
     }
     assert.ok(modules.every((path) => !path.endsWith(".test.ts")));
@@ -41,12 +50,24 @@ describe("the runtime build", () => {
 
   it("stops at an import of anything else", async () => {
     const folder = mkdtempSync(join(tmpdir(), "bad-runtime-"));
-    const cases = ['import "../host/jsinterface.ts";', 'import "./../../x.ts";', 'import { join } from "node:path"; join("a");', 'import x from "lit-html"; x;'];
+    const cases = [
+      'import "../host/jsinterface.ts";',
+      'import "./../../x.ts";',
+      'import { join } from "node:path"; join("a");',
+      'import x from "lit-html"; x;',
+    ];
     try {
       for (const source of cases) {
         writeFileSync(join(folder, "rule.ts"), source);
         await assert.rejects(
-          esbuild({ entryPoints: [join(folder, "rule.ts")], bundle: true, write: false, format: "cjs", plugins: [engineImports(folder)], logLevel: "silent" }),
+          esbuild({
+            entryPoints: [join(folder, "rule.ts")],
+            bundle: true,
+            write: false,
+            format: "cjs",
+            plugins: [engineImports(folder)],
+            logLevel: "silent",
+          }),
           /rule modules may import only each other/,
           source,
         );

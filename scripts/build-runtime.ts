@@ -30,7 +30,11 @@ export function runtimeModules(dir: string = sources): string[] {
  */
 export function engineImports(modules: string): Plugin {
   const refuse = (importer: string, path: string) => ({
-    errors: [{ text: `${relative(root, importer)} imports "${path}": rule modules may import only each other and ${ENGINE_BUILTINS.join(", ")}` }],
+    errors: [
+      {
+        text: `${relative(root, importer)} imports "${path}": rule modules may import only each other and ${ENGINE_BUILTINS.join(", ")}`,
+      },
+    ],
   });
   return {
     name: "engine-imports",

@@ -16,9 +16,33 @@ const root = fileURLToPath(new URL("..", import.meta.url));
  * shell's own globals (result objects, console, the global object) are still looked up live.
  */
 const BUILT_INS = [
-  "Array", "Boolean", "Date", "Error", "Function", "Infinity", "JSON", "Map", "Math", "NaN", "Number", "Object",
-  "RangeError", "RegExp", "Set", "String", "Symbol", "TypeError", "WeakMap", "WeakSet", "decodeURIComponent",
-  "encodeURIComponent", "isFinite", "isNaN", "parseFloat", "parseInt", "undefined",
+  "Array",
+  "Boolean",
+  "Date",
+  "Error",
+  "Function",
+  "Infinity",
+  "JSON",
+  "Map",
+  "Math",
+  "NaN",
+  "Number",
+  "Object",
+  "RangeError",
+  "RegExp",
+  "Set",
+  "String",
+  "Symbol",
+  "TypeError",
+  "WeakMap",
+  "WeakSet",
+  "decodeURIComponent",
+  "encodeURIComponent",
+  "isFinite",
+  "isNaN",
+  "parseFloat",
+  "parseInt",
+  "undefined",
 ];
 
 /** The script with the built-ins it names bound once around its body, after its directive. */

@@ -11,7 +11,11 @@ const standIn = join(root, "host", "lightapi");
 const classicScript: BuildOptions = { bundle: true, format: "iife", target: "es2017", logLevel: "warning" };
 
 export async function build(dist: string): Promise<void> {
-  await bundle({ ...classicScript, entryPoints: [join(root, "weblight", "main.ts")], outfile: join(dist, "weblight.js") });
+  await bundle({
+    ...classicScript,
+    entryPoints: [join(root, "weblight", "main.ts")],
+    outfile: join(dist, "weblight.js"),
+  });
   const pages = join(dist, "host", "lightapi");
   mkdirSync(pages, { recursive: true });
   await bundle({

@@ -8,10 +8,11 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const frames = process.argv.slice(2);
 if (frames.length === 0 || frames.includes("--help")) {
-  console.error("usage: npx tsx scripts/command.ts FRAME...   (each FRAME one JSON object, e.g. '{\"cmd\":\"now\"}')");
+  console.error('usage: npx tsx scripts/command.ts FRAME...   (each FRAME one JSON object, e.g. \'{"cmd":"now"}\')');
   process.exit(frames.length === 0 ? 2 : 0);
 }
-const path = process.env.MARLIT_SOCKET_PATH || join(resolve(process.env.MARLIT_DATA_DIR ?? join(root, "data")), "domainSocket");
+const path =
+  process.env.MARLIT_SOCKET_PATH || join(resolve(process.env.MARLIT_DATA_DIR ?? join(root, "data")), "domainSocket");
 const socket = connect(path);
 let waiting = frames.length;
 let buffer = "";

@@ -21,7 +21,10 @@ const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width, height: width < 600 ? 1300 : 1000 } });
   await page.goto(shell.url);
-  await page.fill("#msg", "【铁路客服】订单E123456789,张伟您已购12月25日G102次5车12F号，上海虹桥站08:05开。请持购票时所使用的有效身份证件原件检票乘车。");
+  await page.fill(
+    "#msg",
+    "【铁路客服】订单E123456789,张伟您已购12月25日G102次5车12F号，上海虹桥站08:05开。请持购票时所使用的有效身份证件原件检票乘车。",
+  );
   await page.fill("#sender", "12306");
   await page.click("#store");
   await page.locator("#analysis article.card").first().waitFor();

@@ -45,7 +45,10 @@ test("linkservice.json holds the card types and entries of the catalogue tables"
   const file = committed("linkservice.json");
   const catalogue = JSON.parse(file);
   const table: [string, string][] = [
-    ["TicketCard", "SmsShare -48, Weather4Flight -8, Taxi4Ticket -1, Guide4Ticket -1, FlightCheckin 0, FlightCheckinShow 0"],
+    [
+      "TicketCard",
+      "SmsShare -48, Weather4Flight -8, Taxi4Ticket -1, Guide4Ticket -1, FlightCheckin 0, FlightCheckinShow 0",
+    ],
     ["CreditCard", "CreditService 0"],
     ["PromotionCard", "SmsShare -48, PromotionDetail 0, PromotionNearBy 0"],
     ["LotteryCard", "LotteryBuyMoreService 0"],
@@ -53,13 +56,19 @@ test("linkservice.json holds the card types and entries of the catalogue tables"
     ["MovieCard", "SmsShare -48, Around4Food -8, Taxi4Movie -1, Guide4Movie -1, MovieLighter 0, MovieComment 1"],
     ["WuliuCard", "ExpressDetail 0, ExpressMessageService 0"],
     ["TaxiCard", "Guide4Taxi 0"],
-    ["TrainCard", "SmsShare -48, Weather4Train -8, Taxi4Train -1, Guide4Train -1, Around4Train 0, TrainTimer 1, MusicService 1"],
+    [
+      "TrainCard",
+      "SmsShare -48, Weather4Train -8, Taxi4Train -1, Guide4Train -1, Around4Train 0, TrainTimer 1, MusicService 1",
+    ],
     ["JiaZhengCard", "JiaZhengMore 0"],
     ["FlowCard", "Extract 0"],
     ["SmsCard", "SmsShare -48, AroundFood -8, AroundMarket -8, Taxi4Sms 0, Guide4Sms 0, SmsCall -48, OpenUrl 0"],
     ["23091960", "SmsCall -48, Around4Food -8, Taxi 0, Guide 0"],
     ["23091402", "Fruit 0, CoffeeNearBy 0, VenmoorRecord 0"],
-    ["calendar_s_0001", "SmsShare -48, Fruit 0, Cake 0, CallMeal -48, CoffeeNearBy 0, FlowerNearBy 0, FlowerNearBy 0, VenmoorRecord 0, AroundFood -8, AroundMarket -8, Taxi 0, Guide 0, SmsCall -48, OpenUrl 0, CreditService 0, BirthdayReply 0, Calendar 0"],
+    [
+      "calendar_s_0001",
+      "SmsShare -48, Fruit 0, Cake 0, CallMeal -48, CoffeeNearBy 0, FlowerNearBy 0, FlowerNearBy 0, VenmoorRecord 0, AroundFood -8, AroundMarket -8, Taxi 0, Guide 0, SmsCall -48, OpenUrl 0, CreditService 0, BirthdayReply 0, Calendar 0",
+    ],
     ["23142522", "SmsCall -48, SmsShare -48"],
     ["23153875", "SmsCall"],
     ["yys_zgyd_0001", "MobileRecharge 0"],
@@ -71,9 +80,14 @@ test("linkservice.json holds the card types and entries of the catalogue tables"
   assert.equal(catalogue.version, "2.7.3");
   assert.deepEqual(catalogue.byServer, ["WuliuCard", "MovieCard", "TicketCard", "TrainCard", "calendar_s_0001"]);
   const keysInFileOrder = [...file.matchAll(/^ {4}"([^"]+)": \[/gm)].map((m) => m[1]);
-  assert.deepEqual(keysInFileOrder, table.map(([key]) => key));
+  assert.deepEqual(
+    keysInFileOrder,
+    table.map(([key]) => key),
+  );
   for (const [key, entries] of table) {
-    const listed = catalogue.items[key].map((e: { class: string; when?: number }) => `${e.class}${e.when === undefined ? "" : ` ${e.when}`}`);
+    const listed = catalogue.items[key].map(
+      (e: { class: string; when?: number }) => `${e.class}${e.when === undefined ? "" : ` ${e.when}`}`,
+    );
     assert.equal(listed.join(", "), entries, key);
   }
 
@@ -81,13 +95,34 @@ test("linkservice.json holds the card types and entries of the catalogue tables"
   const count = (holds: (e: Record<string, unknown>) => boolean) => all.filter(holds).length;
   const usesLocation = (e: Record<string, unknown>) => JSON.stringify(e).includes("{location}");
   assert.equal(new Set(all.map((e) => e.class)).size, 47);
-  assert.equal(count((e) => e.showHistory === false), 19);
-  assert.equal(count((e) => e.actionUrlEncode === false), 29);
-  assert.equal(count((e) => e.showMore === true), 7);
-  assert.equal(count((e) => e.cache === "loc:1000"), 15);
-  assert.equal(count((e) => e.needLocation === true && usesLocation(e) && e.cache === "loc:1000"), 15);
-  assert.equal(count((e) => e.needLocation === true || usesLocation(e)), 15);
-  assert.equal(count((e) => (e.base === true) !== (e.actionUrl !== undefined)), 0);
+  assert.equal(
+    count((e) => e.showHistory === false),
+    19,
+  );
+  assert.equal(
+    count((e) => e.actionUrlEncode === false),
+    29,
+  );
+  assert.equal(
+    count((e) => e.showMore === true),
+    7,
+  );
+  assert.equal(
+    count((e) => e.cache === "loc:1000"),
+    15,
+  );
+  assert.equal(
+    count((e) => e.needLocation === true && usesLocation(e) && e.cache === "loc:1000"),
+    15,
+  );
+  assert.equal(
+    count((e) => e.needLocation === true || usesLocation(e)),
+    15,
+  );
+  assert.equal(
+    count((e) => (e.base === true) !== (e.actionUrl !== undefined)),
+    0,
+  );
   // The classes that the app handles by itself carry "when" and, for three of them, the
   // provider, the card name and (weather) the icons: nothing else.
   assert.deepEqual(
@@ -99,7 +134,10 @@ test("linkservice.json holds the card types and entries of the catalogue tables"
       "TrainTimer: when",
     ],
   );
-  assert.equal(count((e) => e.hideSubTitleWhen !== undefined && e.hideSubTitleWhen !== "电话:[]"), 0);
+  assert.equal(
+    count((e) => e.hideSubTitleWhen !== undefined && e.hideSubTitleWhen !== "电话:[]"),
+    0,
+  );
 });
 
 test("the small catalogues hold their records in file order", () => {
@@ -112,7 +150,11 @@ test("the small catalogues hold their records in file order", () => {
   const tips = JSON.parse(committed("apklist.txt"));
   assert.deepEqual(Object.keys(tips), ["news1Tip", "promotionTip", "novelTip_1"]);
   for (const [name, tip] of Object.entries<{ url: string; signature: string; available: string }>(tips)) {
-    assert.deepEqual(tip, { url: `https://sms-data.example.com/test/${name}.apk`, signature: devTipSignature(), available: "Y" });
+    assert.deepEqual(tip, {
+      url: `https://sms-data.example.com/test/${name}.apk`,
+      signature: devTipSignature(),
+      available: "Y",
+    });
   }
   assert.equal(
     committed("veskConfig.txt"),
@@ -122,23 +164,41 @@ test("the small catalogues hold their records in file order", () => {
   const sdk = JSON.parse(committed("xiaoyuan.json"));
   assert.equal(sdk.SECRETKEY, missingKeyText);
   const numbers = sdk.filter_num.split(",");
-  for (const expected of ["10086", "10010", "10000", "95555", "95588", "12306", "1065795555", "95583", "11183*", "11185*"]) {
+  for (const expected of [
+    "10086",
+    "10010",
+    "10000",
+    "95555",
+    "95588",
+    "12306",
+    "1065795555",
+    "95583",
+    "11183*",
+    "11185*",
+  ]) {
     assert.ok(numbers.includes(expected), expected);
   }
 });
 
 test("addresses come from settings and a malformed one names its setting", () => {
-  const files = generated({ CATALOGUE_DATA_SERVER: "http://127.0.0.1:8088", CATALOGUE_SHOP_MOBILE_HOST: "m.shop.test" });
+  const files = generated({
+    CATALOGUE_DATA_SERVER: "http://127.0.0.1:8088",
+    CATALOGUE_SHOP_MOBILE_HOST: "m.shop.test",
+  });
   const services = JSON.parse(files.get("linkservice.json")!);
   assert.equal(services.items.TicketCard[2].dataUrl, "http://127.0.0.1:8088/summary.json");
-  assert.match(services.items.PromotionCard[1].actionUrl, /^pelliro:\/\/m\.shop\.test\/awp\/coupon\/detail\.htm\?sellerId=/);
+  assert.match(
+    services.items.PromotionCard[1].actionUrl,
+    /^pelliro:\/\/m\.shop\.test\/awp\/coupon\/detail\.htm\?sellerId=/,
+  );
   const bad: [string, string][] = [
     ["CATALOGUE_DATA_SERVER", "https://services.example.com/"],
     ["CATALOGUE_TAXI_APP", "https://taxi.example.com/app?x=1"],
     ["CATALOGUE_STATIC_SERVER", "ftp://static.example.com"],
     ["CATALOGUE_SHOP_MOBILE_HOST", "https://m.shop.test"],
   ];
-  for (const [name, value] of bad) assert.throws(() => readSettings({ [name]: value }), new RegExp(`^Error: ${name}: `), name);
+  for (const [name, value] of bad)
+    assert.throws(() => readSettings({ [name]: value }), new RegExp(`^Error: ${name}: `), name);
 });
 
 test("the SDK key is checked for its form and never echoed", () => {
@@ -146,9 +206,16 @@ test("the SDK key is checked for its form and never echoed", () => {
   const sdk = JSON.parse(generated({ CATALOGUE_SDK_SECRET_KEY: key }).get("xiaoyuan.json")!);
   assert.equal(sdk.SECRETKEY, key);
 
-  const pem = createPrivateKey({ key: Buffer.from(key, "base64"), format: "der", type: "pkcs8" }).export({ type: "pkcs8", format: "pem" }) as string;
-  const longKey = generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey.export({ type: "pkcs8", format: "der" }).toString("base64");
-  const ecKey = generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({ type: "pkcs8", format: "der" }).toString("base64");
+  const pem = createPrivateKey({ key: Buffer.from(key, "base64"), format: "der", type: "pkcs8" }).export({
+    type: "pkcs8",
+    format: "pem",
+  }) as string;
+  const longKey = generateKeyPairSync("rsa", { modulusLength: 2048 })
+    .privateKey.export({ type: "pkcs8", format: "der" })
+    .toString("base64");
+  const ecKey = generateKeyPairSync("ec", { namedCurve: "P-256" })
+    .privateKey.export({ type: "pkcs8", format: "der" })
+    .toString("base64");
   const wrong: [string, string][] = [
     ["PEM with its header lines", pem],
     ["Base64 broken over two lines", `${key.slice(0, 424)}\n${key.slice(424)}`],
@@ -160,7 +227,8 @@ test("the SDK key is checked for its form and never echoed", () => {
   for (const [what, text] of wrong) {
     assert.throws(
       () => checkSecretKey(text),
-      (error: Error) => error.message.startsWith("CATALOGUE_SDK_SECRET_KEY: ") && !error.message.includes(text.slice(0, 40)),
+      (error: Error) =>
+        error.message.startsWith("CATALOGUE_SDK_SECRET_KEY: ") && !error.message.includes(text.slice(0, 40)),
       what,
     );
   }
@@ -172,7 +240,13 @@ test("the tip signature is two Base64 texts of 128 and 40 bytes", () => {
   assert.deepEqual(new Set(Object.values<{ signature: string }>(tips).map((t) => t.signature)), new Set([signature]));
   assert.doesNotThrow(() => checkTipSignature(devTipSignature()));
   const [first, second] = signature.split(" ");
-  const wrong = [first, `${first}  ${second}`, `${second} ${first}`, `${randomBytes(129).toString("base64")} ${second}`, `${first} ${second.replace("==", "")}`];
+  const wrong = [
+    first,
+    `${first}  ${second}`,
+    `${second} ${first}`,
+    `${randomBytes(129).toString("base64")} ${second}`,
+    `${first} ${second.replace("==", "")}`,
+  ];
   for (const text of wrong) assert.throws(() => checkTipSignature(text), /^Error: CATALOGUE_TIP_SIGNATURE: /, text);
 });
 
@@ -205,7 +279,9 @@ test("the script keeps deployment data out of catalogues/ and out of its output"
   const dir = mkdtempSync(join(tmpdir(), "catalogues-"));
   const run = (args: string[]) =>
     spawnSync(process.execPath, ["--import", "tsx", "scripts/gen-catalogues.ts", ...args], {
-      cwd: root, encoding: "utf8", env: { ...process.env, CATALOGUE_SDK_SECRET_KEY: key },
+      cwd: root,
+      encoding: "utf8",
+      env: { ...process.env, CATALOGUE_SDK_SECRET_KEY: key },
     });
   try {
     const refused = run([]);
@@ -216,7 +292,8 @@ test("the script keeps deployment data out of catalogues/ and out of its output"
     const written = run(["--out", dir]);
     assert.equal(written.status, 0, written.stderr);
     assert.equal(JSON.parse(readFileSync(join(dir, "xiaoyuan.json"), "utf8")).SECRETKEY, key);
-    for (const output of [refused.stdout, refused.stderr, written.stdout, written.stderr]) assert.ok(!output.includes(key.slice(0, 64)));
+    for (const output of [refused.stdout, refused.stderr, written.stdout, written.stderr])
+      assert.ok(!output.includes(key.slice(0, 64)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -243,7 +320,8 @@ test("no private key is committed anywhere in the repository", () => {
       continue;
     }
     if (pemHeader.test(text)) found.push(`${file}: PEM private key`);
-    for (const [run] of text.matchAll(/[A-Za-z0-9+/]{160,}={0,2}/g)) if (isPrivateKey(run)) found.push(`${file}: Base64 private key`);
+    for (const [run] of text.matchAll(/[A-Za-z0-9+/]{160,}={0,2}/g))
+      if (isPrivateKey(run)) found.push(`${file}: Base64 private key`);
   }
   assert.deepEqual(found, []);
 });

@@ -12,7 +12,23 @@ export const citydataFile = fileURLToPath(new URL("../src/datas/citydata.ts", im
 const placeReadings: Record<string, string> = { 喀什: "kā shí", 昌都: "chāng dū" };
 
 /** The popular cities, in the order the catalogue shows them. */
-const hotCityNames = ["北京", "广州", "上海", "重庆", "天津", "长沙", "成都", "大连", "杭州", "昆明", "南京", "深圳", "武汉", "厦门", "西安"];
+const hotCityNames = [
+  "北京",
+  "广州",
+  "上海",
+  "重庆",
+  "天津",
+  "长沙",
+  "成都",
+  "大连",
+  "杭州",
+  "昆明",
+  "南京",
+  "深圳",
+  "武汉",
+  "厦门",
+  "西安",
+];
 
 /** Names of four characters or more are searched by their whole pinyin instead of initials. */
 const longNameLength = 4;

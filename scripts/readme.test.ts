@@ -22,7 +22,11 @@ test("the README's command-line examples print what it shows", () => {
   const found = examples(readFileSync(`${root}README.md`, "utf8"));
   assert.ok(found.length >= 2, "the README shows the parser's command line with its output");
   for (const { command, output } of found) {
-    const run = spawnSync("bash", ["-c", `${command} 2>&1`], { cwd: root, encoding: "utf8", env: { ...process.env, TZ: "UTC" } });
+    const run = spawnSync("bash", ["-c", `${command} 2>&1`], {
+      cwd: root,
+      encoding: "utf8",
+      env: { ...process.env, TZ: "UTC" },
+    });
     assert.equal(run.status, 0, command);
     assert.equal(run.stdout.trim(), output, command);
   }

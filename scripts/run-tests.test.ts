@@ -26,20 +26,28 @@ test("a file path runs that file from any folder, a word runs the files containi
   assert.deepEqual(choose(files, ["nothing"], root), []);
 });
 
-test("without Chromium every browser test fails with the same plain message and the run ends", { timeout: 120_000 }, () => {
-  const files = ["host/lightapi/demo.browser.test.ts", "weblight/bridgeCore.browser.test.ts", "host/dashboard/dashboard.browser.test.ts"];
-  const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/run-tests.ts", ...files], {
-    cwd: root,
-    // Without the runner's own marker, so the inner run reports as a run of its own.
-    env: { ...process.env, NODE_TEST_CONTEXT: undefined, CHROMIUM_PATH: "/nonexistent/chromium" },
-    encoding: "utf8",
-    timeout: 110_000,
-  });
-  assert.notEqual(run.signal, "SIGTERM", "the run ended by itself");
-  assert.equal(run.status, 1);
-  const failures = run.stdout.match(/^not ok \d+ - .*/gm) ?? [];
-  assert.ok(failures.length >= files.length, run.stdout);
-  const messages = run.stdout.match(/CHROMIUM_PATH names no file: \/nonexistent\/chromium/g) ?? [];
-  assert.ok(messages.length >= files.length, run.stdout);
-  assert.doesNotMatch(run.stdout, /Cannot read properties of undefined/);
-});
+test(
+  "without Chromium every browser test fails with the same plain message and the run ends",
+  { timeout: 120_000 },
+  () => {
+    const files = [
+      "host/lightapi/demo.browser.test.ts",
+      "weblight/bridgeCore.browser.test.ts",
+      "host/dashboard/dashboard.browser.test.ts",
+    ];
+    const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/run-tests.ts", ...files], {
+      cwd: root,
+      // Without the runner's own marker, so the inner run reports as a run of its own.
+      env: { ...process.env, NODE_TEST_CONTEXT: undefined, CHROMIUM_PATH: "/nonexistent/chromium" },
+      encoding: "utf8",
+      timeout: 110_000,
+    });
+    assert.notEqual(run.signal, "SIGTERM", "the run ended by itself");
+    assert.equal(run.status, 1);
+    const failures = run.stdout.match(/^not ok \d+ - .*/gm) ?? [];
+    assert.ok(failures.length >= files.length, run.stdout);
+    const messages = run.stdout.match(/CHROMIUM_PATH names no file: \/nonexistent\/chromium/g) ?? [];
+    assert.ok(messages.length >= files.length, run.stdout);
+    assert.doesNotMatch(run.stdout, /Cannot read properties of undefined/);
+  },
+);

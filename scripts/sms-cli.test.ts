@@ -29,7 +29,10 @@ function expectedReports(msg: string, sender: string, now: number) {
 test("parse prints one {to, text} line per report, at the clock of --now", () => {
   const run = sms(["parse", "--sender", "+861069800000666", "--now", "2026-05-01T10:00:00+08:00", notice]);
   assert.equal(run.status, 0, run.stderr);
-  const lines = run.stdout.trimEnd().split("\n").map((line) => JSON.parse(line));
+  const lines = run.stdout
+    .trimEnd()
+    .split("\n")
+    .map((line) => JSON.parse(line));
   assert.deepEqual(lines, expectedReports(notice, "+861069800000666", may));
   assert.equal(lines.length, 2);
   // words after the options are the message, joined by one blank
@@ -69,13 +72,20 @@ test("parse --verbose tells the road and the parser's lines for a message it can
   assert.match(run.stderr, /^road: sender \(no report\)\n/);
   assert.match(run.stderr, /^log: parseSms version: /m);
   assert.match(run.stderr, /^log: 订单号解析失败/m, "the line that says why nothing was read");
-  assert.equal(run.stdout, sms(["parse", "--sender", "12306", "【铁路客服】您好，欢迎使用。"]).stdout, "the same reports as without --verbose");
+  assert.equal(
+    run.stdout,
+    sms(["parse", "--sender", "12306", "【铁路客服】您好，欢迎使用。"]).stdout,
+    "the same reports as without --verbose",
+  );
 });
 
 test("replay keeps a line whole when it holds a lone carriage return", () => {
   const call = JSON.stringify({ op: "keywordParse", args: ["请致电95588"] });
   const run = sms(["replay"], `${call}\r\n{"op":\r"keywordParse","args":["a"]}\n${call}`);
-  const lines = run.stdout.trimEnd().split("\n").map((line) => JSON.parse(line));
+  const lines = run.stdout
+    .trimEnd()
+    .split("\n")
+    .map((line) => JSON.parse(line));
   assert.equal(lines.length, 3, run.stdout);
   assert.deepEqual(lines[0], lines[2]);
   assert.ok("reports" in lines[0] && "reports" in lines[1], "a carriage return between JSON tokens is white space");
@@ -92,7 +102,10 @@ test("replay answers every input line with one line, errors included, and goes o
   ].join("\n");
   const run = sms(["replay"], input + "\n");
   assert.equal(run.status, 0, run.stderr);
-  const lines = run.stdout.trimEnd().split("\n").map((line) => JSON.parse(line));
+  const lines = run.stdout
+    .trimEnd()
+    .split("\n")
+    .map((line) => JSON.parse(line));
   assert.equal(lines.length, 6);
   assert.deepEqual(lines[0], { reports: expectedReports(notice, "13800138000", may) });
   for (const at of [1, 2, 3, 4]) assert.equal(typeof lines[at].error, "string", `line ${at + 1}`);

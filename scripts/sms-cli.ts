@@ -41,13 +41,16 @@ interface ReplayLine {
 
 function readReplayLine(line: string): ReplayLine {
   const value: unknown = JSON.parse(line);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("a line must be a JSON object");
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error("a line must be a JSON object");
   const { op, args, now } = value as Record<string, unknown>;
   if (typeof op !== "string" || !operations.includes(op as Operation)) {
     throw new Error(`"op" must be one of ${operations.join(", ")}`);
   }
-  if (!Array.isArray(args) || !args.every((a) => typeof a === "string")) throw new Error('"args" must be an array of texts');
-  if (now !== undefined && (typeof now !== "number" || !Number.isFinite(now))) throw new Error('"now" must be epoch milliseconds');
+  if (!Array.isArray(args) || !args.every((a) => typeof a === "string"))
+    throw new Error('"args" must be an array of texts');
+  if (now !== undefined && (typeof now !== "number" || !Number.isFinite(now)))
+    throw new Error('"now" must be epoch milliseconds');
   return { op: op as Operation, args, now };
 }
 
@@ -123,7 +126,9 @@ function parseCommand(argv: string[]): number {
   const { reports, logs } = runLogged("parseSms", [words.join(" "), sender], now);
   for (const report of reports) console.log(JSON.stringify(report));
   if (verbose) {
-    console.error(`road: ${sender && filter(sender) !== undefined ? "sender" : "content"}${reports.length ? "" : " (no report)"}`);
+    console.error(
+      `road: ${sender && filter(sender) !== undefined ? "sender" : "content"}${reports.length ? "" : " (no report)"}`,
+    );
     for (const line of logs) console.error(`log: ${line}`);
   }
   return 0;
@@ -137,7 +142,11 @@ async function main(argv: string[]): Promise<number> {
     await replay();
     return 0;
   }
-  const io = { out: (t: string) => void process.stdout.write(t), err: (t: string) => void process.stderr.write(t), bar: process.stderr.isTTY };
+  const io = {
+    out: (t: string) => void process.stdout.write(t),
+    err: (t: string) => void process.stderr.write(t),
+    bar: process.stderr.isTTY,
+  };
   // The message history needs the store and its libraries: loaded only when asked for.
   if (command === "import") return (await import("../host/history/cli.ts")).importCommand(rest, io);
   if (command === "ics") return (await import("../host/history/cli.ts")).icsCommand(rest, io);

@@ -45,7 +45,17 @@ export const spans = {
 export const refundedTitle = "已退票";
 
 /** The members of a refund record. */
-export type RefundMember = "filter" | "content" | "action" | "title" | "status" | "biz_status" | "occurTime" | "gmt_expire" | "service_id" | "type";
+export type RefundMember =
+  | "filter"
+  | "content"
+  | "action"
+  | "title"
+  | "status"
+  | "biz_status"
+  | "occurTime"
+  | "gmt_expire"
+  | "service_id"
+  | "type";
 
 /**
  * The record that marks the card matched by `filter` refunded, current for one hour from

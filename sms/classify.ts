@@ -52,7 +52,11 @@ export const classificationSteps: readonly ClassificationStep[] = [
     present: marker("美团"),
     kind: byMarkers<MessageKind>([[["过期", "到期"], "e_ticket_meituan_change"]], "e_ticket_meituan"),
   },
-  { name: "qunar", present: marker("去哪儿"), kind: byMarkers<MessageKind>([[["已出票", "机票已出"], "buy_qunar_ticket"]]) },
+  {
+    name: "qunar",
+    present: marker("去哪儿"),
+    kind: byMarkers<MessageKind>([[["已出票", "机票已出"], "buy_qunar_ticket"]]),
+  },
   { name: "greeting", present: isGreetingCard, kind: always("greeting_card") },
   { name: "meeting", present: isMeetingCard, kind: getMeetingType },
 ];
@@ -64,7 +68,12 @@ export interface Classification {
 }
 
 /** The first step whose marker is present decides; "default" when none is. */
-export function classify(msg: string, sender: string, env: ParserEnv, steps: readonly ClassificationStep[] = classificationSteps): Classification {
+export function classify(
+  msg: string,
+  sender: string,
+  env: ParserEnv,
+  steps: readonly ClassificationStep[] = classificationSteps,
+): Classification {
   for (const step of steps) {
     if (step.present(msg, sender, env)) return { step: step.name, kind: step.kind(msg) };
   }
@@ -72,6 +81,11 @@ export function classify(msg: string, sender: string, env: ParserEnv, steps: rea
 }
 
 /** The message kind of a text: the first step whose marker is present decides; "default" when none is. */
-export function checkSMSType(msg: string, sender: string, env: ParserEnv, steps?: readonly ClassificationStep[]): MessageKind | undefined {
+export function checkSMSType(
+  msg: string,
+  sender: string,
+  env: ParserEnv,
+  steps?: readonly ClassificationStep[],
+): MessageKind | undefined {
   return classify(msg, sender, env, steps).kind;
 }

@@ -1,14 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import {
-  completeYear,
-  dayAfter,
-  convertStr2Time,
-  convertTrainTime,
-  getTimeInETicket,
-  localTime,
-} from "./dates.ts";
+import { completeYear, dayAfter, convertStr2Time, convertTrainTime, getTimeInETicket, localTime } from "./dates.ts";
 
 const inMay = new Date(2026, 4, 20, 10).getTime();
 const inDecember = new Date(2026, 11, 22, 10).getTime();
@@ -31,7 +24,16 @@ test("local time conversion reads local dates and rejects what names no calendar
   assert.equal(localTime("2026-5-1"), new Date(2026, 4, 1).getTime());
   assert.equal(localTime("2026/05/01 8:05"), new Date(2026, 4, 1, 8, 5).getTime());
   assert.equal(localTime("2026-05-01 08:05:30"), new Date(2026, 4, 1, 8, 5, 30).getTime());
-  for (const bad of ["2026-2-30", "2026-13-1", "2026-5-1 24:00", "2026-5-1 8:60", "2026-5/1", "", "undefined", "2026-5-1 8"]) {
+  for (const bad of [
+    "2026-2-30",
+    "2026-13-1",
+    "2026-5-1 24:00",
+    "2026-5-1 8:60",
+    "2026-5/1",
+    "",
+    "undefined",
+    "2026-5-1 8",
+  ]) {
     assert.ok(Number.isNaN(localTime(bad)), bad);
   }
 });
@@ -70,9 +72,24 @@ test("local time conversion agrees with the plain pattern-and-setters form on an
     return date.getTime();
   };
   // up to six numbers with the form's marks between them, now and then another mark, and a tail
-  const number = fc.constantFrom("", "0", "1", "7", "12", "29", "31", "59", "60", "2026", "0099", "00002024", "12345678901234567890");
+  const number = fc.constantFrom(
+    "",
+    "0",
+    "1",
+    "7",
+    "12",
+    "29",
+    "31",
+    "59",
+    "60",
+    "2026",
+    "0099",
+    "00002024",
+    "12345678901234567890",
+  );
   const other = fc.constantFrom("-", "/", " ", ":", "", "x", "\n");
-  const markOr = (...usual: string[]) => fc.oneof({ weight: 6, arbitrary: fc.constantFrom(...usual) }, { weight: 1, arbitrary: other });
+  const markOr = (...usual: string[]) =>
+    fc.oneof({ weight: 6, arbitrary: fc.constantFrom(...usual) }, { weight: 1, arbitrary: other });
   const nearForm = fc.tuple(
     fc.array(number, { minLength: 6, maxLength: 6 }),
     fc.tuple(markOr("-", "/"), markOr("-", "/"), markOr(" "), markOr(":"), markOr(":")),
@@ -81,12 +98,22 @@ test("local time conversion agrees with the plain pattern-and-setters form on an
   );
   fc.assert(
     fc.property(nearForm, ([numbers, marks, count, tail]) => {
-      const text = numbers.slice(0, count).map((n, i) => (i === 0 ? n : marks[i - 1] + n)).join("") + tail;
+      const text =
+        numbers
+          .slice(0, count)
+          .map((n, i) => (i === 0 ? n : marks[i - 1] + n))
+          .join("") + tail;
       assert.equal(localTime(text), reference(text), JSON.stringify(text));
     }),
     { numRuns: 30000 },
   );
-  const dated = fc.tuple(fc.integer({ min: 0, max: 3000 }), fc.integer({ min: 0, max: 13 }), fc.integer({ min: 0, max: 32 }), fc.integer({ min: 0, max: 24 }), fc.integer({ min: 0, max: 60 }));
+  const dated = fc.tuple(
+    fc.integer({ min: 0, max: 3000 }),
+    fc.integer({ min: 0, max: 13 }),
+    fc.integer({ min: 0, max: 32 }),
+    fc.integer({ min: 0, max: 24 }),
+    fc.integer({ min: 0, max: 60 }),
+  );
   fc.assert(
     fc.property(dated, ([y, m, d, h, mi]) => {
       for (const text of [`${y}-${m}-${d}`, `${y}/${m}/${d} ${h}:${mi}`, `${y}-${m}-${d} ${h}:${mi}:${mi}`]) {
@@ -113,7 +140,11 @@ test("flight time blocks: four or six numbers, overnight arrivals on the next da
   assert.equal(convertStr2Time("12月31日23:30-0:40", inDecember, log)?.arrDay, "2027-1-1");
   assert.equal(convertStr2Time("05月09日23:30-00:40", inMay, log)?.arrDay, "2026-05-10");
   assert.equal(convertStr2Time("05月31日23:30-00:40", inMay, log)?.arrDay, "2026-06-01");
-  assert.deepEqual(convertStr2Time("5月12日 8:30", inMay, log), { depDay: "2026-5-12", depTime: "8:30", depDate: "2026-5-12 8:30" });
+  assert.deepEqual(convertStr2Time("5月12日 8:30", inMay, log), {
+    depDay: "2026-5-12",
+    depTime: "8:30",
+    depDate: "2026-5-12 8:30",
+  });
   assert.equal(convertStr2Time("起飞", inMay, log), undefined);
   assert.deepEqual(logs, []);
   assert.equal(convertStr2Time("5月12日08:30-11", inMay, log), undefined);

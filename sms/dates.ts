@@ -161,7 +161,11 @@ export function convertStr2Time(str: string, now: number, log: (line: string) =>
 }
 
 /** A train's `date` (year completed) and `timeStamp` text from its day and time texts; none unless the day has two numbers. */
-export function convertTrainTime(day: string, time: string, now: number): { date: string; timeStamp: string } | undefined {
+export function convertTrainTime(
+  day: string,
+  time: string,
+  now: number,
+): { date: string; timeStamp: string } | undefined {
   const runs = digitRuns(day);
   if (runs.length !== 2) return undefined;
   const date = `${completeYear(runs[0], now)}-${runs[0]}-${runs[1]}`;

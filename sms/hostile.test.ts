@@ -30,10 +30,17 @@ function checkReports(msg: string, sender: string): void {
   parser.filterByContent(msg, sender);
   parser.keywordParse(msg);
   const reports = parser.take();
-  assert.deepEqual(reports.map((r) => r.to), ["displaycallback.success", "keywordcallback.success"]);
+  assert.deepEqual(
+    reports.map((r) => r.to),
+    ["displaycallback.success", "keywordcallback.success"],
+  );
   parser.formatQuarnelSms(msg);
   assert.ok(parser.take().length <= 1);
-  assert.deepEqual(parser.logs.filter((line) => line.startsWith("Error description:")), [], "no extractor fails inside");
+  assert.deepEqual(
+    parser.logs.filter((line) => line.startsWith("Error description:")),
+    [],
+    "no extractor fails inside",
+  );
 }
 
 test("hostile messages complete on every road with well-formed reports", () => {
@@ -50,14 +57,29 @@ test("arbitrary texts built from markers, digits and any code units complete on 
     fc.string({ unit: "binary", maxLength: 6 }),
   );
   fc.assert(
-    fc.property(fc.array(piece, { maxLength: 40 }).map((p) => p.join("")), fc.constantFrom(...senders), checkReports),
+    fc.property(
+      fc.array(piece, { maxLength: 40 }).map((p) => p.join("")),
+      fc.constantFrom(...senders),
+      checkReports,
+    ),
     { numRuns: 300 },
   );
 });
 
 test("hostile arguments and oversize texts: every operation completes, and a text past the bound is not read", () => {
-  const throwing = { toString: () => { throw new Error("no text"); } };
-  const proxy = new Proxy({}, { get: () => { throw new Error("trap"); } });
+  const throwing = {
+    toString: () => {
+      throw new Error("no text");
+    },
+  };
+  const proxy = new Proxy(
+    {},
+    {
+      get: () => {
+        throw new Error("trap");
+      },
+    },
+  );
   const dianping = loadSamples().find((sample) => sample.kind.startsWith("e_ticket_dianping"))!;
   const repeated = (length: number) => dianping.text.repeat(Math.ceil(length / dianping.text.length)).slice(0, length);
   const atBound = repeated(MAX_MESSAGE_LENGTH);
@@ -65,21 +87,54 @@ test("hostile arguments and oversize texts: every operation completes, and a tex
   const overLog = `message of 100000 code units is over ${MAX_MESSAGE_LENGTH}, ignored`;
   type Case = [name: string, run: (parser: RecordingParser) => void, reports: string[], logged?: string];
   const cases: Case[] = [
-    ["parseSms of an object without conversion", (p) => p.parseSms(Object.create(null), "12306"), [], "Error description:"],
-    ["parseSms from a sender whose toString throws", (p) => p.parseSms("【铁路客服】退票成功", throwing as never), [], "Error description:no text"],
+    [
+      "parseSms of an object without conversion",
+      (p) => p.parseSms(Object.create(null), "12306"),
+      [],
+      "Error description:",
+    ],
+    [
+      "parseSms from a sender whose toString throws",
+      (p) => p.parseSms("【铁路客服】退票成功", throwing as never),
+      [],
+      "Error description:no text",
+    ],
     ["parseSms of a Proxy", (p) => p.parseSms(proxy as never, "10086"), [], "Error description:"],
-    ["filterByContent of a Proxy", (p) => p.filterByContent(proxy as never, "10086"), ["displaycallback.success"], "Error description:"],
-    ["parseSms past the bound, sender road", (p) => p.parseSms(overBound, dianping.sender), ["callback.ignore"], overLog],
+    [
+      "filterByContent of a Proxy",
+      (p) => p.filterByContent(proxy as never, "10086"),
+      ["displaycallback.success"],
+      "Error description:",
+    ],
+    [
+      "parseSms past the bound, sender road",
+      (p) => p.parseSms(overBound, dianping.sender),
+      ["callback.ignore"],
+      overLog,
+    ],
     ["parseSms past the bound, content road", (p) => p.parseSms(overBound, "10086"), ["callback.ignore"], overLog],
-    ["filterByContent past the bound", (p) => p.filterByContent(overBound, "10086"), ["displaycallback.success"], overLog],
+    [
+      "filterByContent past the bound",
+      (p) => p.filterByContent(overBound, "10086"),
+      ["displaycallback.success"],
+      overLog,
+    ],
     ["keywordParse past the bound reads the first part", (p) => p.keywordParse(overBound), ["keywordcallback.success"]],
   ];
   for (const [name, run, reports, logged] of cases) {
     const parser = recordingParser(now);
     assert.doesNotThrow(() => run(parser), name);
     const made = parser.take();
-    assert.deepEqual(made.map((report) => report.to), reports, name);
-    if (logged !== undefined) assert.ok(parser.logs.some((line) => line.startsWith(logged)), `${name}: ${parser.logs.join(" | ")}`);
+    assert.deepEqual(
+      made.map((report) => report.to),
+      reports,
+      name,
+    );
+    if (logged !== undefined)
+      assert.ok(
+        parser.logs.some((line) => line.startsWith(logged)),
+        `${name}: ${parser.logs.join(" | ")}`,
+      );
     if (name.includes("filterByContent past")) assert.equal(made[0]!.text, "", name);
   }
 

@@ -71,7 +71,7 @@ test("a XieCheng change notice gives nothing on the sender road and a change rec
 
 test("content road: no records is an ignore report, an empty list is no report at all", () => {
   const parser = recordingParser(now);
-  parser.parseSms('携程 招商银行 会议 u0022引号u0022', "+8613800138000");
+  parser.parseSms("携程 招商银行 会议 u0022引号u0022", "+8613800138000");
   assert.deepEqual(parser.take(), [
     {
       to: "callback.ignore",
@@ -99,7 +99,10 @@ test("filterByContent reports the records as one array, or the empty text", () =
   assert.equal(JSON.parse(display.text)[0].filter["content.flightNO"], "MU5101");
   parser.filterByContent("你好", "10086");
   parser.filterByContent("【携程旅行】订单123已出票【张伟】", "10086");
-  assert.deepEqual(parser.take().map((r) => r.text), ["", "[]"]);
+  assert.deepEqual(
+    parser.take().map((r) => r.text),
+    ["", "[]"],
+  );
 });
 
 test("filterByContent restores quotes written as u0022, as parseSms does", () => {
@@ -121,18 +124,24 @@ test("records whose time does not convert are dropped (a lone one is a record no
   const lone = parserWith(() => ({ type: "12", occurTime: "NaN" }));
   lone.parseSms(msg, "10086");
   lone.filterByContent(msg, "10086");
-  assert.deepEqual(lone.take().map((r) => r.to + " " + r.text), [
-    'callback.ignore {"cb":"parseSms","data":{"msg":"大众点评 券码123","sender":"10086"}}',
-    "displaycallback.success ",
-  ]);
+  assert.deepEqual(
+    lone.take().map((r) => r.to + " " + r.text),
+    [
+      'callback.ignore {"cb":"parseSms","data":{"msg":"大众点评 券码123","sender":"10086"}}',
+      "displaycallback.success ",
+    ],
+  );
 
-  const list = parserWith(() => [{ type: "12", occurTime: "1" }, { type: "12", gmt_expire: Number.NaN }]);
+  const list = parserWith(() => [
+    { type: "12", occurTime: "1" },
+    { type: "12", gmt_expire: Number.NaN },
+  ]);
   list.parseSms(msg, "10086");
   list.filterByContent(msg, "10086");
-  assert.deepEqual(list.take().map((r) => r.text), [
-    '{"cb":"parseSms","data":{"type":"12","occurTime":"1"}}',
-    '[{"type":"12","occurTime":"1"}]',
-  ]);
+  assert.deepEqual(
+    list.take().map((r) => r.text),
+    ['{"cb":"parseSms","data":{"type":"12","occurTime":"1"}}', '[{"type":"12","occurTime":"1"}]'],
+  );
   assert.ok(list.logs.includes("invalid time, record dropped"));
 
   const failing = parserWith(() => {
@@ -141,7 +150,10 @@ test("records whose time does not convert are dropped (a lone one is a record no
   assert.doesNotThrow(() => failing.parseSms(msg, "10086"));
   failing.filterByContent(msg, "10086");
   assert.deepEqual(failing.take(), [{ to: "displaycallback.success", text: "" }]);
-  assert.deepEqual(failing.logs.filter((line) => line.startsWith("Error")), ["Error description:boom", "Error description:boom"]);
+  assert.deepEqual(
+    failing.logs.filter((line) => line.startsWith("Error")),
+    ["Error description:boom", "Error description:boom"],
+  );
   assert.equal(extractors.e_ticket_dianping, getETicketDianpingData, "the shipped table is left as it is");
 });
 
@@ -160,7 +172,10 @@ test("a parser reads the tables it is given: a sender number, its road and a cla
   const reached: string[] = [];
   const parser = recordingParser(now, {
     senders: [["checkIn", ["10010"]]],
-    senderRoads: { ...senderRoads, checkIn: (msg, roadEnv, type) => void (reached.push(type + " " + msg), roadEnv.reportRecord(undefined)) },
+    senderRoads: {
+      ...senderRoads,
+      checkIn: (msg, roadEnv, type) => void (reached.push(type + " " + msg), roadEnv.reportRecord(undefined)),
+    },
     classificationSteps: [{ name: "hello", present: (msg) => msg.includes("你好"), kind: () => "e_ticket_dianping" }],
     extractors: { ...extractors, e_ticket_dianping: () => ({ title: "hello" }) },
   });
@@ -168,9 +183,12 @@ test("a parser reads the tables it is given: a sender number, its road and a cla
   parser.parseSms("你好", "95583");
   parser.parseSms("铁路客服", "13800138000");
   assert.deepEqual(reached, ["checkIn 电子登机牌"]);
-  assert.deepEqual(parser.take().map((r) => r.to + " " + r.text), [
-    'callback.success {"data":"null","cb":"parseSms"}',
-    'callback.success {"cb":"parseSms","data":{"title":"hello"}}',
-    'callback.ignore {"cb":"parseSms","data":{"msg":"铁路客服","sender":"13800138000"}}',
-  ]);
+  assert.deepEqual(
+    parser.take().map((r) => r.to + " " + r.text),
+    [
+      'callback.success {"data":"null","cb":"parseSms"}',
+      'callback.success {"cb":"parseSms","data":{"title":"hello"}}',
+      'callback.ignore {"cb":"parseSms","data":{"msg":"铁路客服","sender":"13800138000"}}',
+    ],
+  );
 });

@@ -36,7 +36,9 @@ function collectPatterns(): Map<string, string> {
       }
       if (regexMeta.test(value) && !value.startsWith(".")) found.set(value, where);
     }
-    for (const [, body] of text.matchAll(/[=(:,[!&|?{};]\s*\/((?:\\.|\[(?:\\.|[^\]\\\n])*\]|[^/\\\n[*])(?:\\.|\[(?:\\.|[^\]\\\n])*\]|[^/\\\n[])*)\/[dgimsuy]*/g)) {
+    for (const [, body] of text.matchAll(
+      /[=(:,[!&|?{};]\s*\/((?:\\.|\[(?:\\.|[^\]\\\n])*\]|[^/\\\n[*])(?:\\.|\[(?:\\.|[^\]\\\n])*\]|[^/\\\n[])*)\/[dgimsuy]*/g,
+    )) {
       found.set(body, where);
     }
   }

@@ -36,7 +36,12 @@ function reportCases(): ReportCase[] {
   for (const [n, sample] of loadSamples().entries()) {
     const now = sample.now === undefined ? DEFAULT_NOW : Date.parse(sample.now);
     run(`${sample.family} ${n} ${sample.kind}`, sample.text, [sample.sender, ...roadSenders], now);
-    run(`${sample.family} ${n} ${sample.kind}, quotes as u0022`, sample.text.replace(/：/g, "u0022"), [sample.sender], now);
+    run(
+      `${sample.family} ${n} ${sample.kind}, quotes as u0022`,
+      sample.text.replace(/：/g, "u0022"),
+      [sample.sender],
+      now,
+    );
   }
   for (const [name, text] of [...hostileMessages(200), ...hostileByKind(120)]) run(name, text, ["10086"], DEFAULT_NOW);
   return cases;

@@ -7,10 +7,19 @@ import { byMarkers, type MarkerRow } from "./markers.ts";
 import type { SenderType } from "./senders.ts";
 
 /** Reads a message from a known sender and reports through `env.reportRecord`. */
-export type SenderRoadHandler<T extends SenderType = SenderType> = (msg: string, env: SenderRoadEnv, senderType: T) => void;
+export type SenderRoadHandler<T extends SenderType = SenderType> = (
+  msg: string,
+  env: SenderRoadEnv,
+  senderType: T,
+) => void;
 
 /** The records of a message of a kind, or none. */
-export type Extractor<K extends ContentKind = ContentKind> = (msg: string, env: ParserEnv, kind: K, sender: string) => Extracted;
+export type Extractor<K extends ContentKind = ContentKind> = (
+  msg: string,
+  env: ParserEnv,
+  kind: K,
+  sender: string,
+) => Extracted;
 
 /** One handler for every sender type: a missing row does not compile. */
 export type SenderRoadTable = { readonly [T in SenderType]: SenderRoadHandler<T> };
@@ -19,7 +28,10 @@ export type SenderRoadTable = { readonly [T in SenderType]: SenderRoadHandler<T>
 export type ExtractorTable = { readonly [K in ContentKind]: Extractor<K> };
 
 /** A sender road that hands a notice to the handler of its first marker word, else to `otherwise`. */
-export function roadByMarkers(rows: ReadonlyArray<MarkerRow<SenderRoadHandler>>, otherwise: SenderRoadHandler): SenderRoadHandler {
+export function roadByMarkers(
+  rows: ReadonlyArray<MarkerRow<SenderRoadHandler>>,
+  otherwise: SenderRoadHandler,
+): SenderRoadHandler {
   const choose = byMarkers(rows, otherwise);
   return (msg, env, senderType) => choose(msg)(msg, env, senderType);
 }

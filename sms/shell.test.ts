@@ -28,7 +28,10 @@ test("the bundled parser defines the four entry operations and reports to the sh
   for (const name of ["parseSms", "filterByContent", "keywordParse", "formatQuarnelSms"]) {
     assert.equal(runInContext(`typeof ${name}`, context), "function", name);
   }
-  runInContext(`parseSms("【携程旅行】尊敬的张伟，您的订单1234567890已办理退票，退款将退回。", "+86106901590717")`, context);
+  runInContext(
+    `parseSms("【携程旅行】尊敬的张伟，您的订单1234567890已办理退票，退款将退回。", "+86106901590717")`,
+    context,
+  );
   runInContext(`parseSms("今天天气不错", "10086"); filterByContent("今天天气不错", "10086")`, context);
   assert.equal(reports.length, 3);
   const [refund, ignore, display] = reports;
@@ -43,7 +46,9 @@ test("the bundled parser defines the four entry operations and reports to the sh
 test("the bundled parser finds the engine's global object without globalThis", async () => {
   const code = await bundleSms();
   const reports: string[] = [];
-  const context = createContext({ callback: { success: (t: string) => reports.push(t), ignore: (t: string) => reports.push(t) } });
+  const context = createContext({
+    callback: { success: (t: string) => reports.push(t), ignore: (t: string) => reports.push(t) },
+  });
   runInContext(`(function (globalThis) { ${code} })(undefined)`, context);
   assert.equal(runInContext("typeof parseSms", context), "function");
   runInContext(`parseSms("你好", "10086")`, context);
@@ -69,7 +74,9 @@ test("the bundled parser, in a fresh scope, reports and logs for every sample wh
     console: { log: (line: string) => void logs.push(line) },
   });
   runInContext(code, context);
-  const clock = runInContext("(function (now) { Date.now = function () { return now; }; })", context) as (now: number) => void;
+  const clock = runInContext("(function (now) { Date.now = function () { return now; }; })", context) as (
+    now: number,
+  ) => void;
   for (const [n, sample] of loadSamples().entries()) {
     clock(sample.now === undefined ? Date.parse("2026-12-22T10:00:00+08:00") : Date.parse(sample.now));
     for (const operation of ["parseSms", "filterByContent"] as const) {
@@ -77,7 +84,11 @@ test("the bundled parser, in a fresh scope, reports and logs for every sample wh
       const expected = recorded.find((c) => c.name === name && c.operation === operation && c.sender === sample.sender);
       assert.ok(expected, name);
       (context[operation] as (msg: string, sender: string) => void)(sample.text, sample.sender);
-      assert.deepEqual({ reports: reports.splice(0), logs: logs.splice(0) }, { reports: expected.reports, logs: expected.logs }, `${name} ${operation}`);
+      assert.deepEqual(
+        { reports: reports.splice(0), logs: logs.splice(0) },
+        { reports: expected.reports, logs: expected.logs },
+        `${name} ${operation}`,
+      );
     }
   }
 });

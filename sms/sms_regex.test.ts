@@ -14,9 +14,20 @@ test("the committed sms_regex.json equals a fresh generation", () => {
 
 test("the file holds the nine patterns in order, backslashes doubled in its text", () => {
   assert.deepEqual(Object.keys(table), [
-    "date", "day", "time", "address", "firstword", "otherstart", "addressStart", "addressEnd", "addressEndFlag",
+    "date",
+    "day",
+    "time",
+    "address",
+    "firstword",
+    "otherstart",
+    "addressStart",
+    "addressEnd",
+    "addressEndFlag",
   ]);
-  assert.deepEqual(Object.entries(table), smsRegexTable.map(([name, pattern]) => [name, pattern]));
+  assert.deepEqual(
+    Object.entries(table),
+    smsRegexTable.map(([name, pattern]) => [name, pattern]),
+  );
   assert.match(committed, /"address": "\(\(\\\\w\|\[\\\\u4E00-\\\\u9FA5\]\)\{1,7\}/);
   assert.match(committed, /"addressEndFlag": "\(,\|:\|：\|，\|。\|）\|\\\\\)\)"/);
 });

@@ -52,16 +52,43 @@ function typeCheck(change?: Change): Promise<string> {
 
 test("a missing row of a dispatch table fails the type check, and the tables as shipped pass it", async () => {
   const cases: Array<[name: string, change: Change, file: string, key: string]> = [
-    ["a sender type without a road", { file: "senders.ts", from: '| "checkIn";', to: '| "checkIn" | "ferry";' }, "dispatch.ts", "ferry"],
-    ["a message kind without an extractor", { file: "kinds.ts", from: '| "default";', to: '| "ferry_ticket"\n  | "default";' }, "dispatch.ts", "ferry_ticket"],
-    ["a bank without its row", { file: "kinds.ts", from: '| "credit_gdb";', to: '| "credit_gdb" | "credit_abc";' }, "families/credit.ts", "credit_abc"],
-    ["a road row taken out", { file: "dispatch.ts", from: "  checkIn: checkInFlight,\n", to: "" }, "dispatch.ts", "checkIn"],
-    ["an extractor row taken out", { file: "dispatch.ts", from: "  gawala_movie: getGawalaData,\n", to: "" }, "dispatch.ts", "gawala_movie"],
+    [
+      "a sender type without a road",
+      { file: "senders.ts", from: '| "checkIn";', to: '| "checkIn" | "ferry";' },
+      "dispatch.ts",
+      "ferry",
+    ],
+    [
+      "a message kind without an extractor",
+      { file: "kinds.ts", from: '| "default";', to: '| "ferry_ticket"\n  | "default";' },
+      "dispatch.ts",
+      "ferry_ticket",
+    ],
+    [
+      "a bank without its row",
+      { file: "kinds.ts", from: '| "credit_gdb";', to: '| "credit_gdb" | "credit_abc";' },
+      "families/credit.ts",
+      "credit_abc",
+    ],
+    [
+      "a road row taken out",
+      { file: "dispatch.ts", from: "  checkIn: checkInFlight,\n", to: "" },
+      "dispatch.ts",
+      "checkIn",
+    ],
+    [
+      "an extractor row taken out",
+      { file: "dispatch.ts", from: "  gawala_movie: getGawalaData,\n", to: "" },
+      "dispatch.ts",
+      "gawala_movie",
+    ],
   ];
   const [shipped, ...outputs] = await Promise.all([typeCheck(), ...cases.map(([, change]) => typeCheck(change))]);
   assert.equal(shipped, "", "the shipped sources check");
   cases.forEach(([name, , file, key], i) => {
-    const errors = outputs[i].split("\n").filter((line) => line.startsWith(`sms/${file}(`) && line.includes(`'${key}'`));
+    const errors = outputs[i]
+      .split("\n")
+      .filter((line) => line.startsWith(`sms/${file}(`) && line.includes(`'${key}'`));
     assert.ok(errors.length > 0, `${name}: ${outputs[i]}`);
   });
 });

@@ -43,7 +43,10 @@ test("pattern search gives content and end position, or the empty result", () =>
   // every search starts at position 0 again, also with a cached pattern
   assert.equal(getResultByReg("\\d", "1a2").content, "1");
   assert.equal(getResultByReg("\\d", "1a2").content, "1");
-  assert.deepEqual(allMatches("\\d{1,2}", "3月1日至5月31日").map((r) => r.content), ["3", "1", "5", "31"]);
+  assert.deepEqual(
+    allMatches("\\d{1,2}", "3月1日至5月31日").map((r) => r.content),
+    ["3", "1", "5", "31"],
+  );
   assert.deepEqual(digitRuns("无数字"), []);
 });
 
@@ -88,8 +91,17 @@ test("a search from run starts finds what the plain search finds", () => {
     "",
   ];
   const same = (subject: string) =>
-    assert.deepEqual(getResultByRegFromRunStarts(pattern, runClass, subject), getResultByReg(pattern, subject), subject);
+    assert.deepEqual(
+      getResultByRegFromRunStarts(pattern, runClass, subject),
+      getResultByReg(pattern, subject),
+      subject,
+    );
   subjects.forEach(same);
   const pieces = fc.constantFrom("中", "国", "-", "T", "1", "(", ")", "A", "x", " ");
-  fc.assert(fc.property(fc.array(pieces, { maxLength: 24 }).map((p) => p.join("")), (subject) => same(subject)));
+  fc.assert(
+    fc.property(
+      fc.array(pieces, { maxLength: 24 }).map((p) => p.join("")),
+      (subject) => same(subject),
+    ),
+  );
 });

@@ -43,7 +43,12 @@ export function getResultByReg(pattern: string, subject: string): RegResult {
  * prefix such as a link's scheme). Only those positions are tried, in order, so that a long
  * run without a match is scanned once instead of once per position.
  */
-export function getResultByRegFromRunStarts(pattern: string, runClass: string, subject: string, alsoAt?: string): RegResult {
+export function getResultByRegFromRunStarts(
+  pattern: string,
+  runClass: string,
+  subject: string,
+  alsoAt?: string,
+): RegResult {
   const runs = compile(runClass + "+", "g");
   const extra = alsoAt === undefined ? undefined : compile(alsoAt, "g");
   const attempt = compile(pattern, "y");

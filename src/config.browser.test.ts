@@ -70,14 +70,29 @@ async function openScreen(context: BrowserContext, url: string, args: string[]) 
 test("shipped switches: one request per module from ../../, nothing from elsewhere", async () => {
   const context = await browser.newContext();
   const root = `${shippedSite.url}pages/flight/src/`;
-  const { requests, shown, loader } = await openScreen(context, `${root}pages/search/index.html?version=0.1.2`, ["iphone", payload, "[]", "true"]);
+  const { requests, shown, loader } = await openScreen(context, `${root}pages/search/index.html?version=0.1.2`, [
+    "iphone",
+    payload,
+    "[]",
+    "true",
+  ]);
   assert.deepEqual([loader.base, loader.debug, loader.test], [root, true, false]);
   for (const [name, url] of Object.entries(loader.imports)) {
     assert.ok(url.startsWith(root) && existsSync(join(shipped.site, "src", url.slice(root.length))), name);
   }
   assert.equal(loader.imports["lit-html"], `${root}widgets/libs/lit-html.js`);
-  assert.ok(requests.every((url) => url.startsWith(root)), requests.join("\n"));
-  for (const module of ["pages/search/index.js", "pages/status-blocks.js", "widgets/libs/lit-html.js", "widgets/libs/template.js", "widgets/libs/dom.js", "datas/iata-city.js"]) {
+  assert.ok(
+    requests.every((url) => url.startsWith(root)),
+    requests.join("\n"),
+  );
+  for (const module of [
+    "pages/search/index.js",
+    "pages/status-blocks.js",
+    "widgets/libs/lit-html.js",
+    "widgets/libs/template.js",
+    "widgets/libs/dom.js",
+    "datas/iata-city.js",
+  ]) {
     assert.equal(requests.filter((url) => url === root + module).length, 1, module);
   }
   assert.deepEqual(shown, {
@@ -98,7 +113,10 @@ test("the detail page uses the seven-word classes and loads no outside script by
   assert.equal(shown.rowClass, "emblem return");
   assert.ok(requests.every((url) => url.startsWith(root)));
   const html = readFileSync(join(shipped.site, "src/pages/detail/index.html"), "utf8");
-  assert.deepEqual(html.match(/<script src="[^"]*"/g), ['<script src="../../widgets/libs/loader.js"', '<script src="../../config.js"']);
+  assert.deepEqual(html.match(/<script src="[^"]*"/g), [
+    '<script src="../../widgets/libs/loader.js"',
+    '<script src="../../config.js"',
+  ]);
   await context.close();
 });
 
@@ -109,7 +127,11 @@ test("pages fetch the DOM layer before the configuration without starting a modu
     const html = readFileSync(join(shipped.site, `src/pages/${screen}/index.html`), "utf8");
     const head = html.slice(0, html.indexOf('<script src="../../config.js">'));
     const tags: string[] = head.match(/<(link|script)\b[^>]*>/g) ?? [];
-    assert.deepEqual(tags.filter((tag) => /modulepreload|type="module"|type="importmap"/.test(tag)), [], screen);
+    assert.deepEqual(
+      tags.filter((tag) => /modulepreload|type="module"|type="importmap"/.test(tag)),
+      [],
+      screen,
+    );
     const at = (attribute: string) => tags.findIndex((tag) => tag.includes(attribute));
     const dom = at('href="../../widgets/libs/dom.js"');
     assert.ok(dom > at('src="../../widgets/libs/loader.js"'), screen);
@@ -122,9 +144,14 @@ async function releaseContext() {
   const context = await browser.newContext();
   await context.route(/^https:\/\/static(-test)?\.flight\.test\//, (route) => {
     const path = new URL(route.request().url()).pathname.replace(/^\/trip\/r5-eduzez-uvezov\/[^/]+\//, "");
-    route.fulfill({ contentType: "text/javascript", body: readFileSync(join(release.staticTree, "trip/r5-eduzez-uvezov", packageVersion(), path)) });
+    route.fulfill({
+      contentType: "text/javascript",
+      body: readFileSync(join(release.staticTree, "trip/r5-eduzez-uvezov", packageVersion(), path)),
+    });
   });
-  await context.route("https://time.flight.test/**", (route) => route.fulfill({ contentType: "text/javascript", body: "window.serverTime = 1;" }));
+  await context.route("https://time.flight.test/**", (route) =>
+    route.fulfill({ contentType: "text/javascript", body: "window.serverTime = 1;" }),
+  );
   return context;
 }
 
@@ -133,13 +160,28 @@ test("release: the combined screen from the static host, version from the query 
   const cases: [string, string, string][] = [
     [releaseSite.url, "?VERSION=0.1.2", "https://static.flight.test/trip/r5-eduzez-uvezov/0.1.2/"],
     [releaseSite.url, "?version=1.2", `https://static.flight.test/trip/r5-eduzez-uvezov/${packageVersion()}/`],
-    [releaseSite.url.replace("127.0.0.1", "localhost"), "", `https://static-test.flight.test/trip/r5-eduzez-uvezov/${packageVersion()}/`],
+    [
+      releaseSite.url.replace("127.0.0.1", "localhost"),
+      "",
+      `https://static-test.flight.test/trip/r5-eduzez-uvezov/${packageVersion()}/`,
+    ],
   ];
   for (const [site, query, base] of cases) {
-    const { page, requests, shown, loader } = await openScreen(context, `${site}pages/flight/src/pages/detail/index.html${query}`, ["iphone", payload, "", ""]);
+    const { page, requests, shown, loader } = await openScreen(
+      context,
+      `${site}pages/flight/src/pages/detail/index.html${query}`,
+      ["iphone", payload, "", ""],
+    );
     assert.deepEqual([loader.base, loader.debug, loader.test], [base, false, base.includes("static-test")], query);
-    assert.deepEqual(requests.filter((url) => url.includes("flight.test/trip/")), [`${base}pages/detail/index.js`], query);
-    assert.ok(!requests.some((url) => url.endsWith("/widgets/libs/dom.js")), "the combined screen carries the DOM layer");
+    assert.deepEqual(
+      requests.filter((url) => url.includes("flight.test/trip/")),
+      [`${base}pages/detail/index.js`],
+      query,
+    );
+    assert.ok(
+      !requests.some((url) => url.endsWith("/widgets/libs/dom.js")),
+      "the combined screen carries the DOM layer",
+    );
     assert.equal(shown.rowClass, "emblem return");
     assert.ok(requests.includes("https://time.flight.test/servertime.js?a=1&b=2"));
     assert.equal(await page.evaluate(() => (window as unknown as { serverTime?: number }).serverTime), 1);

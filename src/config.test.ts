@@ -19,8 +19,13 @@ const page = (host: string, query = "") => `https://${host}/app/src/pages/detail
 
 test("version: digits.digits.digits from the query, key in any case", () => {
   const cases: [string, string | undefined][] = [
-    ["?version=0.1.2", "0.1.2"], ["?VeRsIoN=10.20.30", "10.20.30"], ["?version=1.2", undefined],
-    ["?version=1.2.3.4", undefined], ["?version=v1.2.3", undefined], ["?version=1.2.3%0A", undefined], ["", undefined],
+    ["?version=0.1.2", "0.1.2"],
+    ["?VeRsIoN=10.20.30", "10.20.30"],
+    ["?version=1.2", undefined],
+    ["?version=1.2.3.4", undefined],
+    ["?version=v1.2.3", undefined],
+    ["?version=1.2.3%0A", undefined],
+    ["", undefined],
   ];
   for (const [search, version] of cases) assert.equal(versionFrom(search), version, search);
 });
@@ -42,7 +47,10 @@ test("release: static host, package and version; the build stamp when the query 
   ];
   for (const [href, base] of cases) assert.equal(moduleSource(release, href).base, base, href);
   assert.equal(moduleSource(release, page("m.test.flight.test")).test, true);
-  assert.equal(moduleSource({ ...release, staticHost: "" }, page("m.flight.test")).base, "https://m.flight.test/trip/r5-eduzez-uvezov/1.0.0/");
+  assert.equal(
+    moduleSource({ ...release, staticHost: "" }, page("m.flight.test")).base,
+    "https://m.flight.test/trip/r5-eduzez-uvezov/1.0.0/",
+  );
 });
 
 test("the test-host check runs only with debug off", () => {

@@ -67,6 +67,12 @@ export function moduleSource(build: BuildConfiguration, href: string): ModuleSou
 /** Sets up the loader for the page at `href`. */
 export function configure(loader: FlightLoader, build: BuildConfiguration, href: string): ModuleSource {
   const source = moduleSource(build, href);
-  loader.config({ base: source.base, debug: source.debug, test: source.test, settings: build.settings, alias: { ...aliases } });
+  loader.config({
+    base: source.base,
+    debug: source.debug,
+    test: source.test,
+    settings: build.settings,
+    alias: { ...aliases },
+  });
   return source;
 }

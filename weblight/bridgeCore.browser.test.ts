@@ -26,7 +26,9 @@ test("loading the library twice installs it once", async () => {
   const { run, logs } = await site.open({ before });
   const first = await run(`window.firstQuarnel = quarnel; window.firstAnswer = lightCallback; return true;`);
   assert.equal(first, true);
-  await run(`await new Promise((ok) => { const s = document.createElement("script"); s.src = "../../weblight.js"; s.onload = ok; document.head.append(s); });`);
+  await run(
+    `await new Promise((ok) => { const s = document.createElement("script"); s.src = "../../weblight.js"; s.onload = ok; document.head.append(s); });`,
+  );
   const state = await run(`return {
     ready,
     same: quarnel === firstQuarnel && lightCallback === firstAnswer,
@@ -59,10 +61,22 @@ test("requests in one millisecond get distinct ids, and each callback its own an
   await run(`window.got = [];
     quarnel.card.add({ n: 1 }, (a) => got.push(["first", a]), (a) => got.push(["first failed", a]));
     quarnel.card.add({ n: 2 }, (a) => got.push(["second", a]), (a) => got.push(["second failed", a]));`);
-  const ids = (await newCalls()).map(([, , arg]) => JSON.parse(arg) as { sucCallbackId: string; failCallbackId: string });
+  const ids = (await newCalls()).map(
+    ([, , arg]) => JSON.parse(arg) as { sucCallbackId: string; failCallbackId: string },
+  );
   assert.deepEqual(ids, [
-    { sucCallbackId: "successCallback_1700000000000", failCallbackId: "failCallback_1700000000000", content: '{"n":1}', domain: new URL(site.site.url).host },
-    { sucCallbackId: "successCallback_1700000000001", failCallbackId: "failCallback_1700000000001", content: '{"n":2}', domain: new URL(site.site.url).host },
+    {
+      sucCallbackId: "successCallback_1700000000000",
+      failCallbackId: "failCallback_1700000000000",
+      content: '{"n":1}',
+      domain: new URL(site.site.url).host,
+    },
+    {
+      sucCallbackId: "successCallback_1700000000001",
+      failCallbackId: "failCallback_1700000000001",
+      content: '{"n":2}',
+      domain: new URL(site.site.url).host,
+    },
   ]);
   const got = await run(`
     lightApiStandIn.lightAnswer("${ids[1].sucCallbackId}", '{"cardid":"b"}');
@@ -70,7 +84,10 @@ test("requests in one millisecond get distinct ids, and each callback its own an
     lightApiStandIn.lightAnswer("${ids[0].sucCallbackId}", '{"cardid":"late"}');
     lightApiStandIn.lightAnswer("${ids[1].failCallbackId}", '{"code":"late"}');
     return got;`);
-  assert.deepEqual(got, [["second", { cardid: "b" }], ["first failed", { code: 7 }]]);
+  assert.deepEqual(got, [
+    ["second", { cardid: "b" }],
+    ["first failed", { code: 7 }],
+  ]);
 });
 
 test("each page operation sends its module, method and argument", async () => {
@@ -79,31 +96,73 @@ test("each page operation sends its module, method and argument", async () => {
   const cases: [string, string, string, string][] = [
     [`navigator.quarnelPim.getLoginState()`, "LightPIM", "getLoginState", ""],
     [`navigator.quarnelPim.peekToken("acct")`, "LightPIM", "peekToken", `{"key":"acct"}`],
-    [`navigator.quarnelPim.getToken("acct", () => {})`, "LightPIM", "getToken", `{"callbackId":"callback_#","key":"acct"}`],
+    [
+      `navigator.quarnelPim.getToken("acct", () => {})`,
+      "LightPIM",
+      "getToken",
+      `{"callbackId":"callback_#","key":"acct"}`,
+    ],
     [`tglDevice.imei`, "LightDevice", "imei", ""],
     [`quarnel.core.setcookies("a=1; path=/")`, "CookieManager", "savecookie", "a=1; path=/"],
-    [`quarnel.core.removeInterceptItem("https://m.example.com/a?b=1")`, "Interceptor", "removeInterceptItem", "https://m.example.com/a?b=1"],
-    [`quarnel.core.onLoginFailed(401, "expired")`, "Interceptor", "onLoginOrPayFailed", `{"type":"login","errCode":401,"errMsg":"expired"}`],
-    [`quarnel.core.onPayFailed("6001", "cancelled")`, "Interceptor", "onLoginOrPayFailed", `{"type":"pay","errCode":"6001","errMsg":"cancelled"}`],
-    [`quarnel.card.add({ t: "x" }, () => {})`, "LightCard", "add", `{"sucCallbackId":"successCallback_#","content":"{\\"t\\":\\"x\\"}","domain":"${domain}"}`],
-    [`quarnel.card.update("c7", [1], () => {}, () => {})`, "LightCard", "update", `{"sucCallbackId":"successCallback_#","failCallbackId":"failCallback_#","content":"[1]","domain":"${domain}","cardid":"c7"}`],
-    [`quarnel.card.remove(7, undefined, () => {})`, "LightCard", "remove", `{"failCallbackId":"failCallback_#","domain":"${domain}","cardid":7}`],
+    [
+      `quarnel.core.removeInterceptItem("https://m.example.com/a?b=1")`,
+      "Interceptor",
+      "removeInterceptItem",
+      "https://m.example.com/a?b=1",
+    ],
+    [
+      `quarnel.core.onLoginFailed(401, "expired")`,
+      "Interceptor",
+      "onLoginOrPayFailed",
+      `{"type":"login","errCode":401,"errMsg":"expired"}`,
+    ],
+    [
+      `quarnel.core.onPayFailed("6001", "cancelled")`,
+      "Interceptor",
+      "onLoginOrPayFailed",
+      `{"type":"pay","errCode":"6001","errMsg":"cancelled"}`,
+    ],
+    [
+      `quarnel.card.add({ t: "x" }, () => {})`,
+      "LightCard",
+      "add",
+      `{"sucCallbackId":"successCallback_#","content":"{\\"t\\":\\"x\\"}","domain":"${domain}"}`,
+    ],
+    [
+      `quarnel.card.update("c7", [1], () => {}, () => {})`,
+      "LightCard",
+      "update",
+      `{"sucCallbackId":"successCallback_#","failCallbackId":"failCallback_#","content":"[1]","domain":"${domain}","cardid":"c7"}`,
+    ],
+    [
+      `quarnel.card.remove(7, undefined, () => {})`,
+      "LightCard",
+      "remove",
+      `{"failCallbackId":"failCallback_#","domain":"${domain}","cardid":7}`,
+    ],
     [`quarnel.card.remove("c7")`, "LightCard", "remove", `{"domain":"${domain}","cardid":"c7"}`],
     [`quarnel.card.preview({ t: "y" })`, "LightCard", "preview", `{"card":"{\\"t\\":\\"y\\"}","domain":"${domain}"}`],
     [`quarnel.context.version()`, "LightContext", "version", ""],
     [`quarnel.context.LTVersion()`, "LightContext", "LTVersion", ""],
     [`quarnel.context.finish()`, "LightContext", "finish", ""],
-    [`quarnel.context.startActivity(new quarnel.core.Intent())`, "LightContext", "startActivity", `{"intentBundle":"","intentpkg":"","intentcls":"","intenturi":""}`],
+    [
+      `quarnel.context.startActivity(new quarnel.core.Intent())`,
+      "LightContext",
+      "startActivity",
+      `{"intentBundle":"","intentpkg":"","intentcls":"","intenturi":""}`,
+    ],
     [
       `(() => { const i = new quarnel.core.Intent("VIEW"); const b = new quarnel.core.Bundle(); b.putString("k", "v");
         i.putExtras(b); i.setComponent("com.example.a", "com.example.a.Main"); i.setData("tel:10086"); i.setPackage("com.example.b");
         return quarnel.context.startActivity(i); })()`,
-      "LightContext", "startActivity",
+      "LightContext",
+      "startActivity",
       `{"intentAction":"VIEW","intentBundle":{"k":"v"},"intentpkg":"com.example.b","intentcls":"com.example.a.Main","intenturi":"tel:10086"}`,
     ],
     [
       `quarnel.context.startActivityForResult(new quarnel.core.Intent(""), () => {}, () => {})`,
-      "LightContext", "startActivityForResult",
+      "LightContext",
+      "startActivityForResult",
       `{"sucCallbackId":"successCallback_#","failCallbackId":"failCallback_#","intentAction":"","intentBundle":"","intentpkg":"","intentcls":"","intenturi":""}`,
     ],
   ];
@@ -121,19 +180,28 @@ test("immediate answers are read as the operation says", async () => {
     ["LightPIM.getLoginState", "2", `navigator.quarnelPim.getLoginState()`, 2],
     ["LightPIM.getLoginState", "12 tokens", `navigator.quarnelPim.getLoginState()`, 12],
     ["LightPIM.getLoginState", "none", `navigator.quarnelPim.getLoginState()`, NaN],
-    ["LightPIM.peekToken", `{"token":"t","expires":5}`, `navigator.quarnelPim.peekToken("acct")`, { token: "t", expires: 5 }],
+    [
+      "LightPIM.peekToken",
+      `{"token":"t","expires":5}`,
+      `navigator.quarnelPim.peekToken("acct")`,
+      { token: "t", expires: 5 },
+    ],
     ["LightContext.version", "3.2.1", `quarnel.context.version()`, "3.2.1"],
     ["LightContext.LTVersion", "9", `quarnel.context.LTVersion()`, "9"],
     ["LightDevice.imei", "86001", `quarnel.imei`, "86001"],
   ];
   for (const [key, reply, expression, expected] of cases) {
-    const got = await run(`lightApiStandIn.replies[${JSON.stringify(key)}] = ${JSON.stringify(reply)}; return ${expression};`);
+    const got = await run(
+      `lightApiStandIn.replies[${JSON.stringify(key)}] = ${JSON.stringify(reply)}; return ${expression};`,
+    );
     assert.deepEqual(got, expected, `${expression} of ${reply}`);
   }
   await run(`LightAPI.toString = () => "LightAPI of the app"; lightApiStandIn.replies["LightPIM.getLoginState"] = "12 tokens";
     navigator.quarnelPim.getLoginState();`);
   assert.ok(logs.includes("call LightPIM.getLoginState() , LightAPI of the app ,stateInt=12"), logs.join("\n"));
-  await assert.rejects(run(`lightApiStandIn.replies["LightPIM.peekToken"] = "not json"; return navigator.quarnelPim.peekToken("a");`));
+  await assert.rejects(
+    run(`lightApiStandIn.replies["LightPIM.peekToken"] = "not json"; return navigator.quarnelPim.peekToken("a");`),
+  );
 });
 
 test("uuid is asked of the app at every read", async () => {
@@ -143,7 +211,11 @@ test("uuid is asked of the app at every read", async () => {
     reads.push(tglDevice.uuid);
     return reads;`);
   assert.deepEqual(got, ["u-1", "u-2", "u-2"]);
-  assert.deepEqual(await newCalls(), [["LightDevice", "uuid", ""], ["LightDevice", "uuid", ""], ["LightDevice", "uuid", ""]]);
+  assert.deepEqual(await newCalls(), [
+    ["LightDevice", "uuid", ""],
+    ["LightDevice", "uuid", ""],
+    ["LightDevice", "uuid", ""],
+  ]);
 });
 
 test("answers reach the page's callbacks once, parsed or as text", async () => {
@@ -155,7 +227,9 @@ test("answers reach the page's callbacks once, parsed or as text", async () => {
     quarnel.context.startActivityForResult(new quarnel.core.Intent("PICK"),
       (code, data) => got.push(["result", code, data]), (code) => got.push(["no result", code]));
     quarnel.card.add({}, (a) => got.push(["added", a]));`);
-  const [token, forResult, otherResult, add] = (await newCalls()).map(([, , arg]) => JSON.parse(arg) as Record<string, string>);
+  const [token, forResult, otherResult, add] = (await newCalls()).map(
+    ([, , arg]) => JSON.parse(arg) as Record<string, string>,
+  );
   const got = await run(`
     commonCallback("${token.callbackId}", "plain text, not JSON");
     commonCallback("${token.callbackId}", "again");
@@ -165,7 +239,12 @@ test("answers reach the page's callbacks once, parsed or as text", async () => {
     lightCallback("${add.sucCallbackId}", "null");
     lightCallback("nobody_123", "{}");
     return got;`);
-  assert.deepEqual(got, [["token", "plain text, not JSON"], ["result", -1, ""], ["no result", 0], ["added", null]]);
+  assert.deepEqual(got, [
+    ["token", "plain text, not JSON"],
+    ["result", -1, ""],
+    ["no result", 0],
+    ["added", null],
+  ]);
   assert.equal(logs.filter((line) => line === "callback in lightAPICallbackMap").length, 4);
   await assert.rejects(run(`lightCallback("${add.sucCallbackId}", "{broken");`), /JSON/);
 });

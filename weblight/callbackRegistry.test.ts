@@ -31,7 +31,11 @@ test("a one-time id answers once; an s_ id answers until removed", () => {
   assert.ok(map.remove("s_successCallback_1"));
   map.answer("s_successCallback_1", 3);
   map.answer("unknown", 4);
-  assert.deepEqual(got, [["once", 1], ["watch", 1], ["watch", 2]]);
+  assert.deepEqual(got, [
+    ["once", 1],
+    ["watch", 1],
+    ["watch", 2],
+  ]);
   assert.equal(lines.length, 3);
   assert.ok(lines.every((line) => line === "callback in lightAPICallbackMap"));
 });
@@ -40,7 +44,11 @@ test("answering either id of a pair removes both", () => {
   for (const first of [0, 1]) {
     const { map } = registry();
     const got: string[] = [];
-    const ids = map.pair(["successCallback_", "failCallback_"], () => got.push("success"), () => got.push("failure"));
+    const ids = map.pair(
+      ["successCallback_", "failCallback_"],
+      () => got.push("success"),
+      () => got.push("failure"),
+    );
     assert.deepEqual(ids, ["successCallback_1700000000000", "failCallback_1700000000000"]);
     map.answer(ids[first], "late");
     map.answer(ids[1 - first], "late");

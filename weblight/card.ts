@@ -8,7 +8,11 @@ interface CallbackIds {
 }
 
 /** One registry entry per callback the page gave, under one stamp; a callback left out gets neither entry nor field. */
-export function rememberCallback(registry: CallbackRegistry, success?: PageCallback, failure?: PageCallback): CallbackIds {
+export function rememberCallback(
+  registry: CallbackRegistry,
+  success?: PageCallback,
+  failure?: PageCallback,
+): CallbackIds {
   const stamp = registry.stamp();
   const ids: CallbackIds = {};
   if (success) ids.sucCallbackId = registry.add("successCallback_" + stamp, success);

@@ -4,7 +4,8 @@ import type { Bridge } from "./bridge.ts";
 import { isTrueText, leadingReal, leadingWhole } from "./answers.ts";
 
 export function makeCursor(bridge: Bridge, id: unknown) {
-  const ask = (method: string, more: Record<string, unknown> = {}) => bridge.send("LightCursor", method, { id, ...more });
+  const ask = (method: string, more: Record<string, unknown> = {}) =>
+    bridge.send("LightCursor", method, { id, ...more });
   const whole = (method: string) => () => leadingWhole(ask(method));
   const flag = (method: string) => () => isTrueText(ask(method));
   const key = "cursor:" + String(id);

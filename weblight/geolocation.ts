@@ -12,7 +12,13 @@ export function makeGeolocation(bridge: Bridge) {
   const { registry } = bridge;
 
   /** Registers the two ids and asks the app; without a success callback nothing is registered or sent. */
-  const request = (method: string, prefixes: readonly [string, string], success?: PageCallback, error?: PageCallback, options?: unknown) => {
+  const request = (
+    method: string,
+    prefixes: readonly [string, string],
+    success?: PageCallback,
+    error?: PageCallback,
+    options?: unknown,
+  ) => {
     if (!success) return undefined;
     const given = options ?? defaultOptions;
     bridge.log(`JS ${method} begin:` + JSON.stringify(given));

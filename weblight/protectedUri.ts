@@ -47,10 +47,7 @@ function readContentAddress(uri: string): ContentAddress | undefined {
   const text = uri.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, "");
   const parts = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/\\?#]*)([^?#]*)/.exec(text);
   if (!parts) return undefined;
-  const host = decodePercent(parts[2])
-    .replace(/^.*@/, "")
-    .replace(/:\d*$/, "")
-    .toLowerCase();
+  const host = decodePercent(parts[2]).replace(/^.*@/, "").replace(/:\d*$/, "").toLowerCase();
   const given = givenSegments(decodePercent(parts[3]));
   return { scheme: parts[1].toLowerCase(), host, segments: resolvedSegments(given), givenSegments: given };
 }

@@ -10,7 +10,8 @@ before(async () => {
 });
 after(() => site?.close());
 
-const args = (calls: [string, string, string][]) => calls.map(([, , arg]) => JSON.parse(arg) as Record<string, unknown>);
+const args = (calls: [string, string, string][]) =>
+  calls.map(([, , arg]) => JSON.parse(arg) as Record<string, unknown>);
 
 test("resolver operations send their fields and hand the answer's member to the page", async () => {
   const { run, newCalls } = await site.open();
@@ -25,7 +26,10 @@ test("resolver operations send their fields and hand the answer's member to the 
       quarnel.context.getContentResolver().${method}("content://com.example.notes/items", { where: "a=?" },
         (r) => got.push(typeof r === "object" && r ? { id: r.id, count: typeof r.count } : r), (f) => got.push(["failed", f]));`);
     const calls = await newCalls();
-    assert.deepEqual(calls.map(([m, n]) => [m, n]), [["LightContentResolver", method]]);
+    assert.deepEqual(
+      calls.map(([m, n]) => [m, n]),
+      [["LightContentResolver", method]],
+    );
     const [sent] = args(calls);
     assert.deepEqual(Object.keys(sent), ["sucCallbackId", "failCallbackId", "uriStr", field]);
     assert.deepEqual([sent.uriStr, sent[field]], ["content://com.example.notes/items", { where: "a=?" }]);
@@ -33,10 +37,17 @@ test("resolver operations send their fields and hand the answer's member to the 
       commonCallback("${sent.failCallbackId}", "late failure"); return got;`);
     assert.deepEqual(got, [received], method);
   }
-  await run(`window.got = []; quarnel.context.getContentResolver().insert("content://com.example.notes/items", "v", () => {}, (f) => got.push(f));`);
+  await run(
+    `window.got = []; quarnel.context.getContentResolver().insert("content://com.example.notes/items", "v", () => {}, (f) => got.push(f));`,
+  );
   const [failing] = args(await newCalls());
-  assert.deepEqual(await run(`commonCallback("${failing.failCallbackId}", "no such provider"); return got;`), ["no such provider"]);
-  assert.equal(await run(`return quarnel.context.getContentResolver() === quarnel.context.getContentResolver();`), true);
+  assert.deepEqual(await run(`commonCallback("${failing.failCallbackId}", "no such provider"); return got;`), [
+    "no such provider",
+  ]);
+  assert.equal(
+    await run(`return quarnel.context.getContentResolver() === quarnel.context.getContentResolver();`),
+    true,
+  );
 });
 
 const protectedSpellings = [
@@ -71,11 +82,17 @@ test("the card provider's address never reaches the app through the library", as
       return got;`);
     assert.deepEqual(got, ["Security not permitted", "Security not permitted"], `activity of ${uri}`);
   }
-  await assert.rejects(run(`quarnel.context.getContentResolver().query("content://com.quarnel.marlit/cards", "", () => {});`), /Security not permitted/);
+  await assert.rejects(
+    run(`quarnel.context.getContentResolver().query("content://com.quarnel.marlit/cards", "", () => {});`),
+    /Security not permitted/,
+  );
   assert.deepEqual(await newCalls(), []);
   await run(`quarnel.context.getContentResolver().query({ toString: () => "content://com.example.notes/items",
     toJSON: () => "content://com.quarnel.marlit/cards" }, "", () => {});`);
-  assert.deepEqual(args(await newCalls()).map((a) => a.uriStr), ["content://com.example.notes/items"]);
+  assert.deepEqual(
+    args(await newCalls()).map((a) => a.uriStr),
+    ["content://com.example.notes/items"],
+  );
 });
 
 test("the stand-in app refuses the card provider's address sent straight to LightAPI", async () => {
@@ -92,7 +109,11 @@ test("the stand-in app refuses the card provider's address sent straight to Ligh
         JSON.stringify({ sucCallbackId: "ok_2", failCallbackId: "no_2", intentAction: "VIEW", intenturi: ${JSON.stringify(uriStr)} }));
       await new Promise((ok) => setTimeout(ok, 10));
       return lightApiStandIn.answers;`);
-    assert.deepEqual(activity, [{ via: "commonCallback", id: "no_2", text: "Security not permitted" }], `activity of ${uriStr}`);
+    assert.deepEqual(
+      activity,
+      [{ via: "commonCallback", id: "no_2", text: "Security not permitted" }],
+      `activity of ${uriStr}`,
+    );
   }
   const got = await run(`const got = []; lightApiStandIn.answers.length = 0;
     quarnel.context.getContentResolver().query("content://com.example.notes/items", "", () => got.push("ok"), (f) => got.push(f));
@@ -103,7 +124,9 @@ test("the stand-in app refuses the card provider's address sent straight to Ligh
 
 test("cursor reads send the cursor's id and convert the answer text", async () => {
   const { run, newCalls } = await site.open();
-  await run(`quarnel.context.getContentResolver().query("content://com.example.notes/items", "", (c) => { window.cursor = c; });`);
+  await run(
+    `quarnel.context.getContentResolver().query("content://com.example.notes/items", "", (c) => { window.cursor = c; });`,
+  );
   const [query] = args(await newCalls());
   await run(`lightCallback("${query.sucCallbackId}", '{"id":17}');`);
   const cases: [string, string, string, unknown][] = [
@@ -133,11 +156,16 @@ test("cursor reads send the cursor's id and convert the answer text", async () =
   ];
   for (const [read, reply, sent, expected] of cases) {
     const method = read.slice(0, read.indexOf("("));
-    const got = await run(`lightApiStandIn.replies["LightCursor.${method}"] = ${JSON.stringify(reply)}; return cursor.${read};`);
+    const got = await run(
+      `lightApiStandIn.replies["LightCursor.${method}"] = ${JSON.stringify(reply)}; return cursor.${read};`,
+    );
     assert.deepEqual(got, expected, `${read} of ${JSON.stringify(reply)}`);
     assert.deepEqual(await newCalls(), [["LightCursor", method, sent]], read);
   }
-  await assert.rejects(run(`lightApiStandIn.replies["LightCursor.columnNames"] = "oops"; return cursor.columnNames();`), /JSON/);
+  await assert.rejects(
+    run(`lightApiStandIn.replies["LightCursor.columnNames"] = "oops"; return cursor.columnNames();`),
+    /JSON/,
+  );
 });
 
 test("two pay calls send one payment; any answer ends it", async () => {
@@ -165,27 +193,40 @@ test("two pay calls send one payment; any answer ends it", async () => {
   }
   assert.ok(logs.includes("suc payResultStatus=9000") && logs.includes("fail payResultStatus=6001"));
 
-  await assert.rejects(run(`const call = LightAPI.call; LightAPI.call = () => { throw new Error("bridge gone"); };
-    try { navigator.quarnelPayment.pay({ order: "o-2" }, () => {}, () => {}); } finally { LightAPI.call = call; }`), /bridge gone/);
+  await assert.rejects(
+    run(`const call = LightAPI.call; LightAPI.call = () => { throw new Error("bridge gone"); };
+    try { navigator.quarnelPayment.pay({ order: "o-2" }, () => {}, () => {}); } finally { LightAPI.call = call; }`),
+    /bridge gone/,
+  );
   await run(`navigator.quarnelPayment.pay({ order: "o-3" }, () => { throw new Error("page failed"); }, () => {});`);
   const [third] = args(await newCalls());
   assert.equal(third.order, "o-3", "a failing host call ends the payment");
   await assert.rejects(run(`lightCallback("${third.sucCallbackId}", '{"payResultStatus":"9000"}');`), /page failed/);
   await run(`navigator.quarnelPayment.pay({ order: "o-4" }, () => {}, () => {});`);
-  assert.deepEqual(args(await newCalls()).map((a) => a.order), ["o-4"], "a failing page callback ends the payment");
+  assert.deepEqual(
+    args(await newCalls()).map((a) => a.order),
+    ["o-4"],
+    "a failing page callback ends the payment",
+  );
 });
 
 test("position requests: options as given, defaults, and nothing without a success callback", async () => {
   const { run, newCalls, logs } = await site.open();
   const cases: [string, unknown][] = [
     [`navigator.geolocation.getCurrentPosition(() => {}, () => {}, { timeout: 5000 })`, { timeout: 5000 }],
-    [`quarnel.geolocation.getCurrentPosition(() => {}, undefined, { enableHighAccuracy: true, maximumAge: 0, extra: 1 })`, { enableHighAccuracy: true, maximumAge: 0, extra: 1 }],
+    [
+      `quarnel.geolocation.getCurrentPosition(() => {}, undefined, { enableHighAccuracy: true, maximumAge: 0, extra: 1 })`,
+      { enableHighAccuracy: true, maximumAge: 0, extra: 1 },
+    ],
     [`quarnel.geolocation.getCurrentPosition(() => {})`, { enableHighAccuracy: false, timeout: 0, maximumAge: 0 }],
   ];
   for (const [expression, options] of cases) {
     await run(`${expression};`);
     const calls = await newCalls();
-    assert.deepEqual(calls.map(([m, n]) => [m, n]), [["geolocation", "getCurrentPosition"]]);
+    assert.deepEqual(
+      calls.map(([m, n]) => [m, n]),
+      [["geolocation", "getCurrentPosition"]],
+    );
     const [sent] = args(calls);
     assert.deepEqual(Object.keys(sent), ["successCallback", "errorCallback", "options"], expression);
     assert.deepEqual(sent.options, options, expression);
@@ -193,7 +234,9 @@ test("position requests: options as given, defaults, and nothing without a succe
     assert.equal(String(sent.errorCallback), String(sent.successCallback).replace("success", "error"));
   }
   assert.ok(logs.includes(`JS getCurrentPosition begin:{"timeout":5000}`));
-  const nothing = await run(`return [quarnel.geolocation.watchPosition(), navigator.geolocation.getCurrentPosition(undefined, () => {})];`);
+  const nothing = await run(
+    `return [quarnel.geolocation.watchPosition(), navigator.geolocation.getCurrentPosition(undefined, () => {})];`,
+  );
   assert.deepEqual(nothing, [undefined, undefined]);
   assert.deepEqual(await newCalls(), []);
 

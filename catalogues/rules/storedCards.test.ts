@@ -188,7 +188,10 @@ describe("the shell's system cards after a remind or cloud-data answer", () => {
   ];
   for (const [ruleId, first, second, [afterFirst, afterSecond]] of cases) {
     it(`${ruleId}: ${afterFirst.join(",")} shown, then ${afterSecond.join(",") || "hidden"}`, () => {
-      shell.jsi.sendEventSignal("QUERY_SUBDATAsystemcardruleid", '[{"data_id":"systemmemoryid","cat_id":"system_memory"}]');
+      shell.jsi.sendEventSignal(
+        "QUERY_SUBDATAsystemcardruleid",
+        '[{"data_id":"systemmemoryid","cat_id":"system_memory"}]',
+      );
       for (const row of first) shell.store.putMessage(row);
       assertDealt(runRule(shell, ruleId, NOW));
       assert.deepEqual([...shell.catalogue.systemCards.keys()], ["systemmemoryid", ...afterFirst]);

@@ -62,7 +62,10 @@ function shareTextOf(card: Card, now: number): string | undefined {
 function readBackOf(text: string, now: number): Card | undefined {
   const parser = recordingParser(() => now);
   parser.parseSms(text, "10086");
-  return parser.take().map(recordOf).find((card) => card !== undefined);
+  return parser
+    .take()
+    .map(recordOf)
+    .find((card) => card !== undefined);
 }
 
 function viewOf(card: Card, catalogue: ServiceCatalogue, device: DeviceContext): CardView {
@@ -91,7 +94,8 @@ export function analyse(msg: string, sender: string, catalogue: ServiceCatalogue
   const keywords = parser.take()[0]?.text ?? "";
   const cards = reports.map(recordOf).filter((card): card is Card => card !== undefined);
   const senderType = filter(sender);
-  const classified = senderType === undefined ? classify(msg, sender, { now: () => device.now, log: () => {} }) : undefined;
+  const classified =
+    senderType === undefined ? classify(msg, sender, { now: () => device.now, log: () => {} }) : undefined;
   return {
     road: senderType === undefined ? "content" : "sender",
     family: senderType ?? classified?.step,

@@ -4,7 +4,6 @@
 import type { Answer, GatewayEntry, NowEntry, RuleStatus, SystemSlot } from "../engine/protocol.ts";
 import { el } from "./dom.ts";
 
-
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const nowList = byId("now-cards");
 const systemCards = byId("system-cards");
@@ -41,9 +40,15 @@ let device: DeviceState | undefined;
 const time = (ms: unknown): string => {
   const n = Number(ms);
   if (!Number.isFinite(n) || n <= 0) return "open";
-  return new Date(n).toLocaleString(undefined, { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" });
+  return new Date(n).toLocaleString(undefined, {
+    month: "numeric",
+    day: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+  });
 };
-const clockText = (ms: number): string => new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+const clockText = (ms: number): string =>
+  new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
 
 function parsed(value: unknown): Record<string, unknown> | undefined {
   if (typeof value === "object" && value !== null) return value as Record<string, unknown>;
@@ -91,7 +96,9 @@ function nowCard(entry: NowEntry): HTMLElement {
 
 function showNow(cards: NowEntry[]): void {
   if (cards.length === 0) {
-    nowList.replaceChildren(el("li", { class: "hint empty" }, "No now card. Open the card screen, plug the headset or raise an event."));
+    nowList.replaceChildren(
+      el("li", { class: "hint empty" }, "No now card. Open the card screen, plug the headset or raise an event."),
+    );
     return;
   }
   nowList.replaceChildren(...cards.map(nowCard));
@@ -99,7 +106,12 @@ function showNow(cards: NowEntry[]): void {
 
 /** The slot a system card's rule answers on, in words. */
 function slotName(signal: string): string {
-  return signal.replace(/^QUERY_SUBDATA_?/, "").replace(/ruleid$/, "").replace(/_rule$/, "") || signal;
+  return (
+    signal
+      .replace(/^QUERY_SUBDATA_?/, "")
+      .replace(/ruleid$/, "")
+      .replace(/_rule$/, "") || signal
+  );
 }
 
 /** What the system cards whose content holds no title are about, by their category. */
@@ -135,7 +147,11 @@ function showSystemCards(slots: SystemSlot[]): void {
 function showDevice(state: DeviceState): void {
   device = state;
   byId("phone-clock").textContent = clockText(state.clock) + (state.clockOffset ? " (moved)" : "");
-  byId("phone-icons").textContent = [state.headset === "1" ? "headset in" : "", state.music === "play" ? "music playing" : "", state.login ? "signed in" : "signed out"]
+  byId("phone-icons").textContent = [
+    state.headset === "1" ? "headset in" : "",
+    state.music === "play" ? "music playing" : "",
+    state.login ? "signed in" : "signed out",
+  ]
     .filter(Boolean)
     .join(" · ");
 }
@@ -167,7 +183,8 @@ function addLog(at: number, line: string): void {
 }
 
 logFilter.addEventListener("input", () => {
-  for (const item of Array.from(logLines.children) as HTMLElement[]) item.hidden = !matchesFilter(item.textContent ?? "");
+  for (const item of Array.from(logLines.children) as HTMLElement[])
+    item.hidden = !matchesFilter(item.textContent ?? "");
 });
 
 function addRequest(entry: GatewayEntry): void {
@@ -196,7 +213,12 @@ async function send(command: Record<string, unknown>): Promise<Answer> {
 }
 
 function list(title: string, items: string[]): HTMLElement {
-  return el("div", {}, el("h4", {}, `${title} (${items.length})`), items.length ? el("ul", {}, ...items.map((item) => el("li", {}, item))) : el("p", { class: "hint" }, "none"));
+  return el(
+    "div",
+    {},
+    el("h4", {}, `${title} (${items.length})`),
+    items.length ? el("ul", {}, ...items.map((item) => el("li", {}, item))) : el("p", { class: "hint" }, "none"),
+  );
 }
 
 /** The host operations a host event led to, each once with how often it was called, in first-call order. */
@@ -211,16 +233,44 @@ function describe(label: string, answer: Answer): HTMLElement[] {
   if ("error" in answer) return [el("p", { class: "event-error", role: "alert" }, `${label}: ${answer.error}`)];
   const result = answer.result as Record<string, unknown>;
   const parts: HTMLElement[] = [el("p", { class: "event-label" }, label)];
-  if (Array.isArray(result.added)) parts.push(list("cards added", (result.added as NowEntry[]).map((e) => `${cardTitle(e.card)} — ${e.by}`)));
-  if (Array.isArray(result.removed)) parts.push(list("cards removed", (result.removed as NowEntry[]).map((e) => `${cardTitle(e.card)} — ${e.by}`)));
+  if (Array.isArray(result.added))
+    parts.push(
+      list(
+        "cards added",
+        (result.added as NowEntry[]).map((e) => `${cardTitle(e.card)} — ${e.by}`),
+      ),
+    );
+  if (Array.isArray(result.removed))
+    parts.push(
+      list(
+        "cards removed",
+        (result.removed as NowEntry[]).map((e) => `${cardTitle(e.card)} — ${e.by}`),
+      ),
+    );
   if (Array.isArray(result.runs)) {
-    for (const run of result.runs as { ruleId: string; calls: { op: string; args: unknown[] }[]; logs: string[]; dealt: number; error?: string }[]) {
+    for (const run of result.runs as {
+      ruleId: string;
+      calls: { op: string; args: unknown[] }[];
+      logs: string[];
+      dealt: number;
+      error?: string;
+    }[]) {
       parts.push(
         el(
           "div",
           { class: "run" },
-          el("h4", {}, `rule ${run.ruleId}: ${run.error ?? (run.dealt ? "notifyEventDealed" : "did not call notifyEventDealed")}`),
-          el("ul", {}, ...run.calls.map((call) => el("li", {}, `${call.op}(${call.args.map((a) => JSON.stringify(a)).join(", ")})`))),
+          el(
+            "h4",
+            {},
+            `rule ${run.ruleId}: ${run.error ?? (run.dealt ? "notifyEventDealed" : "did not call notifyEventDealed")}`,
+          ),
+          el(
+            "ul",
+            {},
+            ...run.calls.map((call) =>
+              el("li", {}, `${call.op}(${call.args.map((a) => JSON.stringify(a)).join(", ")})`),
+            ),
+          ),
           ...run.logs.map((line) => el("div", { class: "hint" }, line)),
         ),
       );
@@ -237,7 +287,13 @@ async function perform(label: string, commands: Record<string, unknown>[]): Prom
   try {
     for (const command of commands) parts.push(...describe(label + " · " + String(command.cmd), await send(command)));
   } catch (error) {
-    parts.push(el("p", { class: "event-error", role: "alert" }, `${label}: the dashboard could not reach the stand-in shell (${(error as Error).message})`));
+    parts.push(
+      el(
+        "p",
+        { class: "event-error", role: "alert" },
+        `${label}: the dashboard could not reach the stand-in shell (${(error as Error).message})`,
+      ),
+    );
   }
   eventResult.replaceChildren(...parts);
 }
@@ -250,8 +306,22 @@ const hour = (h: number, m = 0) => {
 
 const buttons: [string, string, () => Record<string, unknown>[]][] = [
   ["open-screen", "Open card screen", () => [{ cmd: "raise", action: ENTER }]],
-  ["headset-in", "Plug headset", () => [{ cmd: "device", headset: true }, { cmd: "raise", action: HEADSET, data: "1" }]],
-  ["headset-out", "Unplug headset", () => [{ cmd: "device", headset: false }, { cmd: "raise", action: HEADSET, data: "0" }]],
+  [
+    "headset-in",
+    "Plug headset",
+    () => [
+      { cmd: "device", headset: true },
+      { cmd: "raise", action: HEADSET, data: "1" },
+    ],
+  ],
+  [
+    "headset-out",
+    "Unplug headset",
+    () => [
+      { cmd: "device", headset: false },
+      { cmd: "raise", action: HEADSET, data: "0" },
+    ],
+  ],
   ["music-play", "Start music", () => [{ cmd: "device", music: true }]],
   ["music-stop", "Stop music", () => [{ cmd: "device", music: false }]],
   ["login", "Log in", () => [{ cmd: "device", login: true }]],
@@ -261,8 +331,28 @@ const buttons: [string, string, () => Record<string, unknown>[]][] = [
   ["clock-2230", "Clock 22:30", () => [{ cmd: "device", clock: hour(22, 30) }]],
   ["clock-real", "Real time", () => [{ cmd: "device", clock: null }]],
   ["query-subdata", "QUERY_SUBDATA", () => [{ cmd: "event", event: "QUERY_SUBDATA" }]],
-  ["quota-stock", "Stock card (mainrule)", () => [{ cmd: "event", event: "mainrule", eventData: JSON.stringify({ appId: "cat_stock_0000", dataId: "demo_stock_card", sid: "" }) }]],
-  ["quota-weather", "Weather card (mainrule)", () => [{ cmd: "event", event: "mainrule", eventData: JSON.stringify({ appId: "DCED08418EB51878C140", dataId: "demo_weather_card", sid: "" }) }]],
+  [
+    "quota-stock",
+    "Stock card (mainrule)",
+    () => [
+      {
+        cmd: "event",
+        event: "mainrule",
+        eventData: JSON.stringify({ appId: "cat_stock_0000", dataId: "demo_stock_card", sid: "" }),
+      },
+    ],
+  ],
+  [
+    "quota-weather",
+    "Weather card (mainrule)",
+    () => [
+      {
+        cmd: "event",
+        event: "mainrule",
+        eventData: JSON.stringify({ appId: "DCED08418EB51878C140", dataId: "demo_weather_card", sid: "" }),
+      },
+    ],
+  ],
   ["local-music", "Local music", () => [{ cmd: "event", event: "acquire_local_music" }]],
 ];
 
@@ -279,7 +369,10 @@ byId("event-buttons").replaceChildren(
 
 const stream = new EventSource("/api/live");
 stream.addEventListener("state", (message) => {
-  const state = JSON.parse((message as MessageEvent<string>).data) as EngineState & { logs: { at: number; line: string }[]; requests: GatewayEntry[] };
+  const state = JSON.parse((message as MessageEvent<string>).data) as EngineState & {
+    logs: { at: number; line: string }[];
+    requests: GatewayEntry[];
+  };
   showState(state);
   showNow(state.nowCards);
   showSystemCards(state.systemCards);
@@ -292,7 +385,10 @@ stream.addEventListener("state", (message) => {
   });
 });
 stream.addEventListener("now", (message) => {
-  const report = JSON.parse((message as MessageEvent<string>).data) as { cards: NowEntry[]; systemCards?: SystemSlot[] };
+  const report = JSON.parse((message as MessageEvent<string>).data) as {
+    cards: NowEntry[];
+    systemCards?: SystemSlot[];
+  };
   showNow(report.cards);
   if (report.systemCards) showSystemCards(report.systemCards);
 });
@@ -300,7 +396,9 @@ stream.addEventListener("log", (message) => {
   const report = JSON.parse((message as MessageEvent<string>).data) as { at: number; line: string };
   addLog(report.at, report.line);
 });
-stream.addEventListener("gateway", (message) => addRequest((JSON.parse((message as MessageEvent<string>).data) as { entry: GatewayEntry }).entry));
+stream.addEventListener("gateway", (message) =>
+  addRequest((JSON.parse((message as MessageEvent<string>).data) as { entry: GatewayEntry }).entry),
+);
 stream.addEventListener("activity", (message) => {
   const report = JSON.parse((message as MessageEvent<string>).data) as { what: string; detail: unknown };
   if (report.what === "device") showDevice(report.detail as DeviceState);
@@ -309,5 +407,6 @@ stream.addEventListener("stopped", () => {
   byId("engine-state").textContent = "The rule engine has stopped. Restart npm start.";
 });
 stream.addEventListener("error", () => {
-  if (stream.readyState === EventSource.CONNECTING) byId("engine-state").textContent = "Connection to the stand-in shell lost; reconnecting…";
+  if (stream.readyState === EventSource.CONNECTING)
+    byId("engine-state").textContent = "Connection to the stand-in shell lost; reconnecting…";
 });

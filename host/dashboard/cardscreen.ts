@@ -28,7 +28,8 @@ export function engineRoutes(given: EngineThread | undefined): EngineRoutes {
   const logs: { at: number; line: string }[] = [];
   const gateway: GatewayEntry[] = [];
 
-  const event = (res: ServerResponse, name: string, data: unknown) => res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  const event = (res: ServerResponse, name: string, data: unknown) =>
+    res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
   const broadcast = (name: string, data: unknown) => {
     for (const res of streams) event(res, name, data);
   };
@@ -81,7 +82,8 @@ export function engineRoutes(given: EngineThread | undefined): EngineRoutes {
       if (method === "POST" && path === "/api/command") {
         const command = await readBody(req);
         if (!engine) throw new HttpError(503, "the rule engine is not running in this dashboard");
-        if (typeof command !== "object" || command === null || Array.isArray(command)) throw new HttpError(400, "a command is a JSON object");
+        if (typeof command !== "object" || command === null || Array.isArray(command))
+          throw new HttpError(400, "a command is a JSON object");
         const answer = await engine.command(command as Record<string, unknown>);
         sendJson(res, 200, answer);
         return true;

@@ -10,7 +10,6 @@ import { el, type Child } from "./dom.ts";
 /** A change as the dashboard reports it: with the titles of the stored cards it changed. */
 type ReportedChange = ShelfChange & { titles?: string[] };
 
-
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const form = byId<HTMLFormElement>("message-form");
 const msgInput = byId<HTMLTextAreaElement>("msg");
@@ -41,15 +40,19 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
   }
   const value = (await response.json().catch(() => ({}))) as T & { error?: string };
   if (response.status === 413) {
-    throw new RequestFailed(`The message is too long for the dashboard (${value.error ?? "request too large"}). Shorten it, then retry.`);
+    throw new RequestFailed(
+      `The message is too long for the dashboard (${value.error ?? "request too large"}). Shorten it, then retry.`,
+    );
   }
-  if (!response.ok) throw new RequestFailed(value.error ?? `The stand-in shell answered ${response.status} ${response.statusText}.`);
+  if (!response.ok)
+    throw new RequestFailed(value.error ?? `The stand-in shell answered ${response.status} ${response.statusText}.`);
   return value;
 }
 
 /** Epoch milliseconds of the years 2000 to 2100, as cards and reports carry times. */
 function asEpoch(value: unknown): number | undefined {
-  const n = typeof value === "number" ? value : typeof value === "string" && /^\d{12,13}$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === "number" ? value : typeof value === "string" && /^\d{12,13}$/.test(value) ? Number(value) : NaN;
   return n >= 946684800000 && n < 4102444800000 ? n : undefined;
 }
 
@@ -86,14 +89,21 @@ function pendingList(view: CardView): HTMLElement | undefined {
     "details",
     { class: "pending" },
     el("summary", {}, `${view.dataRequests.length} more service(s) shown once the data server answers`),
-    el("ul", {}, ...view.dataRequests.map((r) => el("li", {}, el("span", { class: "tag" }, r.entry), r.url + " " + JSON.stringify(r.params)))),
+    el(
+      "ul",
+      {},
+      ...view.dataRequests.map((r) =>
+        el("li", {}, el("span", { class: "tag" }, r.entry), r.url + " " + JSON.stringify(r.params)),
+      ),
+    ),
   );
 }
 
 function serviceList(view: CardView): HTMLElement {
   if (view.servicesError) return el("p", { class: "hint" }, "Catalogue error: " + view.servicesError);
   if (!view.cardType) return el("p", { class: "hint" }, "No connected services for this card type.");
-  if (view.services.length === 0) return el("p", { class: "hint" }, `No ${view.cardType} service applies to this card.`);
+  if (view.services.length === 0)
+    return el("p", { class: "hint" }, `No ${view.cardType} service applies to this card.`);
   return el(
     "ul",
     { class: "services" },
@@ -104,7 +114,9 @@ function serviceList(view: CardView): HTMLElement {
         el("span", { class: "tag" }, s.id),
         s.title ?? "",
         s.subTitle ? " — " + s.subTitle : undefined,
-        s.action ? el("div", { class: "action" }, (s.action.name ? s.action.name + " " : "") + s.action.url) : undefined,
+        s.action
+          ? el("div", { class: "action" }, (s.action.name ? s.action.name + " " : "") + s.action.url)
+          : undefined,
         s.handledByApp ? el("div", { class: "action" }, "shown by the app") : undefined,
       ),
     ),
@@ -119,7 +131,9 @@ function cardView(view: CardView, index: number): HTMLElement {
     el("h3", {}, el("span", { class: "tag" }, String(view.card.service_id ?? "")), title),
     fieldRows(view.card),
     el("h4", {}, "Shareable text"),
-    view.shareText ? el("div", { class: "text share" }, view.shareText) : el("p", { class: "hint" }, "No shared-card template for this card."),
+    view.shareText
+      ? el("div", { class: "text share" }, view.shareText)
+      : el("p", { class: "hint" }, "No shared-card template for this card."),
     view.readBack ? el("h4", {}, "Read back") : undefined,
     view.readBack ? el("pre", { class: "readback" }, JSON.stringify(view.readBack, null, 1)) : undefined,
     el("h4", {}, "Connected services"),
@@ -141,8 +155,10 @@ function prettyReport(text: string): string {
 
 /** One line that says which road and which message family the parser tried. */
 function whatWasTried(analysis: Analysis): string {
-  if (analysis.road === "sender") return `The sender is a known service number: its ${analysis.family} reader read the message.`;
-  if (!analysis.family) return "The sender is not a known service number, and no family's marker words are in the message.";
+  if (analysis.road === "sender")
+    return `The sender is a known service number: its ${analysis.family} reader read the message.`;
+  if (!analysis.family)
+    return "The sender is not a known service number, and no family's marker words are in the message.";
   return `The sender is not a known service number; the marker words of the ${analysis.family} family are in the message (kind ${analysis.kind}).`;
 }
 
@@ -152,7 +168,12 @@ function reportView(report: Report): HTMLElement {
     { class: "report-item" },
     el("span", { class: "tag" }, report.to),
     el("pre", { class: "report" }, prettyReport(report.text)),
-    el("details", {}, el("summary", {}, "exact text the shell receives"), el("pre", { class: "report-raw" }, report.text)),
+    el(
+      "details",
+      {},
+      el("summary", {}, "exact text the shell receives"),
+      el("pre", { class: "report-raw" }, report.text),
+    ),
   );
 }
 
@@ -160,7 +181,12 @@ function showAnalysis(analysis: Analysis, outcome?: string): void {
   byId("result-empty").hidden = true;
   const box = byId("analysis");
   const parts: Child[] = [
-    el("p", { class: "summary" }, el("span", { class: "tag" }, analysis.road + " road"), `${analysis.reports.length} report(s), ${analysis.cards.length} card(s)`),
+    el(
+      "p",
+      { class: "summary" },
+      el("span", { class: "tag" }, analysis.road + " road"),
+      `${analysis.reports.length} report(s), ${analysis.cards.length} card(s)`,
+    ),
     el("p", { class: "tried" }, whatWasTried(analysis)),
     outcome ? el("p", { class: "outcome", role: "status" }, outcome) : undefined,
     analysis.ignored
@@ -174,9 +200,13 @@ function showAnalysis(analysis: Analysis, outcome?: string): void {
       : undefined,
     el("h3", {}, "Reports"),
     ...analysis.reports.map(reportView),
-    analysis.reports.length === 0 ? el("p", { class: "hint" }, "The parser reported nothing for this message.") : undefined,
+    analysis.reports.length === 0
+      ? el("p", { class: "hint" }, "The parser reported nothing for this message.")
+      : undefined,
     el("h3", {}, "Keywords"),
-    analysis.keywords ? el("pre", { class: "keywords" }, analysis.keywords) : el("p", { class: "hint" }, "No keyword found."),
+    analysis.keywords
+      ? el("pre", { class: "keywords" }, analysis.keywords)
+      : el("p", { class: "hint" }, "No keyword found."),
     el("h3", {}, "Cards"),
     ...analysis.cards.map(cardView),
   ];
@@ -190,7 +220,8 @@ function clearAnalysis(): void {
 
 /** What storing did, in words: cards stored, records applied to stored cards, or nothing. */
 function storedOutcome(analysis: Analysis, changes: ReportedChange[], duplicate: boolean): string {
-  if (duplicate) return "Already stored: this message (same text, sender and device time) is in the store, so nothing was added.";
+  if (duplicate)
+    return "Already stored: this message (same text, sender and device time) is in the store, so nothing was added.";
   if (analysis.ignored) return "Nothing stored: the parser ignored the message.";
   const added = changes.filter((c) => c.action === "added").length;
   const parts: string[] = [];
@@ -213,7 +244,10 @@ function dueLine(card: Card): HTMLElement | undefined {
   const due = asEpoch(card.occurTime);
   const expires = asEpoch(card.gmt_expire ?? card.gmtexpired);
   if (due === undefined && expires === undefined) return undefined;
-  const parts = [due === undefined ? "" : `due ${localTime(due)}`, expires === undefined ? "" : `expires ${localTime(expires)}`];
+  const parts = [
+    due === undefined ? "" : `due ${localTime(due)}`,
+    expires === undefined ? "" : `expires ${localTime(expires)}`,
+  ];
   return el("div", { class: "due" }, parts.filter(Boolean).join(" · "));
 }
 
@@ -228,7 +262,9 @@ async function refreshCards(): Promise<void> {
     ...cards.map((stored) => {
       const remove = el("button", { type: "button", class: "secondary", "data-id": stored.dataId }, "Remove");
       remove.addEventListener("click", () => {
-        call("DELETE", "/api/cards/" + encodeURIComponent(stored.dataId)).then(refreshCards, (e: Error) => showError(e.message));
+        call("DELETE", "/api/cards/" + encodeURIComponent(stored.dataId)).then(refreshCards, (e: Error) =>
+          showError(e.message),
+        );
       });
       const status = String(stored.card.status) === "2" ? "refunded" : "valid";
       return el(
@@ -258,7 +294,11 @@ async function submit(store: boolean): Promise<void> {
   showError(undefined);
   try {
     if (store) {
-      const result = await call<{ analysis: Analysis; changes: ReportedChange[]; duplicate?: boolean }>("POST", "/api/cards", messageBody());
+      const result = await call<{ analysis: Analysis; changes: ReportedChange[]; duplicate?: boolean }>(
+        "POST",
+        "/api/cards",
+        messageBody(),
+      );
       showAnalysis(result.analysis, storedOutcome(result.analysis, result.changes, result.duplicate === true));
       await refreshCards();
     } else {
@@ -312,12 +352,21 @@ async function showSamples(): Promise<void> {
       el(
         "details",
         { class: "family" },
-        el("summary", {}, `${family} `, el("span", { class: "hint" }, `${rows.length} sample${rows.length > 1 ? "s" : ""}`)),
+        el(
+          "summary",
+          {},
+          `${family} `,
+          el("span", { class: "hint" }, `${rows.length} sample${rows.length > 1 ? "s" : ""}`),
+        ),
         el(
           "ul",
           {},
           ...rows.map((sample) => {
-            const button = el("button", { type: "button", class: "secondary" }, `${label(sample.kind)} · from ${sample.sender || "no sender"}`);
+            const button = el(
+              "button",
+              { type: "button", class: "secondary" },
+              `${label(sample.kind)} · from ${sample.sender || "no sender"}`,
+            );
             button.addEventListener("click", () => {
               msgInput.value = sample.text;
               senderInput.value = sample.sender;
@@ -340,7 +389,8 @@ byId("store").addEventListener("click", () => void submit(true));
 call<{ timeZone: string }>("GET", "/api/info")
   .then((info) => {
     shellZone = info.timeZone;
-    byId("zone").textContent = `Times are shown in ${info.timeZone}, the zone the parser reads messages in (MARLIT_TIME_ZONE).`;
+    byId("zone").textContent =
+      `Times are shown in ${info.timeZone}, the zone the parser reads messages in (MARLIT_TIME_ZONE).`;
   })
   .catch(() => undefined)
   .then(() => Promise.all([showSamples(), refreshCards()]))

@@ -101,7 +101,9 @@ test("a message holding markup is shown as text and runs nothing", async () => {
   await page.goto(shell.dashboard.url);
   const markup = '<img src=x onerror="alert(1)"><b>粗体</b><script>alert(2)</script>';
   await paste(page, markup, "10086", "#parse");
-  assert.ok((await page.locator("#analysis .report").first().innerText()).includes(JSON.stringify(markup).slice(1, -1)));
+  assert.ok(
+    (await page.locator("#analysis .report").first().innerText()).includes(JSON.stringify(markup).slice(1, -1)),
+  );
   assert.equal(await page.locator("#analysis img, #analysis b, #analysis script").count(), 0);
   assert.deepEqual(ran, []);
   await page.close();

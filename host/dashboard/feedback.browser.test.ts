@@ -41,7 +41,8 @@ after(async () => {
 });
 
 const ticket = "【铁路客服】订单E123456789,张伟您已购12月25日G102次5车12F号，上海虹桥站16:45开。";
-const refund = "【铁路客服】您购买的12月25日G102次5车12F号车票退票成功，应退票款553.0元，将在15个工作日内退回原支付账户。";
+const refund =
+  "【铁路客服】您购买的12月25日G102次5车12F号车票退票成功，应退票款553.0元，将在15个工作日内退回原支付账户。";
 
 /** A page on a browser set to UTC and US English, so times read in the shell's zone show. */
 async function newPage(width = 1280): Promise<Page> {
@@ -79,7 +80,10 @@ test("Parse says which road and family were tried, and for an ignored message th
     assert.equal(await page.locator("#analysis .why").count(), ignored ? 1 : 0, msg);
     if (ignored) {
       const lines = await page.locator("#analysis .why li").allInnerTexts();
-      assert.ok(lines.some((line) => line.startsWith("parseSms version:")), lines.join("\n"));
+      assert.ok(
+        lines.some((line) => line.startsWith("parseSms version:")),
+        lines.join("\n"),
+      );
     }
   }
   await page.context().close();
@@ -145,7 +149,9 @@ test("the pages have an icon and the flight page says when no request came yet",
   assert.match(icon.headers.get("content-type") ?? "", /^image\//);
   const page = await browser.newPage();
   await page.goto(new URL("/flight", dashboard.url).href);
-  const empty = await page.evaluate(() => getComputedStyle(document.getElementById("bridge-calls")!, "::before").content);
+  const empty = await page.evaluate(
+    () => getComputedStyle(document.getElementById("bridge-calls")!, "::before").content,
+  );
   assert.match(empty, /No request yet/);
   await page.close();
 });

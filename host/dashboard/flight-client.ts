@@ -51,7 +51,12 @@ function showError(message: string): void {
 }
 
 async function call<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(path, body === undefined ? {} : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  const response = await fetch(
+    path,
+    body === undefined
+      ? {}
+      : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) },
+  );
   const value = (await response.json()) as T & { error?: string };
   if (!response.ok) throw new Error(value.error ?? `${response.status} ${response.statusText}`);
   return value;
@@ -80,7 +85,13 @@ function logCall(name: string, args: unknown[], note = ""): HTMLLIElement {
 /** Passes one request to the desk and plays its answer on the screen. */
 async function pass(view: ScreenWindow, name: string, args: unknown[]): Promise<void> {
   const item = logCall(name, args);
-  const answer = await call<DeskAnswer>("/api/flight/request", { screen: shown.screen, name, args, client: "android", flight: shown.flight });
+  const answer = await call<DeskAnswer>("/api/flight/request", {
+    screen: shown.screen,
+    name,
+    args,
+    client: "android",
+    flight: shown.flight,
+  });
   item.textContent += " → " + answer.note;
   showFollowed(answer.followed);
   await new Promise((resolve) => setTimeout(resolve, ANSWER_DELAY_MS));
@@ -88,7 +99,8 @@ async function pass(view: ScreenWindow, name: string, args: unknown[]): Promise<
     await open(answer.open.screen, answer.open.args[1] ? flightOf(answer.open.args[1]) : undefined);
     return;
   }
-  for (const { entry, args: texts } of answer.calls) (view[entry] as ((...a: string[]) => unknown) | undefined)?.(...texts);
+  for (const { entry, args: texts } of answer.calls)
+    (view[entry] as ((...a: string[]) => unknown) | undefined)?.(...texts);
 }
 
 /** The flight number in a screen payload. */
@@ -104,7 +116,12 @@ function flightOf(payload: string): string | undefined {
 function standInBridge(view: ScreenWindow): unknown {
   return new Proxy(
     {},
-    { get: (_target, name) => (...args: unknown[]) => void pass(view, String(name), args).catch((e: Error) => showError(e.message)) },
+    {
+      get:
+        (_target, name) =>
+        (...args: unknown[]) =>
+          void pass(view, String(name), args).catch((e: Error) => showError(e.message)),
+    },
   );
 }
 

@@ -68,7 +68,13 @@ function drawChart(timeline: Timeline): void {
   const totals = timeline.months.map((m) => Object.values(m.counts).reduce((a, b) => a + (b ?? 0), 0));
   const most = Math.max(1, ...totals);
   const scale = (height - top - bottom) / most;
-  const chart = svg("svg", { width, height, viewBox: `0 0 ${width} ${height}`, role: "img", "aria-label": "cards per month by kind" });
+  const chart = svg("svg", {
+    width,
+    height,
+    viewBox: `0 0 ${width} ${height}`,
+    role: "img",
+    "aria-label": "cards per month by kind",
+  });
   for (const share of [0, 0.5, 1]) {
     const y = height - bottom - share * most * scale;
     chart.append(svg("line", { x1: left, x2: width, y1: y, y2: y, stroke: "#e5e9ee" }));
@@ -87,12 +93,17 @@ function drawChart(timeline: Timeline): void {
       bar.append(svg("title", {}, `${month.month} · ${label}: ${count}`));
       chart.append(bar);
     }
-    if (i % step === 0) chart.append(svg("text", { x: x + (slot - 4) / 2, y: height - 6, "text-anchor": "middle" }, month.month.slice(2)));
+    if (i % step === 0)
+      chart.append(
+        svg("text", { x: x + (slot - 4) / 2, y: height - 6, "text-anchor": "middle" }, month.month.slice(2)),
+      );
   });
   box.replaceChildren(chart);
   const present = new Set(timeline.months.flatMap((m) => Object.keys(m.counts)));
   byId("legend").replaceChildren(
-    ...kindLooks.filter(([kind]) => present.has(kind)).map(([, label, colour]) => el("li", {}, el("i", { style: `background:${colour}` }), label)),
+    ...kindLooks
+      .filter(([kind]) => present.has(kind))
+      .map(([, label, colour]) => el("li", {}, el("i", { style: `background:${colour}` }), label)),
   );
 }
 
@@ -109,7 +120,13 @@ function fillList(id: string, items: TimelineItem[], size: number, empty: string
         "button",
         { type: "button", "data-id": item.dataId },
         el("span", { class: "when" }, when(item)),
-        el("span", { class: "what" }, el("span", { class: "tag" }, label), item.refunded ? el("span", { class: "tag" }, "refunded") : undefined, item.title),
+        el(
+          "span",
+          { class: "what" },
+          el("span", { class: "tag" }, label),
+          item.refunded ? el("span", { class: "tag" }, "refunded") : undefined,
+          item.title,
+        ),
         item.place || item.bank ? el("span", { class: "where" }, item.place ?? item.bank) : undefined,
       );
       open.addEventListener("click", () => void openDetail(item.dataId));
@@ -125,14 +142,22 @@ async function openDetail(dataId: string): Promise<void> {
     byId("detail-title").textContent = String(detail.card.title ?? detail.kind);
     const fields = el("table", { class: "fields" });
     const add = (name: string, value: unknown) =>
-      fields.append(el("tr", {}, el("th", {}, name), el("td", {}, typeof value === "string" ? value : JSON.stringify(value))));
+      fields.append(
+        el("tr", {}, el("th", {}, name), el("td", {}, typeof value === "string" ? value : JSON.stringify(value))),
+      );
     for (const [name, value] of Object.entries(detail.card)) {
-      if (name === "content" && value && typeof value === "object") for (const [k, v] of Object.entries(value)) add("content." + k, v);
+      if (name === "content" && value && typeof value === "object")
+        for (const [k, v] of Object.entries(value)) add("content." + k, v);
       else add(name, value);
     }
     const sources = detail.sources.length
       ? detail.sources.map((m) =>
-          el("div", { class: "source" }, el("p", { class: "hint" }, `${m.action} by ${m.sender} · ${new Date(m.time).toLocaleString()}`), el("div", { class: "text" }, m.text)),
+          el(
+            "div",
+            { class: "source" },
+            el("p", { class: "hint" }, `${m.action} by ${m.sender} · ${new Date(m.time).toLocaleString()}`),
+            el("div", { class: "text" }, m.text),
+          ),
         )
       : [el("p", { class: "hint" }, "Stored from the dashboard, not from an imported message.")];
     byId("detail-body").replaceChildren(el("h3", {}, "From the message"), ...sources, el("h3", {}, "Card"), fields);
@@ -169,7 +194,10 @@ function summaryText(s: ImportSummary): string {
   const kinds = Object.entries(s.cardsByKind)
     .map(([kind, n]) => `${kindLooks.find(([k]) => k === kind)?.[1] ?? kind} ${number(n ?? 0)}`)
     .join(", ");
-  const malformed = s.malformedRecords.slice(0, 5).map((r) => `line ${r.line}`).join(", ");
+  const malformed = s.malformedRecords
+    .slice(0, 5)
+    .map((r) => `line ${r.line}`)
+    .join(", ");
   return (
     `${number(s.messages)} messages: ${number(s.cards)} cards (${kinds || "none new"}), ${number(s.ignored)} ignored, ` +
     `${number(s.duplicates)} duplicates, ${number(s.malformed)} malformed${malformed ? ` (${malformed}${s.malformed > 5 ? ", …" : ""})` : ""}.`
@@ -182,13 +210,19 @@ async function startImport(file: File): Promise<void> {
   const start = byId<HTMLButtonElement>("start");
   start.disabled = true;
   const events = new EventSource("/api/history/progress");
-  events.addEventListener("progress", (e) => showProgress(JSON.parse((e as MessageEvent<string>).data) as ImportProgress));
+  events.addEventListener("progress", (e) =>
+    showProgress(JSON.parse((e as MessageEvent<string>).data) as ImportProgress),
+  );
   await new Promise<void>((ready) => {
     events.addEventListener("open", () => ready(), { once: true });
     setTimeout(ready, 1000);
   });
   try {
-    const response = await fetch("/api/history/import", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: file });
+    const response = await fetch("/api/history/import", {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream" },
+      body: file,
+    });
     const value = (await response.json()) as ImportSummary & { error?: string };
     if (!response.ok) throw new Error(value.error ?? `${response.status} ${response.statusText}`);
     showProgress({ ...value, bytesRead: value.totalBytes ?? value.bytesRead });

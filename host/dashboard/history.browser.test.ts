@@ -33,7 +33,13 @@ after(async () => {
 for (const width of [375, 1280]) {
   test(`upload, progress while it runs, then the timeline and a card's detail at ${width} px`, async () => {
     const store = openStore(join(folder, `cards-${width}.db`));
-    const dashboard = await startDashboard({ store, catalogue: readServiceCatalogue(), port: 0, distDir: join(root, "dist"), now: () => deviceTime });
+    const dashboard = await startDashboard({
+      store,
+      catalogue: readServiceCatalogue(),
+      port: 0,
+      distDir: join(root, "dist"),
+      now: () => deviceTime,
+    });
     try {
       const page = await browser.newPage({ viewport: { width, height: 900 } });
       await page.addInitScript(() => {
@@ -53,9 +59,15 @@ for (const width of [375, 1280]) {
       await page.setInputFiles("#file", backup);
       await page.click("#start");
       await page.locator("#summary").waitFor({ timeout: 60_000 });
-      assert.match(await page.locator("#summary").innerText(), /^20,000 messages: [\d,]+ cards \(.*Train [\d,]+.*\), [\d,]+ ignored, 0 duplicates, 0 malformed\.$/);
+      assert.match(
+        await page.locator("#summary").innerText(),
+        /^20,000 messages: [\d,]+ cards \(.*Train [\d,]+.*\), [\d,]+ ignored, 0 duplicates, 0 malformed\.$/,
+      );
       const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-      assert.ok(seen.indexOf("progress") !== -1 && seen.indexOf("progress") < seen.indexOf("done"), `progress before the end: ${seen}`);
+      assert.ok(
+        seen.indexOf("progress") !== -1 && seen.indexOf("progress") < seen.indexOf("done"),
+        `progress before the end: ${seen}`,
+      );
 
       assert.ok((await page.locator("#chart svg rect").count()) >= 12, "a bar for each month and kind");
       assert.ok((await page.locator("#legend li").count()) >= 6);
@@ -75,7 +87,9 @@ for (const width of [375, 1280]) {
       const ics = await page.evaluate(() => fetch("/api/history/calendar.ics").then((r) => r.text()));
       assert.match(ics, /^BEGIN:VCALENDAR\r\n[\s\S]*BEGIN:VEVENT/);
       const again = await page.evaluate(() =>
-        fetch("/api/history/import", { method: "POST", headers: { "content-type": "text/plain" }, body: "x" }).then((r) => r.status),
+        fetch("/api/history/import", { method: "POST", headers: { "content-type": "text/plain" }, body: "x" }).then(
+          (r) => r.status,
+        ),
       );
       assert.equal(again, 415, "only the raw file type is taken");
       await page.close();

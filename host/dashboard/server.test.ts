@@ -26,12 +26,17 @@ after(async () => {
 /** Sends the request with its path exactly as written; gives the status and the JSON answer. */
 function send(method: string, path: string, body?: Buffer): Promise<{ status: number; answer: unknown }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: dashboard.port, method, path, headers: { "content-type": "application/json" } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, answer: JSON.parse(Buffer.concat(chunks).toString("utf8")) }));
-      res.on("error", reject);
-    });
+    const req = request(
+      { host: "127.0.0.1", port: dashboard.port, method, path, headers: { "content-type": "application/json" } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, answer: JSON.parse(Buffer.concat(chunks).toString("utf8")) }),
+        );
+        res.on("error", reject);
+      },
+    );
     req.on("error", reject);
     req.end(body);
   });
@@ -52,6 +57,10 @@ test("an oversize body gets the 413 with its error, and a malformed escape in th
     assert.equal(got.status, status, name);
     if (status !== 200) assert.equal(typeof (got.answer as { error?: unknown }).error, "string", name);
   }
-  const after = await send("POST", "/api/analyse", Buffer.from(JSON.stringify({ msg: "【铁路客服】退票成功", sender: "10086" })));
+  const after = await send(
+    "POST",
+    "/api/analyse",
+    Buffer.from(JSON.stringify({ msg: "【铁路客服】退票成功", sender: "10086" })),
+  );
   assert.equal(after.status, 200, "the dashboard goes on serving");
 });

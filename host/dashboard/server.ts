@@ -130,7 +130,13 @@ function messageInput(body: unknown): MessageInput {
 /** The dashboard's own pages run no inline script; the built pages under /dist/ are the app's pages as they ship. */
 const dashboardPolicy = "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, policy = dashboardPolicy): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  policy = dashboardPolicy,
+): void {
   res.writeHead(status, {
     "content-type": type,
     "cache-control": "no-store",
@@ -184,16 +190,19 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
 
   async function route(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
     const host = req.headers.host ?? "";
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) throw new HttpError(421, "this dashboard answers on 127.0.0.1 only");
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)
+      throw new HttpError(421, "this dashboard answers on 127.0.0.1 only");
     const url = new URL(req.url ?? "/", `http://${host}`);
     const path = decodedPath(url.pathname);
     const method = req.method ?? "GET";
     if (method === "GET" && path === "/") return send(res, 200, contentTypeOf("index.html"), page);
     if (method === "GET" && path === "/dashboard.js") return send(res, 200, contentTypeOf("dashboard.js"), script);
     if (method === "GET" && path === "/dashboard.css") return send(res, 200, contentTypeOf("dashboard.css"), style);
-    if (method === "GET" && path === "/cardscreen.js") return send(res, 200, contentTypeOf("cardscreen.js"), cardScreenScript);
+    if (method === "GET" && path === "/cardscreen.js")
+      return send(res, 200, contentTypeOf("cardscreen.js"), cardScreenScript);
     if (await live.route(req, res, method, path)) return;
-    if (method === "GET" && (path === "/favicon.ico" || path === "/favicon.svg")) return send(res, 200, "image/svg+xml", favicon);
+    if (method === "GET" && (path === "/favicon.ico" || path === "/favicon.svg"))
+      return send(res, 200, "image/svg+xml", favicon);
     if (await flightDesk(req, res, method, url)) return;
     if (method === "GET" && path === "/flight") return send(res, 200, contentTypeOf("flight.html"), flightPage);
     if (method === "GET" && path === "/flight.js") return send(res, 200, contentTypeOf("flight.js"), flightScript);
@@ -219,11 +228,22 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
       // and text alone when no device time was given. The message and its cards go in one transaction.
       const changes = options.store.db.transaction(() => {
         if (input.now === undefined && messages.hasText(input.sender, input.msg)) return undefined;
-        const message = { kind: "message", sender: input.sender, time: context.now, text: input.msg, received: true, line: 0 } as const;
+        const message = {
+          kind: "message",
+          sender: input.sender,
+          time: context.now,
+          text: input.msg,
+          received: true,
+          line: 0,
+        } as const;
         const messageId = messages.addMessage(message);
         if (messageId === undefined) return undefined;
-        const made = shelf.storeAll(analysis.cards.map((view) => view.card), now());
-        for (const change of made) for (const dataId of change.dataIds) messages.linkCard(dataId, messageId, change.action);
+        const made = shelf.storeAll(
+          analysis.cards.map((view) => view.card),
+          now(),
+        );
+        for (const change of made)
+          for (const dataId of change.dataIds) messages.linkCard(dataId, messageId, change.action);
         messages.setCardCount(messageId, analysis.cards.length);
         return made;
       })();

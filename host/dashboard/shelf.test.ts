@@ -27,8 +27,19 @@ test("stored cards become msg rows; a refund and an update change the card their
   assert.equal(row?.gmt_start, 1779409800000);
   assert.equal(row?.status, 1);
 
-  const update: Card = { content: { depTime: "09:30" }, action: "update", filter: { "content.flightNO": "MU5101" }, service_id: ticket.service_id };
-  const refund: Card = { content: { "": "" }, action: "refund", status: "2", filter: { "content.order": "123" }, service_id: ticket.service_id };
+  const update: Card = {
+    content: { depTime: "09:30" },
+    action: "update",
+    filter: { "content.flightNO": "MU5101" },
+    service_id: ticket.service_id,
+  };
+  const refund: Card = {
+    content: { "": "" },
+    action: "refund",
+    status: "2",
+    filter: { "content.order": "123" },
+    service_id: ticket.service_id,
+  };
   const stranger: Card = { ...refund, filter: { "content.order": "999" } };
   const changes = shelf.storeAll([update, refund, stranger], 2000);
   assert.deepEqual(changes, [
@@ -49,23 +60,45 @@ test("stored cards become msg rows; a refund and an update change the card their
 
 // Under "every key the same" every value has the same match key: what a card's filter finds must not
 // depend on keys being different, only on the values.
-for (const [name, keyOf] of [["own keys", textKey], ["every key the same", () => 7]] as const) {
+for (const [name, keyOf] of [
+  ["own keys", textKey],
+  ["every key the same", () => 7],
+] as const) {
   test(`updates and refunds find exactly their cards (${name})`, () => {
     const store = openStore(":memory:");
     const shelf = new CardShelf(store, { keyOf });
     const other = { ...ticket, service_id: "OTHER" };
     const second = { ...ticket, content: { ...ticket.content, order: "456" } };
     const [mine, theirs, next] = shelf.storeAll([ticket, other, second], 1000).map((change) => change.dataIds[0]);
-    const byOrder = (order: string): Card => ({ action: "refund", status: "2", filter: { "content.order": order }, service_id: ticket.service_id });
-    const moved: Card = { action: "update", content: { order: "789" }, filter: { "content.order": "123" }, service_id: ticket.service_id };
+    const byOrder = (order: string): Card => ({
+      action: "refund",
+      status: "2",
+      filter: { "content.order": order },
+      service_id: ticket.service_id,
+    });
+    const moved: Card = {
+      action: "update",
+      content: { order: "789" },
+      filter: { "content.order": "123" },
+      service_id: ticket.service_id,
+    };
     assert.deepEqual(shelf.storeAll([moved], 2000), [{ action: "updated", dataIds: [mine] }]);
     assert.deepEqual(
       shelf.storeAll([byOrder("123"), byOrder("789")], 3000).map((change) => change.dataIds),
       [[], [mine]],
       "the old value no longer finds the card, the new one does",
     );
-    const byFlight: Card = { action: "update", content: { gate: "A1" }, filter: { "content.flightNO": "MU5101" }, service_id: "OTHER" };
-    assert.deepEqual(shelf.storeAll([byFlight], 4000), [{ action: "updated", dataIds: [theirs] }], "a value kept by the update still finds its card");
+    const byFlight: Card = {
+      action: "update",
+      content: { gate: "A1" },
+      filter: { "content.flightNO": "MU5101" },
+      service_id: "OTHER",
+    };
+    assert.deepEqual(
+      shelf.storeAll([byFlight], 4000),
+      [{ action: "updated", dataIds: [theirs] }],
+      "a value kept by the update still finds its card",
+    );
     assert.equal(shelf.remove(next), true);
     assert.deepEqual(shelf.storeAll([byOrder("456")], 5000)[0].dataIds, []);
     store.close();
@@ -78,7 +111,12 @@ test("a store whose match keys hold whole values gets keys made again on opening
   store.db.exec(`DROP TABLE msg_match_key;
     CREATE TABLE msg_match_key (service_id TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, data_id TEXT NOT NULL,
       PRIMARY KEY (service_id, path, value, data_id)) WITHOUT ROWID;`);
-  const refund: Card = { action: "refund", status: "2", filter: { "content.order": "123" }, service_id: ticket.service_id };
+  const refund: Card = {
+    action: "refund",
+    status: "2",
+    filter: { "content.order": "123" },
+    service_id: ticket.service_id,
+  };
   assert.deepEqual(new CardShelf(store).storeAll([refund], 2000), [{ action: "refunded", dataIds: added.dataIds }]);
   store.close();
 });

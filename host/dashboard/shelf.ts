@@ -89,7 +89,8 @@ export class CardShelf {
       ),
     };
     this.storeInOne = db.transaction((cards: Card[], now: number) => cards.map((card) => this.storeOne(card, now)));
-    if (fresh) db.transaction(() => this.listRows().forEach((row) => this.keep(row.data_id, JSON.parse(row.content) as Card)))();
+    if (fresh)
+      db.transaction(() => this.listRows().forEach((row) => this.keep(row.data_id, JSON.parse(row.content) as Card)))();
   }
 
   private listRows(): Row[] {
@@ -128,20 +129,26 @@ export class CardShelf {
     const rows =
       path === undefined
         ? this.listRows()
-        : (this.statements.candidates.all(this.keyOf(String(card.service_id ?? ""), path, String(filter[path]))) as Row[]);
+        : (this.statements.candidates.all(
+            this.keyOf(String(card.service_id ?? ""), path, String(filter[path])),
+          ) as Row[]);
     return rows
       .map((row) => ({ dataId: row.data_id, card: JSON.parse(row.content) as Card, storedAt: row.gmt_new }))
       .filter((stored) => stored.card.service_id === card.service_id && matches(stored.card, filter));
   }
 
   list(): StoredCard[] {
-    return this.listRows().map((row) => ({ dataId: row.data_id, card: JSON.parse(row.content) as Card, storedAt: row.gmt_new }));
+    return this.listRows().map((row) => ({
+      dataId: row.data_id,
+      card: JSON.parse(row.content) as Card,
+      storedAt: row.gmt_new,
+    }));
   }
 
   remove(dataId: string): boolean {
-    const row = this.store.db.prepare("DELETE FROM msg WHERE data_id = ? AND src = 'sms' RETURNING content").get(dataId) as
-      | { content: string }
-      | undefined;
+    const row = this.store.db
+      .prepare("DELETE FROM msg WHERE data_id = ? AND src = 'sms' RETURNING content")
+      .get(dataId) as { content: string } | undefined;
     if (row) this.keep(dataId, undefined, JSON.parse(row.content) as Card);
     return row !== undefined;
   }

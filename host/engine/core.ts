@@ -13,7 +13,12 @@ import { masker } from "../../runtime/ruleSDK/kivo/secrets.ts";
 import { CardShelf, type Card } from "../dashboard/shelf.ts";
 import { historyTables } from "../history/tables.ts";
 import { AccountManager } from "../rulehost/account.ts";
-import { readRuleCatalogue, runCatalogueRule, type CatalogueRun, type RuleRecord } from "../rulehost/catalogueRunner.ts";
+import {
+  readRuleCatalogue,
+  runCatalogueRule,
+  type CatalogueRun,
+  type RuleRecord,
+} from "../rulehost/catalogueRunner.ts";
 import { StandInGatewayAddon, type GatewayKeys } from "../rulehost/gatewayAddon.ts";
 import { StandInShell, type NowCard } from "../rulehost/jsinterface.ts";
 import { openStore } from "../rulehost/store.ts";
@@ -69,7 +74,8 @@ function text(value: unknown): string {
 }
 
 /** A now card's identity: its business and data ids. */
-const shownKey = (card: NowCard): string => `${String(card.bizId ?? "")}\u0000${String(card.dataId ?? card.data_id ?? "")}`;
+const shownKey = (card: NowCard): string =>
+  `${String(card.bizId ?? "")}\u0000${String(card.dataId ?? card.data_id ?? "")}`;
 
 /** What the "Authorization" header of a gateway request carries after "SSC k=", decoded. */
 function wrappedKeyOf(header: string): string {
@@ -216,7 +222,8 @@ export class RuleEngine {
     for (const { signal, text: sent } of catalogue.signals.slice(this.signalsRead)) {
       const value = safeParse(sent);
       if (Array.isArray(value)) this.slots.set(signal, { signal, cards: value.filter(isRecord), at: this.clock.now() });
-      else if (isRecord(value) && value.cmd === "HIDE_CARD") this.slots.set(signal, { signal, cards: [], hidden: String(value.data), at: this.clock.now() });
+      else if (isRecord(value) && value.cmd === "HIDE_CARD")
+        this.slots.set(signal, { signal, cards: [], hidden: String(value.data), at: this.clock.now() });
     }
     this.signalsRead = catalogue.signals.length;
     return [...this.slots.values()];
@@ -284,20 +291,31 @@ export class RuleEngine {
     const msg = argument(command, "msg", true)!;
     const sender = argument(command, "sender", false) ?? "";
     const at = command.now;
-    if (at !== undefined && (typeof at !== "number" || !Number.isFinite(at))) throw new CommandError('"now" must be epoch milliseconds');
+    if (at !== undefined && (typeof at !== "number" || !Number.isFinite(at)))
+      throw new CommandError('"now" must be epoch milliseconds');
     const now = typeof at === "number" ? at : this.clock.now();
     const parser = recordingParser(() => now);
     parser.parseSms(msg, sender);
     const reports = parser.take();
-    const cards = reports.map(recordOf).filter((card): card is NonNullable<typeof card> => card !== undefined) as Card[];
+    const cards = reports
+      .map(recordOf)
+      .filter((card): card is NonNullable<typeof card> => card !== undefined) as Card[];
     // Stored as the dashboard stores a message: once (known by sender, text and device time, or
     // by sender and text when no time was given), the message and its cards in one transaction.
     const changes = this.shell.store.db.transaction(() => {
       if (at === undefined && this.messages.hasText(sender, msg)) return undefined;
-      const messageId = this.messages.addMessage({ kind: "message", sender, time: now, text: msg, received: true, line: 0 });
+      const messageId = this.messages.addMessage({
+        kind: "message",
+        sender,
+        time: now,
+        text: msg,
+        received: true,
+        line: 0,
+      });
       if (messageId === undefined) return undefined;
       const made = this.shelf.storeAll(cards, this.clock.now());
-      for (const change of made) for (const dataId of change.dataIds) this.messages.linkCard(dataId, messageId, change.action);
+      for (const change of made)
+        for (const dataId of change.dataIds) this.messages.linkCard(dataId, messageId, change.action);
       this.messages.setCardCount(messageId, cards.length);
       return made;
     })();
@@ -335,7 +353,13 @@ export class RuleEngine {
     this.reportNowList();
     this.activity("event", { event, runs: runs.length });
     return {
-      runs: runs.map(({ ruleId, calls, logs, dealt, error }) => ({ ruleId, calls, logs, dealt, ...(error ? { error } : {}) })),
+      runs: runs.map(({ ruleId, calls, logs, dealt, error }) => ({
+        ruleId,
+        calls,
+        logs,
+        dealt,
+        ...(error ? { error } : {}),
+      })),
       signals: catalogue.signals.slice(signalsBefore),
       raised: catalogue.raisedEvents.slice(raisedBefore),
       systemCards: this.systemCards(),
@@ -370,7 +394,10 @@ export class RuleEngine {
       }
       pending = catalogue.raisedEvents.slice(raisedBefore);
     }
-    if (pending.length > 0) this.logLine(`[Engine] events raised more than ${RAISE_ROUNDS} rounds deep, not run: ${pending.map((p) => p.event).join(", ")}`);
+    if (pending.length > 0)
+      this.logLine(
+        `[Engine] events raised more than ${RAISE_ROUNDS} rounds deep, not run: ${pending.map((p) => p.event).join(", ")}`,
+      );
     return runs;
   }
 
@@ -511,7 +538,10 @@ export class RuleEngine {
               this.requestKeys.delete(wrapped);
               this.replyStatus.delete(randomKey);
             }
-            this.options.report({ type: "gateway", entry: { at: this.clock.now(), api, result, ms, ...(status !== undefined ? { status } : {}) } });
+            this.options.report({
+              type: "gateway",
+              entry: { at: this.clock.now(), api, result, ms, ...(status !== undefined ? { status } : {}) },
+            });
           });
         });
         return request;

@@ -65,19 +65,35 @@ test("a stalled engine thread is answered for, stopped and started again", async
   seedStore(store, Date.now());
   store.close();
   const dynamicRulesFile = join(folder, "dynamic_rule.json");
-  writeFileSync(dynamicRulesFile, JSON.stringify([{ rule_id: "stuck", rule_name: "stuck", event: "stuck", local_status: "online", content: "for (;;) {}" }]));
+  writeFileSync(
+    dynamicRulesFile,
+    JSON.stringify([
+      { rule_id: "stuck", rule_name: "stuck", event: "stuck", local_status: "online", content: "for (;;) {}" },
+    ]),
+  );
   const socketPath = join(folder, "engine.sock");
-  const thread = await EngineThread.start({ ...baseOptions(dbFile, socketPath), dynamicRulesFile, ruleTimeoutMs: 600_000, commandTimeoutMs: 500 });
+  const thread = await EngineThread.start({
+    ...baseOptions(dbFile, socketPath),
+    dynamicRulesFile,
+    ruleTimeoutMs: 600_000,
+    commandTimeoutMs: 500,
+  });
   const lines: string[] = [];
   thread.on("report", (report) => report.type === "log" && lines.push(report.line));
   try {
     const stuck = await thread.command({ id: "stuck", cmd: "event", event: "stuck" });
-    assert.deepEqual(stuck, { id: "stuck", error: "the rule engine did not answer within 500 ms and is being started again" });
+    assert.deepEqual(stuck, {
+      id: "stuck",
+      error: "the rule engine did not answer within 500 ms and is being started again",
+    });
     const after = await thread.command({ id: "after", cmd: "device" });
     assert.equal(after.id, "after");
     assert.ok("result" in after, JSON.stringify(after));
     assert.ok(lines.some((line) => line.includes("stopping it and starting it again")));
-    assert.deepEqual(thread.info?.rules.map((rule) => rule.state), ["entered", "entered", "entered"]);
+    assert.deepEqual(
+      thread.info?.rules.map((rule) => rule.state),
+      ["entered", "entered", "entered"],
+    );
     const overSocket = await ask(socketPath, '{"id": 1, "cmd": "now"}');
     assert.equal(overSocket.id, 1);
   } finally {

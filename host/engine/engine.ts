@@ -35,7 +35,10 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   nowCards: NowEntry[] = [];
   systemCards: SystemSlot[] = [];
   private worker!: Worker;
-  private readonly pending = new Map<number, { resolve: (answer: Answer) => void; timer: NodeJS.Timeout; id: unknown }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (answer: Answer) => void; timer: NodeJS.Timeout; id: unknown }
+  >();
   private seq = 0;
   private readonly timeoutMs: number;
   /** While a stalled engine is being replaced, commands wait for the new one rather than time it out too. */
@@ -84,7 +87,9 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
    */
   private restart(): Promise<void> {
     this.restarting ??= (async () => {
-      this.log(`[Engine] the rule engine did not answer within ${this.timeoutMs} ms: stopping it and starting it again`);
+      this.log(
+        `[Engine] the rule engine did not answer within ${this.timeoutMs} ms: stopping it and starting it again`,
+      );
       const stalled = this.worker;
       this.answerPending(`the rule engine did not answer within ${this.timeoutMs} ms and is being started again`);
       this.spawn();
@@ -113,7 +118,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
         thread.off("exit", failed);
         resolve(thread);
       };
-      const failed = (code: number) => reject(new Error(`The rule engine stopped while starting (exit code ${code})${last ? ": " + last : ""}`));
+      const failed = (code: number) =>
+        reject(new Error(`The rule engine stopped while starting (exit code ${code})${last ? ": " + last : ""}`));
       thread.on("report", ready);
       thread.once("exit", failed);
     });
@@ -151,7 +157,13 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
       return;
     }
     const report = message.report;
-    if (report.type === "ready") this.info = { rules: report.rules, catalogue: report.catalogue, socketPath: report.socketPath, gateway: report.gateway };
+    if (report.type === "ready")
+      this.info = {
+        rules: report.rules,
+        catalogue: report.catalogue,
+        socketPath: report.socketPath,
+        gateway: report.gateway,
+      };
     if (report.type === "now") [this.nowCards, this.systemCards] = [report.cards, report.systemCards];
     this.emit("report", report);
   }

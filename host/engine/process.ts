@@ -16,7 +16,11 @@ export interface ShellProcess {
   stop(): Promise<number | null>;
 }
 
-export function startShellProcess(dataDir: string, env: Record<string, string> = {}, startMs = 120_000): Promise<ShellProcess> {
+export function startShellProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  startMs = 120_000,
+): Promise<ShellProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "host", "main.ts")], {
     cwd: root,
     env: { ...process.env, MARLIT_DATA_DIR: dataDir, MARLIT_DASHBOARD_PORT: "0", ...env },

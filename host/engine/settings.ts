@@ -21,7 +21,10 @@ export interface EngineSettings {
   appKeyMade: boolean;
 }
 
-export function readEngineSettings(dataDir: string, env: Record<string, string | undefined> = process.env): EngineSettings {
+export function readEngineSettings(
+  dataDir: string,
+  env: Record<string, string | undefined> = process.env,
+): EngineSettings {
   const values: Record<string, string | undefined> = { ...readLocalFile(), ...env };
   const given = (name: string): string | undefined => {
     const value = values[name];
@@ -33,10 +36,13 @@ export function readEngineSettings(dataDir: string, env: Record<string, string |
   }
   const commandTimeout = given("MARLIT_COMMAND_TIMEOUT_MS") ?? "15000";
   if (!/^\d+$/.test(commandTimeout) || Number(commandTimeout) < 100 || Number(commandTimeout) > 3_600_000) {
-    throw new SettingsError(`MARLIT_COMMAND_TIMEOUT_MS must be milliseconds from 100 to 3600000, not ${commandTimeout}`);
+    throw new SettingsError(
+      `MARLIT_COMMAND_TIMEOUT_MS must be milliseconds from 100 to 3600000, not ${commandTimeout}`,
+    );
   }
   const appKey = given("MARLIT_APP_KEY");
-  if (appKey !== undefined && !/^[0-9a-f]{32}$/.test(appKey)) throw new SettingsError("MARLIT_APP_KEY must be 32 lowercase hexadecimal characters");
+  if (appKey !== undefined && !/^[0-9a-f]{32}$/.test(appKey))
+    throw new SettingsError("MARLIT_APP_KEY must be 32 lowercase hexadecimal characters");
   return {
     socketPath: given("MARLIT_SOCKET_PATH") ?? join(dataDir, "domainSocket"),
     dynamicRulesFile: given("MARLIT_DYNAMIC_RULES") ?? join(root, "catalogues", "dynamic_rule.json"),

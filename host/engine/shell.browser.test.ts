@@ -26,7 +26,13 @@ let browser: Browser;
 
 before(async () => {
   // a further rule that never ends, to be stopped at the time limit
-  const loop = { rule_id: "looping", rule_name: "looping", event: "loop_forever", local_status: "online", content: "for (;;) {}" };
+  const loop = {
+    rule_id: "looping",
+    rule_name: "looping",
+    event: "loop_forever",
+    local_status: "online",
+    content: "for (;;) {}",
+  };
   writeFileSync(dynamicRules, JSON.stringify([loop]));
   const env = {
     MARLIT_SOCKET_PATH: socketPath,
@@ -47,7 +53,11 @@ after(async () => {
 });
 
 /** One connection that sends frames and reads the answers, one JSON object per line. */
-async function connect(): Promise<{ send(text: string): void; next(): Promise<Record<string, unknown>>; close(): void }> {
+async function connect(): Promise<{
+  send(text: string): void;
+  next(): Promise<Record<string, unknown>>;
+  close(): void;
+}> {
   const socket = net.createConnection(socketPath);
   socket.setEncoding("utf8");
   await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
@@ -88,37 +98,66 @@ const trainTicket =
 test("commands on one connection are answered in order, errors included, and the connection stays open", async () => {
   const client = await connect();
   const cases: [string, (answer: Record<string, unknown>) => void][] = [
-    ['{"id": 1, "cmd": "cards"}', (a) => {
-      assert.equal(a.id, 1);
-      const cards = (a.result as { cards: { data_id: string }[] }).cards.map((card) => card.data_id);
-      for (const seeded of ["demo_remind_1", "demo_rec_near", "demo_sysremind_1", "demo_cloud_bill"]) assert.ok(cards.includes(seeded), seeded);
-    }],
-    ['{"id": "p", "cmd": "parse", "msg": ' + JSON.stringify(trainTicket) + ', "sender": "12306", "now": 1766620800000}', (a) => {
-      const result = a.result as { reports: { to: string }[]; stored: number };
-      assert.equal(a.id, "p");
-      assert.equal(result.reports[0].to, "callback.success");
-      assert.equal(result.stored, 1);
-    }],
-    ['{"id": "again", "cmd": "parse", "msg": ' + JSON.stringify(trainTicket) + ', "sender": "12306", "now": 1766620800000}', (a) => {
-      assert.deepEqual([(a.result as { stored: number }).stored, (a.result as { duplicate?: boolean }).duplicate], [0, true]);
-    }],
+    [
+      '{"id": 1, "cmd": "cards"}',
+      (a) => {
+        assert.equal(a.id, 1);
+        const cards = (a.result as { cards: { data_id: string }[] }).cards.map((card) => card.data_id);
+        for (const seeded of ["demo_remind_1", "demo_rec_near", "demo_sysremind_1", "demo_cloud_bill"])
+          assert.ok(cards.includes(seeded), seeded);
+      },
+    ],
+    [
+      '{"id": "p", "cmd": "parse", "msg": ' +
+        JSON.stringify(trainTicket) +
+        ', "sender": "12306", "now": 1766620800000}',
+      (a) => {
+        const result = a.result as { reports: { to: string }[]; stored: number };
+        assert.equal(a.id, "p");
+        assert.equal(result.reports[0].to, "callback.success");
+        assert.equal(result.stored, 1);
+      },
+    ],
+    [
+      '{"id": "again", "cmd": "parse", "msg": ' +
+        JSON.stringify(trainTicket) +
+        ', "sender": "12306", "now": 1766620800000}',
+      (a) => {
+        assert.deepEqual(
+          [(a.result as { stored: number }).stored, (a.result as { duplicate?: boolean }).duplicate],
+          [0, true],
+        );
+      },
+    ],
     ["{not json}", (a) => assert.deepEqual(a, { id: null, error: "the frame is not JSON" })],
     ['{"id": 3, "cmd": "fly"}', (a) => assert.deepEqual(a, { id: 3, error: "unknown command: fly" })],
     ['{"id": 4}', (a) => assert.deepEqual(a, { id: 4, error: 'a command names its "cmd"' })],
     ['{"id": 5, "cmd": "parse", "msg": 12}', (a) => assert.deepEqual(a, { id: 5, error: '"msg" must be a text' })],
-    ['{"id": 6, "cmd": "device", "headset": "maybe"}', (a) => assert.deepEqual(a, { id: 6, error: '"headset" must be true or false' })],
-    ['{"id": 7, "cmd": "device", "headset": true, "login": true, "clock": 1766620800000}', (a) => {
-      const device = (a.result as { device: Record<string, unknown> }).device;
-      assert.equal(device.headset, "1");
-      assert.equal(device.login, true);
-      assert.ok(Math.abs((device.clock as number) - 1766620800000) < 5000);
-    }],
-    ['{"id": 7.5, "cmd": "device", "clock": null, "login": false}', (a) => {
-      const device = (a.result as { device: Record<string, unknown> }).device;
-      assert.deepEqual([device.clockOffset, device.login], [0, false]);
-    }],
+    [
+      '{"id": 6, "cmd": "device", "headset": "maybe"}',
+      (a) => assert.deepEqual(a, { id: 6, error: '"headset" must be true or false' }),
+    ],
+    [
+      '{"id": 7, "cmd": "device", "headset": true, "login": true, "clock": 1766620800000}',
+      (a) => {
+        const device = (a.result as { device: Record<string, unknown> }).device;
+        assert.equal(device.headset, "1");
+        assert.equal(device.login, true);
+        assert.ok(Math.abs((device.clock as number) - 1766620800000) < 5000);
+      },
+    ],
+    [
+      '{"id": 7.5, "cmd": "device", "clock": null, "login": false}',
+      (a) => {
+        const device = (a.result as { device: Record<string, unknown> }).device;
+        assert.deepEqual([device.clockOffset, device.login], [0, false]);
+      },
+    ],
     ['{"id": 8, "cmd": "raise"}', (a) => assert.deepEqual(a, { id: 8, error: '"action" is required' })],
-    ['{"id": 9, "cmd": "raise", "action": "com.quarnel.marlit.action.enter"}', (a) => assert.ok(Array.isArray((a.result as { nowCards: unknown[] }).nowCards))],
+    [
+      '{"id": 9, "cmd": "raise", "action": "com.quarnel.marlit.action.enter"}',
+      (a) => assert.ok(Array.isArray((a.result as { nowCards: unknown[] }).nowCards)),
+    ],
     ['{"id": 10, "cmd": "now"}', (a) => assert.equal(a.id, 10)],
   ];
   for (const [frame] of cases) client.send(frame);
@@ -130,9 +169,10 @@ test("a catalogue script past its time limit is stopped and logged, and the engi
   const client = await connect();
   client.send('{"id": "loop", "cmd": "event", "event": "loop_forever"}{"id": "after", "cmd": "now"}');
   const looped = (await client.next()) as { result: { runs: { ruleId: string; error?: string; dealt: number }[] } };
-  assert.deepEqual(looped.result.runs.map((run) => [run.ruleId, run.error, run.dealt]), [
-    ["looping", `catalogue rule "looping" ran past its time limit of ${ruleTimeoutMs} ms`, 0],
-  ]);
+  assert.deepEqual(
+    looped.result.runs.map((run) => [run.ruleId, run.error, run.dealt]),
+    [["looping", `catalogue rule "looping" ran past its time limit of ${ruleTimeoutMs} ms`, 0]],
+  );
   assert.equal((await client.next()).id, "after");
   client.close();
 });
@@ -181,9 +221,14 @@ test("the headset plugged and the card screen opened bring the music card over t
   const music = page.locator('#now-cards .now-card[data-biz-type="music_s_000"]');
   await music.waitFor();
   assert.match(await music.innerText(), /Headphones in[\s\S]*MusicSceneRule[\s\S]*bizId 1_2/);
-  await page.locator("#gateway-requests tr", { hasText: /SceneRule(No|By)Login\.getSceneMsg/ }).first().waitFor();
+  await page
+    .locator("#gateway-requests tr", { hasText: /SceneRule(No|By)Login\.getSceneMsg/ })
+    .first()
+    .waitFor();
   assert.match(await page.locator("#gateway-requests tr").first().innerText(), /200 \(status 200\)/);
-  const kinds = await page.locator("#now-cards .now-card").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-biz-type")));
+  const kinds = await page
+    .locator("#now-cards .now-card")
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute("data-biz-type")));
   for (const kind of ["remind_s_000", "ras_s_000"]) assert.ok(kinds.includes(kind), `${kind} among ${kinds}`);
   await page.click("#event-headset-out");
   await page.locator("#event-result .event-label", { hasText: "Unplug headset · raise" }).waitFor();
@@ -203,7 +248,12 @@ test("QUERY_SUBDATA shows the system cards the seeded store and phone call for",
   const slots = page.locator("#system-cards .system-card");
   await slots.first().waitFor();
   const shown = (await slots.allInnerTexts()).join("\n");
-  for (const expected of ["Phone memory almost full", "Renew your transit card", "Library books due Friday", "Mobile data this month"]) {
+  for (const expected of [
+    "Phone memory almost full",
+    "Renew your transit card",
+    "Library books due Friday",
+    "Mobile data this month",
+  ]) {
     assert.ok(shown.includes(expected), `${expected} in ${shown}`);
   }
   assert.match(await page.locator("#event-result").innerText(), /rule remindcardruleid: notifyEventDealed/);
@@ -235,7 +285,11 @@ test("a flight opened from the list is followed and unfollowed on the detail scr
   await tapUntil(screen.getByText("关注航班", { exact: true }), screen.getByText("取消关注", { exact: true }));
   await page.locator("#followed li", { hasText: "HU7605" }).waitFor();
   assert.equal(await page.locator("#followed-count").innerText(), `${before.length + 1} of 5`);
-  assert.equal((await page.locator("#bridge-calls li", { hasText: "attentionService()" }).allInnerTexts()).length, 1, "one follow request");
+  assert.equal(
+    (await page.locator("#bridge-calls li", { hasText: "attentionService()" }).allInnerTexts()).length,
+    1,
+    "one follow request",
+  );
 
   await page.selectOption("#screen", "search");
   await screen.getByText("HU7605").first().waitFor({ state: "attached" });
@@ -243,7 +297,12 @@ test("a flight opened from the list is followed and unfollowed on the detail scr
     page.waitForFunction((count) => {
       const frame = document.getElementById("frame") as HTMLIFrameElement;
       const buttons = [...(frame.contentDocument?.querySelectorAll("button, [role=button]") ?? [])];
-      return buttons.filter((button) => (button.textContent ?? "").includes("取消关注") || button.getAttribute("aria-label") === "取消关注").length === count;
+      return (
+        buttons.filter(
+          (button) =>
+            (button.textContent ?? "").includes("取消关注") || button.getAttribute("aria-label") === "取消关注",
+        ).length === count
+      );
     }, before.length + 1),
   );
 

@@ -20,7 +20,11 @@ export interface RunningEngine {
   close(): Promise<void>;
 }
 
-export async function startEngine(store: MessageStore, settings: EngineSettings, distDir: string): Promise<RunningEngine> {
+export async function startEngine(
+  store: MessageStore,
+  settings: EngineSettings,
+  distDir: string,
+): Promise<RunningEngine> {
   const seeded = seedStore(store, Date.now());
   // the cloud as the demo's rules reach it: a loopback gateway with keys made for this run,
   // refusing requests under any other application key

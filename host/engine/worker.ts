@@ -22,14 +22,26 @@ engine.start({
     if (status === 2 && !listening && Number((globalThis as { TRY_COUNT?: unknown }).TRY_COUNT) > SOCKET_TRIES) {
       // the socket never listened: the engine cannot serve, and says so before it stops
       const folder = dirname(options.socketPath);
-      const why = existsSync(folder) ? "set MARLIT_SOCKET_PATH to a path this user may create" : `its folder ${folder} does not exist`;
-      report({ type: "log", at: Date.now(), line: `the command socket cannot listen at ${options.socketPath}: ${why}` });
+      const why = existsSync(folder)
+        ? "set MARLIT_SOCKET_PATH to a path this user may create"
+        : `its folder ${folder} does not exist`;
+      report({
+        type: "log",
+        at: Date.now(),
+        line: `the command socket cannot listen at ${options.socketPath}: ${why}`,
+      });
       setImmediate(() => process.exit(3));
       return;
     }
     if (status !== 3 || listening) return;
     listening = true;
-    report({ type: "ready", rules: engine.rules, catalogue: engine.catalogueState, socketPath: options.socketPath, gateway: options.gateway });
+    report({
+      type: "ready",
+      rules: engine.rules,
+      catalogue: engine.catalogueState,
+      socketPath: options.socketPath,
+      gateway: options.gateway,
+    });
     report({ type: "now", cards: engine.nowList(), systemCards: engine.systemCards() });
   },
 });

@@ -35,9 +35,15 @@ test("following up to the limit, a second follow, unfollowing, and the list kept
     store.close();
     store = openStore(file);
     desk = new FlightDesk(store);
-    assert.deepEqual(desk.followed().map((entry) => entry.pflycode), ["CA1501", "MU5138", "CZ3539", "HU7605"]);
+    assert.deepEqual(
+      desk.followed().map((entry) => entry.pflycode),
+      ["CA1501", "MU5138", "CZ3539", "HU7605"],
+    );
     assert.equal(result(desk.request("search", "cancleAttentionService", [1], "android")), "1");
-    assert.deepEqual(desk.followed().map((entry) => entry.pflycode), ["CA1501", "CZ3539", "HU7605"]);
+    assert.deepEqual(
+      desk.followed().map((entry) => entry.pflycode),
+      ["CA1501", "CZ3539", "HU7605"],
+    );
     store.close();
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -36,9 +36,19 @@ const SEEDED_KEY = "stand_in_flights_seeded";
 /** The detail of a route-result row, as the app's flight search would give it. */
 function detailOf(row: FlightStatusRecord): FlightStatusRecord {
   return {
-    ckiStatus: "", ckiCounter: "--", pgate1: "--", baggageTurn: "--", ontime: "--", preflightstatus: "", offTimeDesc: "",
-    deptCityName: row.pcity1, destCityName: row.pcity2, deptAirportChnName: `${row.aliasName1 ?? ""}国际机场`,
-    destAirportChnName: `${row.aliasName2 ?? ""}国际机场`, prealtime1: "--", prealtime2: "--",
+    ckiStatus: "",
+    ckiCounter: "--",
+    pgate1: "--",
+    baggageTurn: "--",
+    ontime: "--",
+    preflightstatus: "",
+    offTimeDesc: "",
+    deptCityName: row.pcity1,
+    destCityName: row.pcity2,
+    deptAirportChnName: `${row.aliasName1 ?? ""}国际机场`,
+    destAirportChnName: `${row.aliasName2 ?? ""}国际机场`,
+    prealtime1: "--",
+    prealtime2: "--",
     ...row,
   };
 }
@@ -47,7 +57,8 @@ function detailOf(row: FlightStatusRecord): FlightStatusRecord {
 function demoFlights(): Map<string, FlightStatusRecord> {
   const flights = new Map<string, FlightStatusRecord>();
   for (const record of followedRecords) flights.set(record.pflycode ?? "", record);
-  for (const page of routePages) for (const row of page.pcont) if (!flights.has(row.pflycode ?? "")) flights.set(row.pflycode ?? "", detailOf(row));
+  for (const page of routePages)
+    for (const row of page.pcont) if (!flights.has(row.pflycode ?? "")) flights.set(row.pflycode ?? "", detailOf(row));
   return flights;
 }
 
@@ -73,13 +84,17 @@ export class FlightDesk {
   }
 
   followed(): FollowedFlightEntry[] {
-    return this.store.db.prepare("SELECT pdate1, pflycode, pcity1, pcity2 FROM followed_flight ORDER BY position").all() as FollowedFlightEntry[];
+    return this.store.db
+      .prepare("SELECT pdate1, pflycode, pcity1, pcity2 FROM followed_flight ORDER BY position")
+      .all() as FollowedFlightEntry[];
   }
 
   /** The status of a followed entry's flight; none for a flight the desk does not know. */
   statusOf(entry: FollowedFlightEntry): FlightStatusRecord | undefined {
     const record = this.flights.get(entry.pflycode);
-    return record && entryOf(record).pcity1 === entry.pcity1 && entryOf(record).pcity2 === entry.pcity2 ? record : undefined;
+    return record && entryOf(record).pcity1 === entry.pcity1 && entryOf(record).pcity2 === entry.pcity2
+      ? record
+      : undefined;
   }
 
   /** The `render` arguments of a screen; the detail screen shows `flight` (a flight number). */
@@ -94,38 +109,63 @@ export class FlightDesk {
   }
 
   /** Answers one `umesdk` request of a screen; `flight` is the flight the detail screen shows. */
-  request(screen: FlightScreen, name: string, args: readonly unknown[], client: ClientType, flight?: string): DeskAnswer {
+  request(
+    screen: FlightScreen,
+    name: string,
+    args: readonly unknown[],
+    client: ClientType,
+    flight?: string,
+  ): DeskAnswer {
     const position = Number(args[0]);
     switch (`${screen}.${name}`) {
       case "search.refresh": {
         const entry = this.followed()[position];
         const record = entry && this.statusOf(entry);
-        return { calls: [{ entry: "refreshPage", args: [String(position), payload(record)] }], note: `refreshed card ${position}` };
+        return {
+          calls: [{ entry: "refreshPage", args: [String(position), payload(record)] }],
+          note: `refreshed card ${position}`,
+        };
       }
       case "search.cancleAttentionService": {
         const entry = this.followed()[position];
         const done = entry !== undefined && this.remove(entry);
-        return { calls: [followAnswer("cancelSubscribe", done ? FollowResult.DONE : FollowResult.FAILED)], note: done ? `unfollowed ${entry.pflycode}` : "nothing to unfollow there" };
+        return {
+          calls: [followAnswer("cancelSubscribe", done ? FollowResult.DONE : FollowResult.FAILED)],
+          note: done ? `unfollowed ${entry.pflycode}` : "nothing to unfollow there",
+        };
       }
       case "detail.attentionService":
         return this.follow(flight);
       case "detail.cancleAttentionService": {
         const record = this.flights.get(flight ?? "");
         const done = record !== undefined && this.remove(entryOf(record));
-        return { calls: [followAnswer("cancelSubscribe", done ? FollowResult.DONE : FollowResult.FAILED)], note: done ? `unfollowed ${flight}` : `${flight} was not followed` };
+        return {
+          calls: [followAnswer("cancelSubscribe", done ? FollowResult.DONE : FollowResult.FAILED)],
+          note: done ? `unfollowed ${flight}` : `${flight} was not followed`,
+        };
       }
       case "list.service": {
         const page = routePages.find((each) => each.page === position);
         if (!page) return { calls: [], note: `no page ${position}` };
-        return { calls: [{ entry: Number(args[1]) === 1 ? "renderPrevPage" : "renderNextPage", args: [JSON.stringify(page)] }], note: `page ${position}` };
+        return {
+          calls: [{ entry: Number(args[1]) === 1 ? "renderPrevPage" : "renderNextPage", args: [JSON.stringify(page)] }],
+          note: `page ${position}`,
+        };
       }
       case "list.go": {
         const number = String(args[0] ?? "");
         if (!this.flights.has(number)) return { calls: [], note: `no flight ${number}` };
-        return { calls: [], open: { screen: "detail", args: this.open("detail", client, number) }, note: `opened ${number}` };
+        return {
+          calls: [],
+          open: { screen: "detail", args: this.open("detail", client, number) },
+          note: `opened ${number}`,
+        };
       }
       default:
-        return { calls: [], note: name === "goAirport" ? `airport ${String(args[0])} (not part of this demo)` : `${name}: not answered` };
+        return {
+          calls: [],
+          note: name === "goAirport" ? `airport ${String(args[0])} (not part of this demo)` : `${name}: not answered`,
+        };
     }
   }
 
@@ -137,8 +177,14 @@ export class FlightDesk {
       return { calls: [followAnswer("subscribe", FollowResult.ALREADY)], note: `${flight} already followed` };
     }
     // the count and the insert in one transaction, so two requests can never pass the limit together
-    const added = this.store.db.transaction(() => this.followed().length < FOLLOW_LIMIT && (this.insert(entry), true))();
-    if (!added) return { calls: [followAnswer("subscribe", FollowResult.FAILED)], note: `${FOLLOW_LIMIT} flights followed already` };
+    const added = this.store.db.transaction(
+      () => this.followed().length < FOLLOW_LIMIT && (this.insert(entry), true),
+    )();
+    if (!added)
+      return {
+        calls: [followAnswer("subscribe", FollowResult.FAILED)],
+        note: `${FOLLOW_LIMIT} flights followed already`,
+      };
     return { calls: [followAnswer("subscribe", FollowResult.DONE)], note: `followed ${flight}` };
   }
 
@@ -159,4 +205,7 @@ export class FlightDesk {
 const sameFlight = (a: FollowedFlightEntry, b: FollowedFlightEntry) =>
   a.pdate1 === b.pdate1 && a.pflycode === b.pflycode && a.pcity1 === b.pcity1 && a.pcity2 === b.pcity2;
 
-const followAnswer = (type: string, result: string): ScreenCall => ({ entry: "showFollowResult", args: [type, result] });
+const followAnswer = (type: string, result: string): ScreenCall => ({
+  entry: "showFollowResult",
+  args: [type, result],
+});

@@ -19,7 +19,9 @@ type Sample = [string, FlightStatusRecord, (status: string) => string | undefine
 
 const samples: Sample[] = [
   ...followedRecords.map((r): Sample => [`followed ${r.pflycode}`, r, getCardClassNameByStatus]),
-  ...routePages.flatMap((page) => page.pcont.map((r): Sample => [`route page ${page.page} ${r.pflycode}`, r, getClassNameByStatus])),
+  ...routePages.flatMap((page) =>
+    page.pcont.map((r): Sample => [`route page ${page.page} ${r.pflycode}`, r, getClassNameByStatus]),
+  ),
 ];
 
 test("each followed entry names the demo record at its position", () => {
@@ -32,7 +34,10 @@ test("every sample is a record the screens can show: date, known status, airport
     assert.ok(record.pflycode && /^[A-Z0-9]{2}\d{3,4}$/.test(record.pflycode), name);
     assert.ok(parseLocalDate(record.pdate1 ?? ""), name);
     assert.ok(statusClass(record.pstatus ?? ""), `${name}: status ${record.pstatus}`);
-    for (const [code, city] of [[record.pairport1, record.deptCityName ?? record.pcity1], [record.pairport2, record.destCityName ?? record.pcity2]]) {
+    for (const [code, city] of [
+      [record.pairport1, record.deptCityName ?? record.pcity1],
+      [record.pairport2, record.destCityName ?? record.pcity2],
+    ]) {
       assert.equal(getAirportByCode(code ?? ""), city, `${name}: ${code}`);
     }
     assert.match(record.pplantime1 ?? "", clock, name);
@@ -49,7 +54,10 @@ test("prepared for display, every sample shows a time and its label in both colu
     const shown = processData({ ...record });
     // A cancelled flight keeps an actual time it never had as a blank.
     const blank = record.pstatus === "取消" ? [""] : [];
-    for (const [time, label] of [[shown.prealtime1, shown.prealtimetext1], [shown.prealtime2, shown.prealtimetext2]]) {
+    for (const [time, label] of [
+      [shown.prealtime1, shown.prealtimetext1],
+      [shown.prealtime2, shown.prealtimetext2],
+    ]) {
       assert.ok(time === "--:--" || blank.includes(time ?? "-") || clock.test(time ?? ""), `${name}: ${time}`);
       assert.ok(label, name);
     }

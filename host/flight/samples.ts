@@ -26,48 +26,131 @@ const base: FlightStatusRecord = {
 export const followedRecords: FlightStatusRecord[] = [
   {
     ...base,
-    pflycode: "CA1501", airlineChnName: "国航", pstatus: "延误", offTimeDesc: "预计晚点40分钟",
-    ckiCounter: "F岛", pgate1: "C12", ontime: "78%",
-    deptCityName: "北京", destCityName: "上海", deptAirportChnName: "首都国际机场", destAirportChnName: "虹桥国际机场",
-    pairport1: "BJS", pairport2: "SHA", pplantime1: "08:00", pplantime2: "10:10", prealtime1: "--", prealtime2: "",
-    pterminal1: "T3", pterminal2: "T2", preflightstatus: "前序航班晚到",
+    pflycode: "CA1501",
+    airlineChnName: "国航",
+    pstatus: "延误",
+    offTimeDesc: "预计晚点40分钟",
+    ckiCounter: "F岛",
+    pgate1: "C12",
+    ontime: "78%",
+    deptCityName: "北京",
+    destCityName: "上海",
+    deptAirportChnName: "首都国际机场",
+    destAirportChnName: "虹桥国际机场",
+    pairport1: "BJS",
+    pairport2: "SHA",
+    pplantime1: "08:00",
+    pplantime2: "10:10",
+    prealtime1: "--",
+    prealtime2: "",
+    pterminal1: "T3",
+    pterminal2: "T2",
+    preflightstatus: "前序航班晚到",
   },
   {
     ...base,
-    pflycode: "MU5138", airlineChnName: "东方航空", pstatus: "起飞", offTimeDesc: "已起飞", ckiStatus: "值机已截止",
-    deptCityName: "上海", destCityName: "广州", deptAirportChnName: "虹桥国际机场", destAirportChnName: "白云国际机场",
-    pairport1: "SHA", pairport2: "CAN", pplantime1: "09:00", pplantime2: "11:20", prealtime1: "09:06", prealtime2: "--",
-    pterminal1: "T2", pterminal2: "",
+    pflycode: "MU5138",
+    airlineChnName: "东方航空",
+    pstatus: "起飞",
+    offTimeDesc: "已起飞",
+    ckiStatus: "值机已截止",
+    deptCityName: "上海",
+    destCityName: "广州",
+    deptAirportChnName: "虹桥国际机场",
+    destAirportChnName: "白云国际机场",
+    pairport1: "SHA",
+    pairport2: "CAN",
+    pplantime1: "09:00",
+    pplantime2: "11:20",
+    prealtime1: "09:06",
+    prealtime2: "--",
+    pterminal1: "T2",
+    pterminal2: "",
   },
   {
     ...base,
-    pflycode: "CZ3539", airlineChnName: "南方航空", pstatus: "取消", offTimeDesc: "航班取消",
-    deptCityName: "广州", destCityName: "成都", deptAirportChnName: "白云国际机场", destAirportChnName: "双流国际机场",
-    pairport1: "CAN", pairport2: "CTU", pplantime1: "13:30", pplantime2: "15:55", prealtime1: "--", prealtime2: "",
-    pterminal1: "", pterminal2: "T2",
+    pflycode: "CZ3539",
+    airlineChnName: "南方航空",
+    pstatus: "取消",
+    offTimeDesc: "航班取消",
+    deptCityName: "广州",
+    destCityName: "成都",
+    deptAirportChnName: "白云国际机场",
+    destAirportChnName: "双流国际机场",
+    pairport1: "CAN",
+    pairport2: "CTU",
+    pplantime1: "13:30",
+    pplantime2: "15:55",
+    prealtime1: "--",
+    prealtime2: "",
+    pterminal1: "",
+    pterminal2: "T2",
   },
 ];
 
-function routeRow(pflycode: string, airlineChnName: string, pplantime1: string, pplantime2: string, pstatus: string): FlightStatusRecord {
+function routeRow(
+  pflycode: string,
+  airlineChnName: string,
+  pplantime1: string,
+  pplantime2: string,
+  pstatus: string,
+): FlightStatusRecord {
   return {
-    pdate1: flightDate, pflycode, airlineChnName, pstatus, pplantime1, pplantime2,
-    aliasName1: "首都", aliasName2: "虹桥", pterminal1: "T3", pterminal2: "T2", pairport1: "BJS", pairport2: "SHA",
-    pcity1: "北京", pcity2: "上海",
+    pdate1: flightDate,
+    pflycode,
+    airlineChnName,
+    pstatus,
+    pplantime1,
+    pplantime2,
+    aliasName1: "首都",
+    aliasName2: "虹桥",
+    pterminal1: "T3",
+    pterminal2: "T2",
+    pairport1: "BJS",
+    pairport2: "SHA",
+    pcity1: "北京",
+    pcity2: "上海",
   };
 }
 
 /** Route results Beijing to Shanghai, three pages of the day. */
 export const routePages = [
-  { page: 1, pageSize: 3, pcont: [routeRow("CA1831", "国航", "06:45", "08:55", "到达"), routeRow("MU5100", "东方航空", "07:00", "09:10", "到达")] },
-  { page: 2, pageSize: 3, pcont: [routeRow("CA1501", "国航", "08:00", "10:10", "延误"), routeRow("HU7605", "海南航空", "08:30", "10:40", "起飞")] },
-  { page: 3, pageSize: 3, pcont: [routeRow("MU5138", "东方航空", "09:00", "11:10", "计划"), routeRow("FM9108", "上海航空", "09:30", "11:45", "返航")] },
+  {
+    page: 1,
+    pageSize: 3,
+    pcont: [
+      routeRow("CA1831", "国航", "06:45", "08:55", "到达"),
+      routeRow("MU5100", "东方航空", "07:00", "09:10", "到达"),
+    ],
+  },
+  {
+    page: 2,
+    pageSize: 3,
+    pcont: [
+      routeRow("CA1501", "国航", "08:00", "10:10", "延误"),
+      routeRow("HU7605", "海南航空", "08:30", "10:40", "起飞"),
+    ],
+  },
+  {
+    page: 3,
+    pageSize: 3,
+    pcont: [
+      routeRow("MU5138", "东方航空", "09:00", "11:10", "计划"),
+      routeRow("FM9108", "上海航空", "09:30", "11:45", "返航"),
+    ],
+  },
 ];
 
 /** The `render` arguments of each screen by its page folder, as the host passes them (every one a text). */
 export function renderArguments(clientType: "iphone" | "android"): Record<ScreenFolder, string[]> {
   const followed = JSON.stringify(followedFlights);
   return {
-    [screenFolders.followed]: [clientType, JSON.stringify({ pflystatus: followedRecords.slice(0, 1) }), followed, "true"],
+    [screenFolders.followed]: [
+      clientType,
+      JSON.stringify({ pflystatus: followedRecords.slice(0, 1) }),
+      followed,
+      "true",
+    ],
     list: [clientType, JSON.stringify(routePages[1]), followed, "0", flightDate],
     detail: [clientType, JSON.stringify({ pflystatus: followedRecords.slice(1, 2) }), followed, "true"],
   };

@@ -19,7 +19,10 @@ export interface FlightSite {
 
 /** A fresh build served on loopback, with the analytics log at an address the tests intercept. */
 export async function openFlightSite(): Promise<FlightSite> {
-  const [built, browser] = await Promise.all([buildFlightForTest({ FLIGHT_ANALYTICS_ENDPOINT: analytics }), launchBrowser()]);
+  const [built, browser] = await Promise.all([
+    buildFlightForTest({ FLIGHT_ANALYTICS_ENDPOINT: analytics }),
+    launchBrowser(),
+  ]);
   const site: StaticSite = await serveFolder(dirname(dirname(built.site)));
   return {
     browser,
@@ -66,7 +69,12 @@ async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchE
 
 /** Opens a screen page on a paused clock at `testStart`, with touch input and the recording bridge. */
 export async function openScreen(site: FlightSite, screen: "search" | "detail"): Promise<ScreenSession> {
-  const context = await site.browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
+  const context = await site.browser.newContext({
+    viewport: { width: 375, height: 667 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+  });
   const points: string[] = [];
   await context.route(`${analytics}**`, (route) => {
     points.push(new URL(route.request().url()).searchParams.get("countel_uri") ?? "");
@@ -101,12 +109,17 @@ export async function openScreen(site: FlightSite, screen: "search" | "detail"):
     },
     calls: () => page.evaluate(() => (window as unknown as { umesdkCalls: unknown[][] }).umesdkCalls),
     call: async (name, ...args) => {
-      await page.evaluate(([entry, list]) => (window as unknown as Record<string, (...a: string[]) => unknown>)[entry](...list), [name, args] as const);
+      await page.evaluate(
+        ([entry, list]) => (window as unknown as Record<string, (...a: string[]) => unknown>)[entry](...list),
+        [name, args] as const,
+      );
     },
     wait: (ms) => page.clock.runFor(ms),
     animationsDone: async () => {
       await page.evaluate(async () => {
-        const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+        const ending = document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
         await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
       });
     },

@@ -17,7 +17,11 @@ async function read(text: string, chunk = text.length): Promise<BackupRecord[]> 
 }
 
 const brief = (records: BackupRecord[]) =>
-  records.map((r) => (r.kind === "message" ? `${r.line} ${r.sender} ${r.time} ${r.received ? "in" : "out"} ${r.text}` : `${r.line} malformed`));
+  records.map((r) =>
+    r.kind === "message"
+      ? `${r.line} ${r.sender} ${r.time} ${r.received ? "in" : "out"} ${r.text}`
+      : `${r.line} malformed`,
+  );
 
 const cases: Array<{ name: string; text: string; expected: string[] }> = [
   {
@@ -33,7 +37,7 @@ const cases: Array<{ name: string; text: string; expected: string[] }> = [
   {
     name: "csv in any column order, quoted commas, quotes and line breaks, CRLF, a short row",
     text: `Body,Address,Date\r\n"一,二 ""三""\r\n四",12306,1700000000000\r\n短,10086\r\n五,95555,2026-01-02T03:04:05+08:00\r\n`,
-    expected: ["2 12306 1700000000000 in 一,二 \"三\"\r\n四", "4 malformed", "5 95555 1767294245000 in 五"],
+    expected: ['2 12306 1700000000000 in 一,二 "三"\r\n四', "4 malformed", "5 95555 1767294245000 in 五"],
   },
   {
     name: "replay JSON lines, blank lines passed over",
@@ -57,9 +61,47 @@ test("input that is no backup is refused as a whole", async () => {
 });
 
 /** Pieces of `<sms>` values, plain and odd, from which elements are put together. */
-const plainParts = ["x", "中文", "😀", "1700000000000", "1", " ", ">", "'", "&amp;", "&lt;", "&gt;", "&quot;", "&apos;", "&#10;", "&#x41;", "&#0065;", "&#55357;&#56832;", "&#x1F600;"];
-const oddParts = ["\ud83d", "\udE00", "&#X41;", "&#55357;", "&#1;", "&#xFFFE;", "&foo;", "&amp", "&", "<", '"', "\t", "\r\n", "\u0001", "\uffff"];
-const valuePart = fc.oneof({ arbitrary: fc.constantFrom(...plainParts), weight: 12 }, { arbitrary: fc.constantFrom(...oddParts), weight: 1 });
+const plainParts = [
+  "x",
+  "中文",
+  "😀",
+  "1700000000000",
+  "1",
+  " ",
+  ">",
+  "'",
+  "&amp;",
+  "&lt;",
+  "&gt;",
+  "&quot;",
+  "&apos;",
+  "&#10;",
+  "&#x41;",
+  "&#0065;",
+  "&#55357;&#56832;",
+  "&#x1F600;",
+];
+const oddParts = [
+  "\ud83d",
+  "\udE00",
+  "&#X41;",
+  "&#55357;",
+  "&#1;",
+  "&#xFFFE;",
+  "&foo;",
+  "&amp",
+  "&",
+  "<",
+  '"',
+  "\t",
+  "\r\n",
+  "\u0001",
+  "\uffff",
+];
+const valuePart = fc.oneof(
+  { arbitrary: fc.constantFrom(...plainParts), weight: 12 },
+  { arbitrary: fc.constantFrom(...oddParts), weight: 1 },
+);
 const elementArbitrary = fc
   .record({
     attributes: fc.array(
@@ -75,10 +117,14 @@ const elementArbitrary = fc
     end: fc.constantFrom("/>", " />", "/>", "/>", ">", "></sms>", ">text</sms>", "/", ""),
     tail: fc.constantFrom("\n  ", "", "</sms>\n", "\n</smses>\n", "<!-- x -->"),
   })
-  .map(({ attributes, end, tail }) => `<sms${attributes.map((a) => `${a.gap}${a.name}${a.equals}${a.quote}${a.value}${a.quote}`).join("")}${end}${tail}`);
+  .map(
+    ({ attributes, end, tail }) =>
+      `<sms${attributes.map((a) => `${a.gap}${a.name}${a.equals}${a.quote}${a.value}${a.quote}`).join("")}${end}${tail}`,
+  );
 
 test("the quick reader of plain <sms> elements reads every element as saxes does", () => {
-  const plain = '<sms protocol="0" address="+86 95588" date="1700000000000" type="1" body="余额&#10;&amp;&#55357;&#56832;😀" read="1" />\n  ';
+  const plain =
+    '<sms protocol="0" address="+86 95588" date="1700000000000" type="1" body="余额&#10;&amp;&#55357;&#56832;😀" read="1" />\n  ';
   assert.deepEqual(readSmsElement(plain, 3), readSmsElement(plain, 3, false));
   assert.equal((readSmsElement(plain, 3) as { text: string }).text, "余额\n&😀😀");
   fc.assert(

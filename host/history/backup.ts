@@ -104,7 +104,8 @@ class XmlCutter implements RecordCutter {
     const out: BackupRecord[] = [];
     this.finish(this.pending, out);
     this.pending = "";
-    if (!this.rootSeen && this.messages === 0 && out.length === 0) throw new BackupError("no <smses> element: this is not an SMS backup");
+    if (!this.rootSeen && this.messages === 0 && out.length === 0)
+      throw new BackupError("no <smses> element: this is not an SMS backup");
     return out;
   }
 
@@ -151,8 +152,18 @@ function decodeReferences(raw: string): string | undefined {
     const name = value.slice(at + 1, semi);
     let decoded = namedEntities[name];
     if (decoded === undefined) {
-      const code = /^#\d{1,7}$/.test(name) ? Number(name.slice(1)) : /^#x[\da-fA-F]{1,6}$/.test(name) ? parseInt(name.slice(2), 16) : -1;
-      const xmlChar = code === 9 || code === 10 || code === 13 || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff);
+      const code = /^#\d{1,7}$/.test(name)
+        ? Number(name.slice(1))
+        : /^#x[\da-fA-F]{1,6}$/.test(name)
+          ? parseInt(name.slice(2), 16)
+          : -1;
+      const xmlChar =
+        code === 9 ||
+        code === 10 ||
+        code === 13 ||
+        (code >= 0x20 && code <= 0xd7ff) ||
+        (code >= 0xe000 && code <= 0xfffd) ||
+        (code >= 0x10000 && code <= 0x10ffff);
       if (!xmlChar) return undefined;
       decoded = String.fromCodePoint(code);
     }
@@ -238,7 +249,8 @@ function readSmsWithSaxes(piece: string, line: number): BackupRecord {
     if (tag.name === "sms") closed = true;
   });
   parser.on("error", (e) => {
-    if (!closed) error ??= e.message.replace(/^(\d+):(\d+): /, (_, l: string, c: string) => `${Number(l) + line - 1}:${c}: `);
+    if (!closed)
+      error ??= e.message.replace(/^(\d+):(\d+): /, (_, l: string, c: string) => `${Number(l) + line - 1}:${c}: `);
   });
   parser.write(joinSurrogateReferences(piece)).close();
   if (error !== undefined || !attributes) return malformed(line, error ?? "an unfinished <sms> element");
@@ -249,7 +261,8 @@ function messageOf(attributes: Record<string, string>, line: number): BackupReco
   const { address, date, body, type } = attributes;
   if (address === undefined || body === undefined) return malformed(line, "an <sms> element without address or body");
   const time = date === undefined ? undefined : timeOf(date);
-  if (time === undefined) return malformed(line, `an <sms> element whose date is not epoch milliseconds: ${JSON.stringify(date ?? "")}`);
+  if (time === undefined)
+    return malformed(line, `an <sms> element whose date is not epoch milliseconds: ${JSON.stringify(date ?? "")}`);
   return { kind: "message", sender: address, time, text: body, received: type === undefined || type === "1", line };
 }
 
@@ -366,7 +379,9 @@ class CsvCutter implements RecordCutter {
     const { sender, time, text, type } = this.columns as Record<keyof typeof csvColumns, number>;
     const when = timeOf(fields[time]);
     if (when === undefined) {
-      out.push(malformed(line, `a time that is neither epoch milliseconds nor a date: ${JSON.stringify(fields[time])}`));
+      out.push(
+        malformed(line, `a time that is neither epoch milliseconds nor a date: ${JSON.stringify(fields[time])}`),
+      );
       return;
     }
     const received = type === undefined || ["", "1", "received", "inbox"].includes(fields[type].trim().toLowerCase());
@@ -386,7 +401,9 @@ class CsvCutter implements RecordCutter {
       type: find(csvColumns.type),
     };
     if (columns.sender === undefined || columns.time === undefined || columns.text === undefined) {
-      throw new BackupError(`the CSV header names no sender, time and text columns: ${JSON.stringify(fields.join(",").slice(0, 120))}`);
+      throw new BackupError(
+        `the CSV header names no sender, time and text columns: ${JSON.stringify(fields.join(",").slice(0, 120))}`,
+      );
     }
     this.width = fields.length;
     return columns;
@@ -449,8 +466,16 @@ function readCallLine(raw: string, line: number): BackupRecord {
   if (!Array.isArray(args) || typeof args[0] !== "string" || (args[1] !== undefined && typeof args[1] !== "string")) {
     return malformed(line, '"args" must be the message text and its sender');
   }
-  if (typeof now !== "number" || !Number.isFinite(now)) return malformed(line, 'a call without its time ("now", epoch milliseconds)');
-  return { kind: "message", sender: (args[1] as string | undefined) ?? "", time: now, text: args[0], received: true, line };
+  if (typeof now !== "number" || !Number.isFinite(now))
+    return malformed(line, 'a call without its time ("now", epoch milliseconds)');
+  return {
+    kind: "message",
+    sender: (args[1] as string | undefined) ?? "",
+    time: now,
+    text: args[0],
+    received: true,
+    line,
+  };
 }
 
 const cutters: Record<BackupFormat, () => RecordCutter> = {

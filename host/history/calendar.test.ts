@@ -34,7 +34,8 @@ test("every calendar card comes back from the .ics file as the event it stands f
   shelf.storeAll([tricky], base);
 
   const ics = calendarOf(store);
-  for (const line of ics.split("\r\n")) assert.ok(Buffer.byteLength(line) <= 75, `a line of ${Buffer.byteLength(line)} octets: ${line}`);
+  for (const line of ics.split("\r\n"))
+    assert.ok(Buffer.byteLength(line) <= 75, `a line of ${Buffer.byteLength(line)} octets: ${line}`);
   const calendar = new ICAL.Component(ICAL.parse(ics));
   assert.equal(calendar.getFirstPropertyValue("x-wr-timezone"), "Asia/Shanghai");
   const read = new Map(
@@ -54,7 +55,12 @@ test("every calendar card comes back from the .ics file as the event it stands f
     }),
   );
 
-  const wanted = new Set<string>([...kindGroups.trips, ...kindGroups.tickets, ...kindGroups.meetings, ...kindGroups.bills]);
+  const wanted = new Set<string>([
+    ...kindGroups.trips,
+    ...kindGroups.tickets,
+    ...kindGroups.meetings,
+    ...kindGroups.bills,
+  ]);
   const expected = new Map();
   const kindsOnCalendar = new Set<string>();
   for (const stored of shelf.list()) {
@@ -75,8 +81,17 @@ test("every calendar card comes back from the .ics file as the event it stands f
   }
   assert.deepEqual(read, expected);
   assert.deepEqual(kindsOnCalendar, wanted);
-  assert.ok(shelf.list().some((s) => eventOf(s.card) === undefined), "greetings and to-dos are stored but not on the calendar");
-  assert.ok([...read.values()].some((e) => e.status === "CANCELLED"), "a refunded trip is a cancelled event");
-  assert.equal(read.get([...read.keys()].find((uid) => read.get(uid)?.title === tricky.title) ?? "")?.details, "inviter 王强\n李明\ncode 8848");
+  assert.ok(
+    shelf.list().some((s) => eventOf(s.card) === undefined),
+    "greetings and to-dos are stored but not on the calendar",
+  );
+  assert.ok(
+    [...read.values()].some((e) => e.status === "CANCELLED"),
+    "a refunded trip is a cancelled event",
+  );
+  assert.equal(
+    read.get([...read.keys()].find((uid) => read.get(uid)?.title === tricky.title) ?? "")?.details,
+    "inviter 王强\n李明\ncode 8848",
+  );
   store.close();
 });

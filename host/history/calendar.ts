@@ -8,7 +8,12 @@ import type { MessageStore } from "../rulehost/store.ts";
 import type { Card } from "../dashboard/shelf.ts";
 import { eventOf, kindGroups, type CardEvent } from "./cardEvents.ts";
 
-const onCalendar = new Set<string>([...kindGroups.trips, ...kindGroups.tickets, ...kindGroups.meetings, ...kindGroups.bills]);
+const onCalendar = new Set<string>([
+  ...kindGroups.trips,
+  ...kindGroups.tickets,
+  ...kindGroups.meetings,
+  ...kindGroups.bills,
+]);
 
 const localDay = (time: number): DateArray => {
   const d = new Date(time);
@@ -18,7 +23,14 @@ const localDay = (time: number): DateArray => {
 function attributesOf(dataId: string, event: CardEvent): EventAttributes {
   const times = event.allDay
     ? { start: localDay(event.start), end: localDay(event.end) }
-    : { start: event.start, startInputType: "utc", startOutputType: "utc", end: event.end, endInputType: "utc", endOutputType: "utc" };
+    : {
+        start: event.start,
+        startInputType: "utc",
+        startOutputType: "utc",
+        end: event.end,
+        endInputType: "utc",
+        endOutputType: "utc",
+      };
   return {
     uid: `${dataId}@marlit.cards`,
     title: event.title,
@@ -61,7 +73,9 @@ export function foldLines(text: string): string {
 
 /** The calendar of every stored card that has a place on one, in the order of their times. */
 export function calendarOf(store: MessageStore): string {
-  const rows = store.db.prepare("SELECT data_id, content, gmt_start FROM msg WHERE src = 'sms' ORDER BY gmt_start, rowid").all() as Array<{
+  const rows = store.db
+    .prepare("SELECT data_id, content, gmt_start FROM msg WHERE src = 'sms' ORDER BY gmt_start, rowid")
+    .all() as Array<{
     data_id: string;
     content: string;
     gmt_start: number | null;
@@ -74,7 +88,9 @@ export function calendarOf(store: MessageStore): string {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const header = { productId: "marlit/message-history", calName: "Cards from messages" };
   if (events.length === 0) {
-    return foldLines(`BEGIN:VCALENDAR\r\nVERSION:2.0\r\nCALSCALE:GREGORIAN\r\nPRODID:${header.productId}\r\nX-WR-CALNAME:${header.calName}\r\nX-WR-TIMEZONE:${zone}\r\nEND:VCALENDAR\r\n`);
+    return foldLines(
+      `BEGIN:VCALENDAR\r\nVERSION:2.0\r\nCALSCALE:GREGORIAN\r\nPRODID:${header.productId}\r\nX-WR-CALNAME:${header.calName}\r\nX-WR-TIMEZONE:${zone}\r\nEND:VCALENDAR\r\n`,
+    );
   }
   const { error, value } = createEvents(events, header);
   if (error || !value) throw error ?? new Error("the calendar could not be written");

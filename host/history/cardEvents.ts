@@ -3,11 +3,24 @@
 // calendar export both see cards through this one reading.
 import type { Card } from "../dashboard/shelf.ts";
 
-export type CardKind = "train" | "flight" | "eticket" | "movie" | "bill" | "meeting" | "calendar" | "greeting" | "todo" | "other";
+export type CardKind =
+  "train" | "flight" | "eticket" | "movie" | "bill" | "meeting" | "calendar" | "greeting" | "todo" | "other";
 
 /** The kinds by the card's `type` code; type "0" cards are told apart by their template. */
-const kindByType: Record<string, CardKind> = { "1": "flight", "19": "train", "12": "eticket", "11": "movie", "20": "bill", "17": "todo" };
-const kindByTemplate: Record<string, CardKind> = { "1001": "greeting", "1041": "meeting", "1047": "meeting", "1003": "calendar" };
+const kindByType: Record<string, CardKind> = {
+  "1": "flight",
+  "19": "train",
+  "12": "eticket",
+  "11": "movie",
+  "20": "bill",
+  "17": "todo",
+};
+const kindByTemplate: Record<string, CardKind> = {
+  "1001": "greeting",
+  "1041": "meeting",
+  "1047": "meeting",
+  "1003": "calendar",
+};
 
 export function kindOf(type: unknown, tplId: unknown): CardKind {
   if (String(type) === "0") return kindByTemplate[String(tplId)] ?? "other";
@@ -48,12 +61,19 @@ export function localTime(date: unknown, time: unknown = "0:00"): number | undef
 
 /** A date and time written in one text, "2027/1/15 10:00" or "2027-01-18 09:30". */
 function localDateTime(text: unknown): number | undefined {
-  const [date, time] = String(text ?? "").trim().split(/\s+/);
+  const [date, time] = String(text ?? "")
+    .trim()
+    .split(/\s+/);
   return localTime(date, time);
 }
 
-const text = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value : undefined);
-const joined = (...parts: unknown[]) => parts.map(text).filter((p): p is string => p !== undefined).join(" ");
+const text = (value: unknown): string | undefined =>
+  typeof value === "string" && value.trim() !== "" ? value : undefined;
+const joined = (...parts: unknown[]) =>
+  parts
+    .map(text)
+    .filter((p): p is string => p !== undefined)
+    .join(" ");
 const numberOf = (value: unknown): number | undefined => {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
   return Number.isFinite(n) ? n : undefined;
@@ -67,7 +87,11 @@ const midnight = (time: number) => {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 };
 
-type Reading = (card: Card, c: Record<string, unknown>, stored: number | undefined) => Omit<CardEvent, "kind" | "refunded"> | undefined;
+type Reading = (
+  card: Card,
+  c: Record<string, unknown>,
+  stored: number | undefined,
+) => Omit<CardEvent, "kind" | "refunded"> | undefined;
 
 /** One reading per kind that goes on a calendar; a card whose times do not read gives no event. */
 const readings: Partial<Record<CardKind, Reading>> = {
@@ -81,7 +105,9 @@ const readings: Partial<Record<CardKind, Reading>> = {
       end: start + hour,
       allDay: false,
       place: text(c.site_start),
-      details: [joined("seat", c.seat), joined("passenger", c.owner), joined("order", c.order)].filter((d) => d.includes(" ")),
+      details: [joined("seat", c.seat), joined("passenger", c.owner), joined("order", c.order)].filter((d) =>
+        d.includes(" "),
+      ),
     };
   },
   flight(card, c, stored) {
@@ -96,9 +122,12 @@ const readings: Partial<Record<CardKind, Reading>> = {
       end: arrival !== undefined && arrival > start ? arrival : start + 2 * hour,
       allDay: false,
       place: from || undefined,
-      details: [joined("airline", c.airLineName), joined("passenger", c.passengerName), joined("seat", c.seatNum), joined("order", c.order)].filter(
-        (d) => d.includes(" "),
-      ),
+      details: [
+        joined("airline", c.airLineName),
+        joined("passenger", c.passengerName),
+        joined("seat", c.seatNum),
+        joined("order", c.order),
+      ].filter((d) => d.includes(" ")),
     };
   },
   movie(card, c, stored) {
@@ -110,7 +139,9 @@ const readings: Partial<Record<CardKind, Reading>> = {
       end: start + 2 * hour,
       allDay: false,
       place: text(card.location) ?? text(c.cinemaName),
-      details: [joined("seat", c.seatInfo), joined("hall", c.hall), joined("code", c["密码"])].filter((d) => d.includes(" ")),
+      details: [joined("seat", c.seatInfo), joined("hall", c.hall), joined("code", c["密码"])].filter((d) =>
+        d.includes(" "),
+      ),
     };
   },
   eticket(card, c) {

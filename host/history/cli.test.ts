@@ -18,11 +18,20 @@ test("import prints its summary, a second import adds nothing, ics writes the ca
   try {
     const file = join(folder, "backup.csv");
     const base = new Date(2026, 11, 1, 9).getTime();
-    writeFileSync(file, writeBackup("csv", cardSamples().map((s, i) => ({ sender: s.sender, text: s.text, time: base + i * 60_000 }))) + "95555,1\r\n");
+    writeFileSync(
+      file,
+      writeBackup(
+        "csv",
+        cardSamples().map((s, i) => ({ sender: s.sender, text: s.text, time: base + i * 60_000 })),
+      ) + "95555,1\r\n",
+    );
     const store = join(folder, "cards.db");
     const first = sms(["import", file, "--store", store]);
     assert.equal(first.status, 0, first.stderr);
-    assert.match(first.stdout, /^\d+ messages in [\d.]+ s: \d+ cards \(.*train \d+.*\), \d+ ignored, 0 duplicates, 1 malformed\n$/);
+    assert.match(
+      first.stdout,
+      /^\d+ messages in [\d.]+ s: \d+ cards \(.*train \d+.*\), \d+ ignored, 0 duplicates, 1 malformed\n$/,
+    );
     assert.match(first.stderr, /malformed, line \d+: a row of 2 fields under a header of 3/);
     const second = sms(["import", file, "--store", store]);
     assert.match(second.stdout, / 0 cards \(none new\), 0 ignored, (\d+) duplicates/);

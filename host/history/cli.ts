@@ -44,7 +44,11 @@ export function summaryLine(s: ImportSummary): string {
     .sort((a, b) => b[1] - a[1])
     .map(([kind, n]) => `${kind} ${number(n)}`)
     .join(", ");
-  const changes = [s.updated && `${number(s.updated)} updates`, s.refunded && `${number(s.refunded)} refunds`, s.unmatched && `${number(s.unmatched)} naming no card`]
+  const changes = [
+    s.updated && `${number(s.updated)} updates`,
+    s.refunded && `${number(s.refunded)} refunds`,
+    s.unmatched && `${number(s.unmatched)} naming no card`,
+  ]
     .filter(Boolean)
     .join(", ");
   return (
@@ -95,7 +99,8 @@ export async function importCommand(args: string[], io: Output): Promise<number>
     if (io.bar) io.err("\n");
     io.out(summaryLine(summary) + "\n");
     for (const record of summary.malformedRecords) io.err(`malformed, line ${record.line}: ${record.reason}\n`);
-    if (summary.malformed > summary.malformedRecords.length) io.err(`… and ${number(summary.malformed - summary.malformedRecords.length)} more malformed\n`);
+    if (summary.malformed > summary.malformedRecords.length)
+      io.err(`… and ${number(summary.malformed - summary.malformedRecords.length)} more malformed\n`);
     return 0;
   } catch (error) {
     if (io.bar) io.err("\n");

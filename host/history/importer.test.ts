@@ -56,7 +56,8 @@ function expectedKinds(): Record<string, number> {
     const parser = recordingParser(() => m.time);
     parser.parseSms(m.text, m.sender);
     for (const card of parser.take().map(recordOf)) {
-      if (card && card.action === undefined) kinds[kindOf(card.type, card.tpl_id)] = (kinds[kindOf(card.type, card.tpl_id)] ?? 0) + 1;
+      if (card && card.action === undefined)
+        kinds[kindOf(card.type, card.tpl_id)] = (kinds[kindOf(card.type, card.tpl_id)] ?? 0) + 1;
     }
   }
   return kinds;
@@ -73,30 +74,53 @@ for (const format of ["xml", "csv", "jsonl"] as const) {
     const store = openStore(join(folder, `${format}.db`));
     const progress: number[] = [];
     const read = () => createReadStream(file, { highWaterMark: 97 });
-    const summary = await importBackup(store, read(), { batchSize: 7, progressEveryMs: 0, onProgress: (p) => progress.push(p.messages) });
+    const summary = await importBackup(store, read(), {
+      batchSize: 7,
+      progressEveryMs: 0,
+      onProgress: (p) => progress.push(p.messages),
+    });
 
     assert.equal(summary.format, format);
     assert.equal(summary.messages, messages.length + 2);
     assert.equal(summary.duplicates, 2);
     assert.deepEqual(summary.cardsByKind, expectedKinds());
-    assert.deepEqual(Object.keys(summary.cardsByKind).sort(), ["bill", "calendar", "eticket", "flight", "greeting", "meeting", "movie", "todo", "train"]);
+    assert.deepEqual(Object.keys(summary.cardsByKind).sort(), [
+      "bill",
+      "calendar",
+      "eticket",
+      "flight",
+      "greeting",
+      "meeting",
+      "movie",
+      "todo",
+      "train",
+    ]);
     assert.deepEqual(
       summary.malformedRecords.map((r) => r.line),
       brokenLines,
     );
     assert.equal(summary.malformed, 2);
-    assert.ok(progress.length > 1 && progress.at(-1) === summary.messages, "progress is reported along the way and at the end");
+    assert.ok(
+      progress.length > 1 && progress.at(-1) === summary.messages,
+      "progress is reported along the way and at the end",
+    );
     const kept = store.db.prepare("SELECT COUNT(*) AS n FROM history_message").get() as { n: number };
     assert.equal(kept.n, messages.length, "every message is kept once");
 
     const shelf = new CardShelf(store);
     const cards = shelf.list();
     const g101 = cards.filter((c) => c.card.content?.num === "G101" && c.card.content?.date === "2026-12-30");
-    assert.ok(g101.length > 0 && g101.every((c) => c.card.status === "2"), "the refund marks the tickets bought before it");
+    assert.ok(
+      g101.length > 0 && g101.every((c) => c.card.status === "2"),
+      "the refund marks the tickets bought before it",
+    );
     const [source] = historyTables(store).sourcesOf(g101[0].dataId);
     assert.equal(source.action, "added");
     assert.match(source.text, /G101次/);
-    assert.ok(cards.every((c) => c.storedAt >= base || c.card.service_id === "heka_s_0001"), "a card is stored at its message's time");
+    assert.ok(
+      cards.every((c) => c.storedAt >= base || c.card.service_id === "heka_s_0001"),
+      "a card is stored at its message's time",
+    );
 
     const again = await importBackup(store, read());
     assert.deepEqual(
@@ -111,7 +135,11 @@ for (const format of ["xml", "csv", "jsonl"] as const) {
 test("a message is read as on the day it arrived: a date without a year falls in the year after its arrival", async () => {
   const store = openStore(":memory:");
   const bill = "【招商银行】您尾号1234的信用卡12月账单金额为3,280.50元，最低还款328.05元，到期还款日01月08日。";
-  const rows = [new Date(2024, 11, 20).getTime(), new Date(2025, 11, 20).getTime()].map((time) => ({ sender: "95555", time, text: bill }));
+  const rows = [new Date(2024, 11, 20).getTime(), new Date(2025, 11, 20).getTime()].map((time) => ({
+    sender: "95555",
+    time,
+    text: bill,
+  }));
   await importBackup(store, [fileStart.csv(0) + rows.map(recordWriters.csv).join("")]);
   const dates = new CardShelf(store)
     .list()

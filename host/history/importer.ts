@@ -56,7 +56,10 @@ export interface ImportOptions {
 const defaults = { progressEveryMs: 200, batchSize: 10_000, batchChars: 4 << 20, listLimit: 1000 };
 
 /** Counts the bytes of a stream as they pass, for the progress bar. */
-async function* counted(chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>, progress: ImportProgress): AsyncGenerator<Uint8Array | string> {
+async function* counted(
+  chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>,
+  progress: ImportProgress,
+): AsyncGenerator<Uint8Array | string> {
   for await (const chunk of chunks) {
     progress.bytesRead += typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk.byteLength;
     yield chunk;

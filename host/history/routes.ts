@@ -8,7 +8,11 @@ import { calendarOf } from "./calendar.ts";
 import { importBackup, type ImportProgress } from "./importer.ts";
 import { cardDetail, timelineOf } from "./timeline.ts";
 
-const headers = { "cache-control": "no-store", "x-content-type-options": "nosniff", "content-security-policy": "default-src 'none'" };
+const headers = {
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "default-src 'none'",
+};
 
 function json(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { ...headers, "content-type": "application/json; charset=utf-8" });

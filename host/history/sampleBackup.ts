@@ -10,7 +10,14 @@ export interface PlainMessage {
   text: string;
 }
 
-const xmlEscapes: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "\n": "&#10;", "\r": "&#13;" };
+const xmlEscapes: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "\n": "&#10;",
+  "\r": "&#13;",
+};
 const xmlText = (text: string) => text.replace(/[&<>"\n\r]/g, (c) => xmlEscapes[c]);
 const csvField = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
 
@@ -23,7 +30,8 @@ export const recordWriters: Record<BackupFormat, (m: PlainMessage) => string> = 
 };
 
 export const fileStart: Record<BackupFormat, (count: number) => string> = {
-  xml: (count) => `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?>\n<smses count="${count}" backup_date="0">\n`,
+  xml: (count) =>
+    `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?>\n<smses count="${count}" backup_date="0">\n`,
   csv: () => "sender,time,text\r\n",
   jsonl: () => "",
 };
@@ -47,7 +55,8 @@ const fillers = [
 
 /** The last six digits of a number moved by `v`: different numbers stay different. */
 const moved = (digits: string, v: number) =>
-  digits.slice(0, -6) + String((Number(digits.slice(-6)) + v * 7919) % 1e6).padStart(digits.length < 6 ? digits.length : 6, "0");
+  digits.slice(0, -6) +
+  String((Number(digits.slice(-6)) + v * 7919) % 1e6).padStart(digits.length < 6 ? digits.length : 6, "0");
 
 /**
  * A sample's order numbers, codes, train and flight numbers and shop names moved by `v`, the
@@ -61,8 +70,14 @@ function varied(text: string, v: number): string {
       const code = moved(a + b + c, v);
       return `${code.slice(0, 4)} ${code.slice(4, 8)} ${code.slice(8)}`;
     })
-    .replace(/\b([GDKZTC])(\d{1,4})(?=次|\)|）|,|，)/g, (_, letter: string, num: string) => letter + (((Number(num) + v * 37) % 9000) + 1))
-    .replace(/\b(MU|CA|3U)(\d{3,4})\b/g, (_, airline: string, num: string) => airline + (1000 + ((Number(num) + v * 37) % 9000)))
+    .replace(
+      /\b([GDKZTC])(\d{1,4})(?=次|\)|）|,|，)/g,
+      (_, letter: string, num: string) => letter + (((Number(num) + v * 37) % 9000) + 1),
+    )
+    .replace(
+      /\b(MU|CA|3U)(\d{3,4})\b/g,
+      (_, airline: string, num: string) => airline + (1000 + ((Number(num) + v * 37) % 9000)),
+    )
     .replace(/蜀香火锅|湖畔人家/g, (name) => name + v);
 }
 

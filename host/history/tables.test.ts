@@ -14,7 +14,10 @@ const others = [
   { ...message, time: message.time + 1 },
 ];
 
-for (const [name, keyOf] of [["own keys", textKey], ["every key the same", () => 7]] as const) {
+for (const [name, keyOf] of [
+  ["own keys", textKey],
+  ["every key the same", () => 7],
+] as const) {
   test(`a message is kept once, and every other one beside it (${name})`, () => {
     const store = openStore(":memory:");
     const tables = historyTables(store, keyOf);
@@ -32,14 +35,17 @@ for (const [name, keyOf] of [["own keys", textKey], ["every key the same", () =>
 
 test("a store from before messages had keys keeps its messages, ids and links", () => {
   const store = openStore(":memory:");
-  store.db.exec(`CREATE TABLE history_message (id INTEGER PRIMARY KEY, sender TEXT NOT NULL, time INTEGER NOT NULL, text TEXT NOT NULL,
+  store.db
+    .exec(`CREATE TABLE history_message (id INTEGER PRIMARY KEY, sender TEXT NOT NULL, time INTEGER NOT NULL, text TEXT NOT NULL,
       received INTEGER NOT NULL, cards INTEGER NOT NULL DEFAULT 0, UNIQUE (time, sender, text));
     INSERT INTO history_message VALUES (41, '${message.sender}', ${message.time}, '${message.text}', 1, 1);`);
   const tables = historyTables(store);
   tables.linkCard("card-1", 41, "added");
   assert.equal(tables.addMessage(message), undefined);
   assert.equal(tables.hasText(message.sender, message.text), true);
-  assert.deepEqual(tables.sourcesOf("card-1"), [{ sender: message.sender, time: message.time, text: message.text, action: "added" }]);
+  assert.deepEqual(tables.sourcesOf("card-1"), [
+    { sender: message.sender, time: message.time, text: message.text, action: "added" },
+  ]);
   assert.equal(tables.addMessage(others[0]), 42);
   store.close();
 });

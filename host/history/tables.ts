@@ -53,11 +53,17 @@ export function historyTables(store: MessageStore, keyOf: TextKey = defaultTextK
   const db = store.db;
   upgrade(store, keyOf);
   db.exec(schema);
-  const insert = db.prepare("INSERT INTO history_message (sender, time, text, received, cards, key) VALUES (?, ?, ?, ?, ?, ?)");
-  const held = db.prepare("SELECT 1 FROM history_message WHERE key = ? AND time = ? AND sender = ? AND text = ? LIMIT 1").pluck();
+  const insert = db.prepare(
+    "INSERT INTO history_message (sender, time, text, received, cards, key) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const held = db
+    .prepare("SELECT 1 FROM history_message WHERE key = ? AND time = ? AND sender = ? AND text = ? LIMIT 1")
+    .pluck();
   const link = db.prepare("INSERT OR IGNORE INTO history_card (data_id, message_id, action) VALUES (?, ?, ?)");
   const count = db.prepare("UPDATE history_message SET cards = ? WHERE id = ?");
-  const sameText = db.prepare("SELECT 1 FROM history_message WHERE key = ? AND sender = ? AND text = ? LIMIT 1").pluck();
+  const sameText = db
+    .prepare("SELECT 1 FROM history_message WHERE key = ? AND sender = ? AND text = ? LIMIT 1")
+    .pluck();
   const sources = db.prepare(
     `SELECT m.sender, m.time, m.text, c.action FROM history_card c JOIN history_message m ON m.id = c.message_id
      WHERE c.data_id = ? ORDER BY m.time, m.id`,
@@ -69,7 +75,9 @@ export function historyTables(store: MessageStore, keyOf: TextKey = defaultTextK
     held.get(key, message.time, message.sender, message.text) !== undefined;
   /** Remembers a message that `has` has just found missing, with the number of card records it gave. */
   const insertMessage = (message: Message, cards = 0, key = keyOf(message.sender, message.text)): number =>
-    Number(insert.run(message.sender, message.time, message.text, message.received ? 1 : 0, cards, key).lastInsertRowid);
+    Number(
+      insert.run(message.sender, message.time, message.text, message.received ? 1 : 0, cards, key).lastInsertRowid,
+    );
   return {
     keyOf,
     has,

@@ -54,14 +54,22 @@ const groupOf = new Map<CardKind, keyof typeof kindGroups>(
 
 /** The timeline of every stored card; each list holds at most `limit` items, the nearest first. */
 export function timelineOf(store: MessageStore, now: number, limit = 50): Timeline {
-  const rows = store.db.prepare("SELECT data_id, content, gmt_start, gmt_new FROM msg WHERE src = 'sms'").all() as Array<{
+  const rows = store.db
+    .prepare("SELECT data_id, content, gmt_start, gmt_new FROM msg WHERE src = 'sms'")
+    .all() as Array<{
     data_id: string;
     content: string;
     gmt_start: number | null;
     gmt_new: number | null;
   }>;
   const months = new Map<string, Partial<Record<CardKind, number>>>();
-  const lists = { upcoming: [] as TimelineItem[], past: [] as TimelineItem[], bills: [] as TimelineItem[], tickets: [] as TimelineItem[], meetings: [] as TimelineItem[] };
+  const lists = {
+    upcoming: [] as TimelineItem[],
+    past: [] as TimelineItem[],
+    bills: [] as TimelineItem[],
+    tickets: [] as TimelineItem[],
+    meetings: [] as TimelineItem[],
+  };
   for (const row of rows) {
     const card = JSON.parse(row.content) as Card;
     const event = eventOf(card, row.gmt_start ?? undefined);
@@ -91,9 +99,12 @@ export function timelineOf(store: MessageStore, now: number, limit = 50): Timeli
   }
   const soonest = (a: TimelineItem, b: TimelineItem) => a.start - b.start;
   const latest = (a: TimelineItem, b: TimelineItem) => b.start - a.start;
-  const byDueDateAndBank = (a: TimelineItem, b: TimelineItem) => b.start - a.start || (a.bank ?? "").localeCompare(b.bank ?? "");
+  const byDueDateAndBank = (a: TimelineItem, b: TimelineItem) =>
+    b.start - a.start || (a.bank ?? "").localeCompare(b.bank ?? "");
   const order = { upcoming: soonest, past: latest, bills: byDueDateAndBank, tickets: latest, meetings: latest };
-  const sizes = Object.fromEntries(Object.entries(lists).map(([name, list]) => [name, list.length])) as Timeline["sizes"];
+  const sizes = Object.fromEntries(
+    Object.entries(lists).map(([name, list]) => [name, list.length]),
+  ) as Timeline["sizes"];
   const cut = (name: keyof typeof lists) => lists[name].sort(order[name]).slice(0, limit);
   return {
     total: rows.length,
@@ -107,7 +118,8 @@ export function timelineOf(store: MessageStore, now: number, limit = 50): Timeli
 }
 
 export function cardDetail(store: MessageStore, dataId: string): CardDetail | undefined {
-  const row = store.db.prepare("SELECT content FROM msg WHERE data_id = ? AND src = 'sms'").get(dataId) as { content: string } | undefined;
+  const row = store.db.prepare("SELECT content FROM msg WHERE data_id = ? AND src = 'sms'").get(dataId) as
+    { content: string } | undefined;
   if (!row) return undefined;
   const card = JSON.parse(row.content) as Card;
   return { dataId, card, kind: kindOf(card.type, card.tpl_id), sources: historyTables(store).sourcesOf(dataId) };

@@ -15,10 +15,18 @@ test("the demo shows the calls made, the answers and the refusals", async () => 
   const press = (label: string) => page.getByRole("button", { name: label, exact: true }).click();
   const list = (id: string) => page.locator(`#${id} li`).allTextContents();
 
-  for (const label of ["Read uuid twice", "Query the notes provider", "Query the card provider (library)", "Card provider spelt otherwise, straight to LightAPI", "Pay twice"]) {
+  for (const label of [
+    "Read uuid twice",
+    "Query the notes provider",
+    "Query the card provider (library)",
+    "Card provider spelt otherwise, straight to LightAPI",
+    "Pay twice",
+  ]) {
     await press(label);
   }
-  await page.waitForFunction(() => document.querySelectorAll("#results li").length >= 9 && document.body.textContent!.includes("pay 1: success"));
+  await page.waitForFunction(
+    () => document.querySelectorAll("#results li").length >= 9 && document.body.textContent!.includes("pay 1: success"),
+  );
   const results = await list("results");
   const calls = await list("calls");
   const answers = await list("answers");

@@ -24,7 +24,10 @@ interface DemoPage {
 }
 
 const page = window as unknown as DemoPage;
-const browser = navigator as unknown as { quarnelPim: ReturnType<typeof makePim>; quarnelPayment: ReturnType<typeof makePayment> };
+const browser = navigator as unknown as {
+  quarnelPim: ReturnType<typeof makePim>;
+  quarnelPayment: ReturnType<typeof makePayment>;
+};
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
 function show(list: string, text: string): void {
@@ -47,27 +50,59 @@ function readNotes(cursor: QuarnelCursor): void {
 }
 
 const actions: [string, () => void][] = [
-  ["Add a card", () => page.quarnel.card.add({ title: "Train G101" }, (a) => result("card added: " + JSON.stringify(a)), (a) => result("card refused: " + JSON.stringify(a)))],
+  [
+    "Add a card",
+    () =>
+      page.quarnel.card.add(
+        { title: "Train G101" },
+        (a) => result("card added: " + JSON.stringify(a)),
+        (a) => result("card refused: " + JSON.stringify(a)),
+      ),
+  ],
   ["Read uuid twice", () => result(`uuid ${page.quarnel.uuid}, again ${page.quarnel.uuid}`)],
   ["Login state", () => result("login state " + browser.quarnelPim.getLoginState())],
   ["Start an empty activity", () => page.quarnel.context.startActivity(new page.quarnel.core.Intent())],
-  ["Query the notes provider", () => page.quarnel.context.getContentResolver().query(notesUri, "", (c) => readNotes(c as QuarnelCursor), (a) => result("query failed: " + String(a)))],
+  [
+    "Query the notes provider",
+    () =>
+      page.quarnel.context.getContentResolver().query(
+        notesUri,
+        "",
+        (c) => readNotes(c as QuarnelCursor),
+        (a) => result("query failed: " + String(a)),
+      ),
+  ],
   [
     "Query the card provider (library)",
-    () => page.quarnel.context.getContentResolver().query("content://com.quarnel.marlit/cards/1", "", () => result("cards reached!"), (a) => result("library refused: " + String(a))),
+    () =>
+      page.quarnel.context.getContentResolver().query(
+        "content://com.quarnel.marlit/cards/1",
+        "",
+        () => result("cards reached!"),
+        (a) => result("library refused: " + String(a)),
+      ),
   ],
   [
     "Card provider spelt otherwise, straight to LightAPI",
     () => {
       const uriStr = "CONTENT://com.quarnel.marlit//notes/../%63ards";
-      page.LightAPI.call("LightContentResolver", "query", JSON.stringify({ sucCallbackId: "direct_ok", failCallbackId: "direct_fail", uriStr, optionStr: "" }));
+      page.LightAPI.call(
+        "LightContentResolver",
+        "query",
+        JSON.stringify({ sucCallbackId: "direct_ok", failCallbackId: "direct_fail", uriStr, optionStr: "" }),
+      );
       result(`sent ${uriStr} past the library; the app answers direct_fail (see Answers)`);
     },
   ],
   [
     "Pay twice",
     () => {
-      for (const n of [1, 2]) browser.quarnelPayment.pay({ order: "demo-order-42" }, (s) => result(`pay ${n}: success ${String(s)}`), (s) => result(`pay ${n}: failure ${String(s)}`));
+      for (const n of [1, 2])
+        browser.quarnelPayment.pay(
+          { order: "demo-order-42" },
+          (s) => result(`pay ${n}: success ${String(s)}`),
+          (s) => result(`pay ${n}: failure ${String(s)}`),
+        );
       result("two pay calls made; one payment sent");
     },
   ],

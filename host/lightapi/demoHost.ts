@@ -10,7 +10,8 @@ const field = (arg: string, name: string): unknown => (JSON.parse(arg) as Record
 
 const card: ModuleHandler = (method, arg, host) => {
   const id = field(arg, "sucCallbackId");
-  if (method !== "preview" && typeof id === "string") later(() => host.lightAnswer(id, JSON.stringify({ cardid: "demo-card-1" })));
+  if (method !== "preview" && typeof id === "string")
+    later(() => host.lightAnswer(id, JSON.stringify({ cardid: "demo-card-1" })));
   return "";
 };
 
@@ -56,7 +57,8 @@ function cursorHandler(): ModuleHandler {
       return "closed";
     },
   };
-  for (const read of ["getString", "getLong", "getShort", "getInt", "getFloat", "getDouble"]) reads[read] = (arg) => cell(arg) ?? "";
+  for (const read of ["getString", "getLong", "getShort", "getInt", "getFloat", "getDouble"])
+    reads[read] = (arg) => cell(arg) ?? "";
   return (method, arg) => reads[method]?.(arg) ?? "";
 }
 
@@ -70,7 +72,10 @@ function geolocationHandler(): ModuleHandler {
   const watches = new Map<string, { timer: ReturnType<typeof setInterval>; ids: string[] }>();
   let nextWatch = 1;
   const position = (step: number) =>
-    JSON.stringify({ coords: { latitude: 31.2304 + step / 10000, longitude: 121.4737, accuracy: 20 }, timestamp: Date.now() });
+    JSON.stringify({
+      coords: { latitude: 31.2304 + step / 10000, longitude: 121.4737, accuracy: 20 },
+      timestamp: Date.now(),
+    });
   return (method, arg, host) => {
     if (method === "getCurrentPosition") {
       const id = String(field(arg, "successCallback"));

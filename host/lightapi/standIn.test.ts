@@ -18,7 +18,8 @@ function standIn() {
   return { host, delivered, asked };
 }
 
-const request = (uriStr: unknown) => JSON.stringify({ sucCallbackId: "successCallback_1", failCallbackId: "failCallback_1", uriStr });
+const request = (uriStr: unknown) =>
+  JSON.stringify({ sucCallbackId: "successCallback_1", failCallbackId: "failCallback_1", uriStr });
 
 test("content requests for the card provider are refused through the failure id", async () => {
   const cases = [

@@ -45,7 +45,8 @@ export class LightApiStandIn implements LightHost {
     this.calls.push({ module, method, arg });
     this.changed();
     if (module === "LightContentResolver" && this.refuse(arg, "uriStr")) return "";
-    if (module === "LightContext" && method.startsWith("startActivity") && this.refuse(arg, "intenturi", false)) return "";
+    if (module === "LightContext" && method.startsWith("startActivity") && this.refuse(arg, "intenturi", false))
+      return "";
     const handler = this.handlers[module];
     return handler ? handler(method, arg, this) : (this.replies[`${module}.${method}`] ?? "");
   }

@@ -50,14 +50,17 @@ function open(key: Buffer, bytes: Uint8Array): Buffer {
   return Buffer.concat([decipher.update(sealed.subarray(IV, sealed.length - TAG)), decipher.final()]);
 }
 
-const derive = (secret: Buffer | string, label: string): Buffer => Buffer.from(hkdfSync("sha256", secret, "", label, 32));
+const derive = (secret: Buffer | string, label: string): Buffer =>
+  Buffer.from(hkdfSync("sha256", secret, "", label, 32));
 
 /** The key that seals request and reply bodies of one request. */
 const bodyKey = (randomKey: string) => derive(randomKey, "gateway body");
 
 /** The signature text over the digest and the account and device fields, unambiguous in their order. */
 function signatureOf(signingKey: Buffer, md5: string, kp: string, t: string, token: string, uuid: string): string {
-  return createHmac("sha256", signingKey).update(JSON.stringify([md5, kp, t, token, uuid])).digest("hex");
+  return createHmac("sha256", signingKey)
+    .update(JSON.stringify([md5, kp, t, token, uuid]))
+    .digest("hex");
 }
 
 /** The device half: what the shell plugs in as `JSInterface.Gateway`. */
@@ -73,7 +76,9 @@ export class StandInGatewayAddon implements HostGatewayAddon {
     const ephemeral = generateKeyPairSync("x25519");
     const shared = diffieHellman({ privateKey: ephemeral.privateKey, publicKey: this.keys.publicKey });
     const raw = ephemeral.publicKey.export({ type: "spki", format: "der" }).subarray(-RAW_PUBLIC);
-    return Buffer.concat([raw, seal(derive(shared, "gateway key wrap"), Buffer.from(randomKey, "utf8"))]).toString("base64");
+    return Buffer.concat([raw, seal(derive(shared, "gateway key wrap"), Buffer.from(randomKey, "utf8"))]).toString(
+      "base64",
+    );
   }
 
   encrypt(compressed: Uint8Array, randomKey: string): Buffer {
@@ -93,7 +98,11 @@ export class GatewayServerCipher {
   recoverRandomKey(aesKey: string): string {
     const bytes = Buffer.from(aesKey, "base64");
     if (bytes.length < RAW_PUBLIC + IV + TAG) throw new Error("wrapped key too short");
-    const publicKey = createPublicKey({ key: Buffer.concat([X25519_SPKI_PREFIX, bytes.subarray(0, RAW_PUBLIC)]), format: "der", type: "spki" });
+    const publicKey = createPublicKey({
+      key: Buffer.concat([X25519_SPKI_PREFIX, bytes.subarray(0, RAW_PUBLIC)]),
+      format: "der",
+      type: "spki",
+    });
     const shared = diffieHellman({ privateKey: this.keys.privateKey, publicKey });
     return open(derive(shared, "gateway key wrap"), bytes.subarray(RAW_PUBLIC)).toString("utf8");
   }

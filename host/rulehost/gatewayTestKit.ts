@@ -39,7 +39,11 @@ export function recordingAddon(addon: HostGatewayAddon): { addon: HostGatewayAdd
 }
 
 /** A shell as the engine's host with its own account and property map, for one test file. */
-export function gatewayShell(options: ShellOptions = {}): { shell: StandInShell; account: AccountManager; properties: Map<string, string> } {
+export function gatewayShell(options: ShellOptions = {}): {
+  shell: StandInShell;
+  account: AccountManager;
+  properties: Map<string, string>;
+} {
   const { properties, sysProp } = propertyMap();
   const account = new AccountManager();
   const shell = startShell({ SysProp: sysProp, AccountManager: account, ...options });

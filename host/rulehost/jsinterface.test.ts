@@ -62,10 +62,16 @@ describe("the now list", () => {
     shell.jsi.sendCardToNow('[{"bizId":"b","dataId":"y"},{"bizId":"a","dataId":"z"}]');
     shell.jsi.sendCardToNow("{broken");
     shell.jsi.removeNowCardByBizId("a");
-    assert.deepEqual(shell.nowCards.map((card) => card.dataId), ["y"]);
+    assert.deepEqual(
+      shell.nowCards.map((card) => card.dataId),
+      ["y"],
+    );
     assert.equal(shell.jsi.insertNow(1, "d1"), true);
     assert.equal(shell.jsi.insertNow(1, "missing"), false);
-    assert.deepEqual(shell.nowCards.map((card) => card.dataId ?? card.data_id), ["y", "d1"]);
+    assert.deepEqual(
+      shell.nowCards.map((card) => card.dataId ?? card.data_id),
+      ["y", "d1"],
+    );
     assert.deepEqual(shell.logs, ["sendCardToNow: not a card JSON: {broken"]);
   });
 });

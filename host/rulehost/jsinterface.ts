@@ -245,7 +245,9 @@ export class StandInShell {
       getMarlitCache: (key) => store.getCache(key),
       getSharePref: (key, prefStore = DEFAULT_PREF_STORE) => store.getPref(prefStore, key),
       setSharePref: (key, storeOrText, text) =>
-        text === undefined ? store.setPref(DEFAULT_PREF_STORE, key, String(storeOrText)) : store.setPref(storeOrText, key, String(text)),
+        text === undefined
+          ? store.setPref(DEFAULT_PREF_STORE, key, String(storeOrText))
+          : store.setPref(storeOrText, key, String(text)),
       sendCardToNow: (cards) => {
         let parsed: unknown;
         try {
@@ -297,12 +299,15 @@ export class StandInShell {
         }
       },
       queryWatchInfo: (category) => {
-        const rows = store.db.prepare("SELECT record FROM sub_card WHERE cat_id = ?").all(category) as { record: string }[];
+        const rows = store.db.prepare("SELECT record FROM sub_card WHERE cat_id = ?").all(category) as {
+          record: string;
+        }[];
         return JSON.stringify(rows.map((row) => JSON.parse(row.record)));
       },
       getEventData: () => JSON.stringify(this.currentEvent ?? {}),
       ...catalogueOperations(this.catalogue, (line) => this.note(line)),
-      syncCall: (module, method, arg) => (module === "SystemCardTrigger" && Object.hasOwn(trigger, method) ? trigger[method](arg) : ""),
+      syncCall: (module, method, arg) =>
+        module === "SystemCardTrigger" && Object.hasOwn(trigger, method) ? trigger[method](arg) : "",
       getKp: () => account().getUserKP(),
       getLocation: () => device.location,
       getSystemProp: (key) => this.jsi.SysProp.get(key, ""),

@@ -15,7 +15,6 @@ export const StoreFailure = {
   OTHERS: "Other error",
 } as const;
 
-
 export const MAX_KEY_LENGTH = 1024;
 export const MAX_TEXT_LENGTH = 65536;
 
@@ -54,9 +53,7 @@ export class KVStorage implements HostKVStorage {
   private changed = new Set<string>();
 
   constructor(private readonly db: Database.Database) {
-    db.exec(
-      "CREATE TABLE IF NOT EXISTS kv_storage (key TEXT PRIMARY KEY, type TEXT NOT NULL, value)",
-    );
+    db.exec("CREATE TABLE IF NOT EXISTS kv_storage (key TEXT PRIMARY KEY, type TEXT NOT NULL, value)");
   }
 
   getCount(): number {
@@ -80,7 +77,9 @@ export class KVStorage implements HostKVStorage {
     const stored = type === "boolean" ? Number(value) : value;
     this.run(() =>
       this.db
-        .prepare("INSERT INTO kv_storage (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value")
+        .prepare(
+          "INSERT INTO kv_storage (key, type, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET type = excluded.type, value = excluded.value",
+        )
         .run(name, type, stored),
     );
     this.announce(name);

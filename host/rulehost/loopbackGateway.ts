@@ -71,7 +71,11 @@ export const MUSIC_CARD = {
   tplId: "music_tpl_1",
   appId: "appid_scene_music",
   cardtype: "TipsCard",
-  content: JSON.stringify({ title: "Headphones in", summary: "A calm playlist for the road", action: "music://playlist/calm" }),
+  content: JSON.stringify({
+    title: "Headphones in",
+    summary: "A calm playlist for the road",
+    action: "music://playlist/calm",
+  }),
 };
 
 /** A scene reply in the nested form the music rule reads: result and "music" are JSON texts. */
@@ -93,7 +97,10 @@ export function sceneHandlers(card: Record<string, unknown> = MUSIC_CARD): Recor
 }
 
 class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -154,7 +161,13 @@ export async function startLoopbackGateway(options: LoopbackGatewayOptions = {})
     } catch (error) {
       throw error instanceof Refusal ? error : new Refusal(400, "body not readable");
     }
-    const signBuffer = group + ":" + api + SIGNED_KEYS.filter((key) => key in fields).map((key) => fields[key]).join("");
+    const signBuffer =
+      group +
+      ":" +
+      api +
+      SIGNED_KEYS.filter((key) => key in fields)
+        .map((key) => fields[key])
+        .join("");
     const md5 = createHash("md5").update(signBuffer, "utf8").digest("hex");
     const { kp = "", t = "", token = "", uuid = "", sign = "" } = fields;
     if (!cipher.verify(sign, md5, kp, t, token, uuid)) throw new Refusal(403, "bad signature");
@@ -180,14 +193,24 @@ export async function startLoopbackGateway(options: LoopbackGatewayOptions = {})
     options.replyDelayMs ? new Promise((resolve) => setTimeout(resolve, options.replyDelayMs)) : Promise.resolve();
   const serve = (request: IncomingMessage, response: ServerResponse) => {
     answer(request).then(
-      (body) => delay().then(() => response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": body.length }).end(body)),
+      (body) =>
+        delay().then(() =>
+          response
+            .writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": body.length })
+            .end(body),
+        ),
       (error: unknown) => {
         const status = error instanceof Refusal ? error.status : 500;
-        if (!response.headersSent) response.writeHead(status, { "Content-Type": "text/plain" }).end(status === 500 ? "server error" : (error as Error).message);
+        if (!response.headersSent)
+          response
+            .writeHead(status, { "Content-Type": "text/plain" })
+            .end(status === 500 ? "server error" : (error as Error).message);
       },
     );
   };
-  const server: Server = certificate ? createHttpsServer({ key: certificate.key, cert: certificate.cert }, serve) : createHttpServer(serve);
+  const server: Server = certificate
+    ? createHttpsServer({ key: certificate.key, cert: certificate.cert }, serve)
+    : createHttpServer(serve);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, LOOPBACK, () => resolve());
@@ -199,7 +222,10 @@ export async function startLoopbackGateway(options: LoopbackGatewayOptions = {})
     url: `${certificate ? "https" : "http"}://${LOOPBACK}:${port}`,
     addon: new StandInGatewayAddon(keys),
     certificate: certificate?.cert,
-    settings: { MARLIT_GATEWAY_HOST: LOOPBACK, [certificate ? "MARLIT_GATEWAY_TLS_PORT" : "MARLIT_GATEWAY_PORT"]: String(port) },
+    settings: {
+      MARLIT_GATEWAY_HOST: LOOPBACK,
+      [certificate ? "MARLIT_GATEWAY_TLS_PORT" : "MARLIT_GATEWAY_PORT"]: String(port),
+    },
     requests,
     close: () =>
       new Promise<void>((resolve) => {

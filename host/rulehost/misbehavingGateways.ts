@@ -4,7 +4,8 @@
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from "node:net";
 
-export type Misbehaviour = "malformed" | "silent" | "status500" | "cutShort" | "undecipherable" | "notJson" | "plainJson";
+export type Misbehaviour =
+  "malformed" | "silent" | "status500" | "cutShort" | "undecipherable" | "notJson" | "plainJson";
 
 export interface MisbehavingGateway {
   port: number;
@@ -17,7 +18,8 @@ const ANSWERS: Record<Misbehaviour, string | undefined> = {
   silent: undefined,
   status500: "HTTP/1.1 500 Internal Server Error\r\nContent-Length: 5\r\n\r\nbroke",
   cutShort: "HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: 100\r\n\r\nonly a little",
-  undecipherable: "HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: 32\r\n\r\n" + "x".repeat(32),
+  undecipherable:
+    "HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: 32\r\n\r\n" + "x".repeat(32),
   notJson: "HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 12\r\n\r\nnot json {}!",
   plainJson:
     'HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream; charset=utf-8\r\nContent-Length: 34\r\n\r\n{"status":200,"result":"plain ok"}',

@@ -19,7 +19,10 @@ export async function buildRuntime(): Promise<BuiltRuntime> {
   const packageDir = mkdtempSync(join(tmpdir(), "rule-engine-"));
   writeFileSync(join(packageDir, "package.json"), '{"type":"module"}');
   await build(join(packageDir, "dist"));
-  return { dir: join(packageDir, "dist", "runtime"), remove: () => rmSync(packageDir, { recursive: true, force: true }) };
+  return {
+    dir: join(packageDir, "dist", "runtime"),
+    remove: () => rmSync(packageDir, { recursive: true, force: true }),
+  };
 }
 
 export interface Engine {

@@ -14,7 +14,8 @@ export interface SelfSignedCertificate {
 const tlv = (tag: number, ...parts: Buffer[]): Buffer => {
   const body = Buffer.concat(parts);
   const n = body.length;
-  const length = n < 0x80 ? Buffer.from([n]) : n < 0x100 ? Buffer.from([0x81, n]) : Buffer.from([0x82, n >> 8, n & 0xff]);
+  const length =
+    n < 0x80 ? Buffer.from([n]) : n < 0x100 ? Buffer.from([0x81, n]) : Buffer.from([0x82, n >> 8, n & 0xff]);
   return Buffer.concat([Buffer.from([tag]), length, body]);
 };
 const seq = (...parts: Buffer[]) => tlv(0x30, ...parts);
@@ -37,8 +38,14 @@ const integer = (bytes: Buffer) => tlv(0x02, bytes[0] & 0x80 ? Buffer.concat([Bu
 
 const utcTime = (date: Date) => {
   const two = (n: number) => String(n).padStart(2, "0");
-  const text = two(date.getUTCFullYear() % 100) + two(date.getUTCMonth() + 1) + two(date.getUTCDate()) +
-    two(date.getUTCHours()) + two(date.getUTCMinutes()) + two(date.getUTCSeconds()) + "Z";
+  const text =
+    two(date.getUTCFullYear() % 100) +
+    two(date.getUTCMonth() + 1) +
+    two(date.getUTCDate()) +
+    two(date.getUTCHours()) +
+    two(date.getUTCMinutes()) +
+    two(date.getUTCSeconds()) +
+    "Z";
   return tlv(0x17, Buffer.from(text, "ascii"));
 };
 
@@ -59,7 +66,10 @@ const pem = (label: string, der: Buffer) =>
   `-----BEGIN ${label}-----\n${der.toString("base64").replace(/.{64}/g, "$&\n").replace(/\n?$/, "\n")}-----END ${label}-----\n`;
 
 /** A certificate valid from an hour ago for `days` days, for names such as "localhost" and "127.0.0.1". */
-export function makeSelfSignedCertificate(names: readonly string[] = ["localhost", "127.0.0.1"], days = 30): SelfSignedCertificate {
+export function makeSelfSignedCertificate(
+  names: readonly string[] = ["localhost", "127.0.0.1"],
+  days = 30,
+): SelfSignedCertificate {
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
   const start = new Date(Date.now() - 3_600_000);
   const end = new Date(start.getTime() + days * 86_400_000);

@@ -51,7 +51,9 @@ describe("the message store", () => {
     first.close();
     const second = openStore(path);
     assert.equal(second.message("d1")?.app_id, "a");
-    assert.deepEqual(second.db.prepare("SELECT * FROM templateinfo").all(), [{ tpl_id: 3, content: "tpl", tpl_type: "multiMsg" }]);
+    assert.deepEqual(second.db.prepare("SELECT * FROM templateinfo").all(), [
+      { tpl_id: 3, content: "tpl", tpl_type: "multiMsg" },
+    ]);
     assert.equal(second.getPref("default", "k"), "v");
     assert.equal(second.getCache("c"), "w");
     assert.deepEqual(columnsOf(second, "extra"), ["x"]);

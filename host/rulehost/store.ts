@@ -63,7 +63,12 @@ CREATE TABLE IF NOT EXISTS sub_card (data_id TEXT PRIMARY KEY, cat_id TEXT, reco
 const inserts = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
 /** An insert of the named columns only; the names come from the fixed column lists, never from input. */
-function insertInto(db: Database.Database, table: string, columns: readonly string[], row: Record<string, unknown>): void {
+function insertInto(
+  db: Database.Database,
+  table: string,
+  columns: readonly string[],
+  row: Record<string, unknown>,
+): void {
   const values: unknown[] = [];
   let shape = table;
   for (let i = 0; i < columns.length; i++) {
@@ -109,25 +114,29 @@ export class MessageStore {
 
   getPref(store: string, key: string): string | undefined {
     const row = this.db.prepare("SELECT value FROM shared_pref WHERE store = ? AND key = ?").get(store, key) as
-      | { value: string }
-      | undefined;
+      { value: string } | undefined;
     return row?.value;
   }
 
   setPref(store: string, key: string, value: string): void {
     this.db
-      .prepare("INSERT INTO shared_pref (store, key, value) VALUES (?, ?, ?) ON CONFLICT(store, key) DO UPDATE SET value = excluded.value")
+      .prepare(
+        "INSERT INTO shared_pref (store, key, value) VALUES (?, ?, ?) ON CONFLICT(store, key) DO UPDATE SET value = excluded.value",
+      )
       .run(store, key, value);
   }
 
   getCache(key: string): string | undefined {
-    const row = this.db.prepare("SELECT value FROM marlit_cache WHERE key = ?").get(key) as { value: string } | undefined;
+    const row = this.db.prepare("SELECT value FROM marlit_cache WHERE key = ?").get(key) as
+      { value: string } | undefined;
     return row?.value;
   }
 
   setCache(key: string, value: string): void {
     this.db
-      .prepare("INSERT INTO marlit_cache (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+      .prepare(
+        "INSERT INTO marlit_cache (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
       .run(key, value);
   }
 

@@ -1,7 +1,23 @@
 // Hostile message texts for the parser's robustness tests and its worst-case benchmark:
 // long random ideographs and digits, lone surrogates, thousands of markers.
 
-const markers = ["铁路客服", "携程", "已出票", "订单", "【", "】", "Rovena火车", "招商银行", "电子登机牌", "格瓦拉", "大众点评", "美团", "去哪儿", "会议", "您收到一张朋友分享的"];
+const markers = [
+  "铁路客服",
+  "携程",
+  "已出票",
+  "订单",
+  "【",
+  "】",
+  "Rovena火车",
+  "招商银行",
+  "电子登机牌",
+  "格瓦拉",
+  "大众点评",
+  "美团",
+  "去哪儿",
+  "会议",
+  "您收到一张朋友分享的",
+];
 
 export const markerWords: readonly string[] = markers;
 
@@ -11,7 +27,8 @@ export function cjkAndDigits(length: number, seed = 11): string {
   const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
   let text = "";
   for (let i = 0; i < length; i++) {
-    text += random() < 0.8 ? String.fromCharCode(0x4e00 + Math.floor(random() * 0x51a5)) : String(Math.floor(random() * 10));
+    text +=
+      random() < 0.8 ? String.fromCharCode(0x4e00 + Math.floor(random() * 0x51a5)) : String(Math.floor(random() * 10));
   }
   return text;
 }
@@ -46,7 +63,9 @@ export function hostileByKind(length: number): Array<[string, string]> {
     ["dates and times", "1月2日3:4起飞-5:6到达 ".repeat(Math.max(1, Math.floor(length / 18)))],
     ["links and codes", "http://a.b/c?d=1 12A MU5101 ".repeat(Math.max(1, Math.floor(length / 28)))],
   ];
-  return kindOpeners.flatMap((opener) => bodies.map(([name, body]): [string, string] => [`${opener} + ${name}`, opener + body]));
+  return kindOpeners.flatMap((opener) =>
+    bodies.map(([name, body]): [string, string] => [`${opener} + ${name}`, opener + body]),
+  );
 }
 
 /** Named hostile texts of about `length` code units. */

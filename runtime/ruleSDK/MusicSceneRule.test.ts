@@ -35,7 +35,10 @@ let restore: () => void;
 
 before(async () => {
   runtime = await buildRuntime();
-  const scene = { [SCENE_NO_LOGIN_API]: (r: GatewayRequest) => service(r), [SCENE_BY_LOGIN_API]: (r: GatewayRequest) => service(r) };
+  const scene = {
+    [SCENE_NO_LOGIN_API]: (r: GatewayRequest) => service(r),
+    [SCENE_BY_LOGIN_API]: (r: GatewayRequest) => service(r),
+  };
   quick = await startLoopbackGateway({ handlers: scene });
   slow = await startLoopbackGateway({ handlers: scene, replyDelayMs: 150 });
 });
@@ -70,7 +73,11 @@ afterEach(() => {
 
 /** Waits until `count` replies have reached the rule. */
 async function replies(count = 1): Promise<void> {
-  for (let waited = 0; lines.filter((line) => line.startsWith("musicRule callback code: ")).length < count; waited += 5) {
+  for (
+    let waited = 0;
+    lines.filter((line) => line.startsWith("musicRule callback code: ")).length < count;
+    waited += 5
+  ) {
     if (waited > 3000) throw new Error("no reply reached the rule:\n" + lines.join("\n"));
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -101,8 +108,15 @@ describe("the music rule", () => {
         },
       ]);
       assert.equal(engine.shell.callsOf("sendCardToNow").length, 1);
-      assert.equal(JSON.parse(engine.shell.callsOf("sendCardToNow")[0][0] as string).bizId, "7_12", "one record, not a list");
-      assert.deepEqual(quick.requests.map((r) => [r.api, r.fields.kp, r.fields.token]), [[SCENE_NO_LOGIN_API, "", ""]]);
+      assert.equal(
+        JSON.parse(engine.shell.callsOf("sendCardToNow")[0][0] as string).bizId,
+        "7_12",
+        "one record, not a list",
+      );
+      assert.deepEqual(
+        quick.requests.map((r) => [r.api, r.fields.kp, r.fields.token]),
+        [[SCENE_NO_LOGIN_API, "", ""]],
+      );
     });
   }
 
@@ -112,7 +126,10 @@ describe("the music rule", () => {
     engine.shell.device.headset = "1";
     engine.shell.raise(ENTER);
     await replies();
-    assert.deepEqual(quick.requests.map((r) => [r.api, r.fields.kp, r.fields.token]), [[SCENE_BY_LOGIN_API, USER.kp, USER.token]]);
+    assert.deepEqual(
+      quick.requests.map((r) => [r.api, r.fields.kp, r.fields.token]),
+      [[SCENE_BY_LOGIN_API, USER.kp, USER.token]],
+    );
     assert.equal(engine.shell.nowCards.length, 1);
   });
 
@@ -144,7 +161,10 @@ describe("the music rule", () => {
   const broken: [string, ServiceAnswer][] = [
     ['"msg" missing', { status: 200, result: sceneReply({ msgType: "marlit.card" }) }],
     ["another message type", { status: 200, result: sceneReply({ msgType: "marlit.text", msg: MUSIC_CARD }) }],
-    ['"music" not a JSON text', { status: 200, result: JSON.stringify({ model: { music: { msgType: "marlit.card", msg: MUSIC_CARD } } }) }],
+    [
+      '"music" not a JSON text',
+      { status: 200, result: JSON.stringify({ model: { music: { msgType: "marlit.card", msg: MUSIC_CARD } } }) },
+    ],
     ['"model" missing', { status: 200, result: JSON.stringify({ music: "{}" }) }],
     ["a result that is not JSON", { status: 200, result: "{model" }],
     ["the service's status 500", { status: 500, result: sceneReply({ msgType: "marlit.card", msg: MUSIC_CARD }) }],
@@ -176,7 +196,10 @@ describe("the music rule", () => {
 
   it("lets only the reply to the latest request add a card", async () => {
     // each reply names its request by the request's "t" field: the two may reach the gateway in either order
-    service = (request) => ({ status: 200, result: sceneReply({ msgType: "marlit.card", msg: { ...MUSIC_CARD, dataId: `reply to ${request.fields.t}` } }) });
+    service = (request) => ({
+      status: 200,
+      result: sceneReply({ msgType: "marlit.card", msg: { ...MUSIC_CARD, dataId: `reply to ${request.fields.t}` } }),
+    });
     musicRule(slow);
     engine.shell.device.headset = "1";
     engine.shell.raise(ENTER);
@@ -185,10 +208,16 @@ describe("the music rule", () => {
     await replies(2);
     await settle();
     assert.equal(slow.requests.length, 2);
-    assert.deepEqual(engine.shell.nowCards.map((card) => card.dataId), [`reply to ${(ASKED + 1000) / 1000}`]);
+    assert.deepEqual(
+      engine.shell.nowCards.map((card) => card.dataId),
+      [`reply to ${(ASKED + 1000) / 1000}`],
+    );
     // The earlier reply is dropped as superseded when it comes first; on a busy machine it can
     // come after the latest one, which has ended the wait, and is then dropped as having none.
-    const dropped = lines.filter((line) => line === "musicRule callback of a superseded request, dropped" || line === "musicRule callback, info is null");
+    const dropped = lines.filter(
+      (line) =>
+        line === "musicRule callback of a superseded request, dropped" || line === "musicRule callback, info is null",
+    );
     assert.equal(dropped.length, 1, lines.join("\n"));
   });
 
@@ -205,7 +234,10 @@ describe("the music rule", () => {
       engine.shell.raise(ENTER);
       if (bizId) await replies();
       else await settle();
-      assert.deepEqual(engine.shell.nowCards.map((card) => [card.bizId, card.gId, card.rId]), bizId ? [[bizId, "7", "12"]] : []);
+      assert.deepEqual(
+        engine.shell.nowCards.map((card) => [card.bizId, card.gId, card.rId]),
+        bizId ? [[bizId, "7", "12"]] : [],
+      );
       engine.shell.device.headset = "0";
       engine.shell.raise(HEADSET);
       assert.deepEqual(engine.shell.callsOf("removeNowCardByBizId"), bizId ? [[bizId]] : []);

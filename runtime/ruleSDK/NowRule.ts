@@ -18,10 +18,12 @@ function onEnter(payload: unknown): void {
   const now = Date.now();
   const events = queryRows("rawQueryNow", sceneEventQuery(now), [ids.rId, "remind"]);
   if (!events) return;
-  const cards = events.length === 0 ? [] : queryRows("rawQueryNow", sceneCardsQuery(now), [events[0].sceneEventId ?? null]);
+  const cards =
+    events.length === 0 ? [] : queryRows("rawQueryNow", sceneCardsQuery(now), [events[0].sceneEventId ?? null]);
   if (!cards) return;
   const bizId = bizIdOf(ids);
-  for (const card of cards) Object.assign(card, { now: true, localModifyDate: Date.now(), bizId, bizType: "remind_s_000" });
+  for (const card of cards)
+    Object.assign(card, { now: true, localModifyDate: Date.now(), bizId, bizType: "remind_s_000" });
   context.add(cards);
 }
 

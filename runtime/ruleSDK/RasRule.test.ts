@@ -26,12 +26,29 @@ afterEach(() => {
   mock.restoreAll();
 });
 
-const put = (row: Record<string, unknown>) => engine.shell.store.putMessage({ app_id: APP, status: 1, tpl_id: "tpl_9", ...row });
+const put = (row: Record<string, unknown>) =>
+  engine.shell.store.putMessage({ app_id: APP, status: 1, tpl_id: "tpl_9", ...row });
 
 describe("the recommendation rule", () => {
   it("shows the nearest card, the later-modified of two equally near, for ten hours with tplId 0", () => {
-    put({ data_id: "earlier", gmt_new: NOW - 5 * MINUTE, gmt_modify: 100, groupId: "3", ruleId: "4", content: '{"t":"a"}' });
-    put({ data_id: "later", gmt_new: NOW + 5 * MINUTE, gmt_modify: 200, groupId: "3", ruleId: "4", content: '{"t":"b"}', kp: "kp1", rel_id: "r1" });
+    put({
+      data_id: "earlier",
+      gmt_new: NOW - 5 * MINUTE,
+      gmt_modify: 100,
+      groupId: "3",
+      ruleId: "4",
+      content: '{"t":"a"}',
+    });
+    put({
+      data_id: "later",
+      gmt_new: NOW + 5 * MINUTE,
+      gmt_modify: 200,
+      groupId: "3",
+      ruleId: "4",
+      content: '{"t":"b"}',
+      kp: "kp1",
+      rel_id: "r1",
+    });
     put({ data_id: "far", gmt_new: NOW + 60 * MINUTE, gmt_modify: 900 });
     put({ data_id: "no time", gmt_modify: 999 });
     put({ data_id: "dismissed", gmt_new: NOW, status: 0 });
@@ -89,7 +106,10 @@ describe("the recommendation rule", () => {
       put({ data_id: "card", gmt_new: NOW });
       engine.loadRule("RasRule", ruleId);
       engine.shell.raise(ENTER);
-      assert.deepEqual(engine.shell.nowCards.map((card) => card.bizId), bizId ? [bizId] : []);
+      assert.deepEqual(
+        engine.shell.nowCards.map((card) => card.bizId),
+        bizId ? [bizId] : [],
+      );
       assert.equal(engine.shell.callsOf("rawQuery").length, bizId ? 1 : 0);
     });
   }

@@ -22,7 +22,14 @@ function onEnter(payload: unknown): void {
   const cards = queryRows("rawQuery", nearestQuery(now), [RECOMMENDATION_APP]);
   if (!cards) return;
   for (const card of cards) {
-    Object.assign(card, { now: true, tplId: 0, bizId: bizIdOf(ids), gmt_start: now, gmt_end: now + RAS_WINDOW_MS, bizType: "ras_s_000" });
+    Object.assign(card, {
+      now: true,
+      tplId: 0,
+      bizId: bizIdOf(ids),
+      gmt_start: now,
+      gmt_end: now + RAS_WINDOW_MS,
+      bizType: "ras_s_000",
+    });
   }
   context.add(cards);
 }

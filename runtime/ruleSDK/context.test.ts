@@ -38,7 +38,14 @@ function sceneRule(count: number): void {
   new MarlitStatus().on(ENTER_EVENT, (payload: StatusPayload) => {
     const [gId, rId] = (payload.info?.rule_id ?? "").split("_");
     for (let n = 0; n < count; n++) {
-      context.add({ dataId: `${rId}-${clock}-${n}`, gId, rId, bizId: gId + "_" + rId, bizType: "ras_s_000", now: true });
+      context.add({
+        dataId: `${rId}-${clock}-${n}`,
+        gId,
+        rId,
+        bizId: gId + "_" + rId,
+        bizType: "ras_s_000",
+        now: true,
+      });
     }
   });
 }
@@ -51,7 +58,11 @@ describe("cards of a dispatch", () => {
     shell.raise(ENTER_ACTION);
     assert.deepEqual(shown(), [`12-${clock}-0`]);
     assert.equal(shell.nowCards[0].priority, 0);
-    assert.ok(lines.includes(`Context.add: "{"dataId":"12-${clock}-1","gId":"7","rId":"12","bizId":"7_12","bizType":"ras_s_000","now":true}"`));
+    assert.ok(
+      lines.includes(
+        `Context.add: "{"dataId":"12-${clock}-1","gId":"7","rId":"12","bizId":"7_12","bizType":"ras_s_000","now":true}"`,
+      ),
+    );
 
     clock += 60_000;
     shell.raise(ENTER_ACTION);

@@ -180,7 +180,13 @@ export interface BridgeMembers {
   apiCall: (...args: unknown[]) => unknown;
   apiCallCB: (...args: unknown[]) => unknown;
   callback: (callbackId: unknown, more?: unknown, ...results: unknown[]) => void;
-  listen: (module: string, event: string | undefined | null, bindingId: string, param: unknown, listener: unknown) => void;
+  listen: (
+    module: string,
+    event: string | undefined | null,
+    bindingId: string,
+    param: unknown,
+    listener: unknown,
+  ) => void;
   unlisten: (event: string, bindingId: string) => void;
   callbackListen: (event: string, eventData?: unknown) => void;
   injectObject: (object: unknown) => string;

@@ -40,16 +40,23 @@ describe("MarlitStatus inside the app", () => {
       ["status", { info: { rule_id: "7_12" } }],
       ["action", { info: { rule_id: "7_12" }, data: '{"state":1}' }],
     ]);
-    assert.deepEqual(shell.callsOf("dynamicListen").map((args) => args.slice(0, 3)), [
-      ["MarlitStatus", ENTER_ACTION, null],
-      ["RegAction", HEADSET, null],
-    ]);
+    assert.deepEqual(
+      shell.callsOf("dynamicListen").map((args) => args.slice(0, 3)),
+      [
+        ["MarlitStatus", ENTER_ACTION, null],
+        ["RegAction", HEADSET, null],
+      ],
+    );
     assert.ok(lines.includes("MarlitStatus") && lines.includes("RegAction"));
   });
 
   it("a failing handler is caught by the dispatch and the next rule's source still emits", () => {
     const heard: string[] = [];
-    shell.runRule({ rule_id: "1_1" }, () => new MarlitStatus().on(ENTER_EVENT, () => { throw new Error("handler broke"); }));
+    shell.runRule({ rule_id: "1_1" }, () =>
+      new MarlitStatus().on(ENTER_EVENT, () => {
+        throw new Error("handler broke");
+      }),
+    );
     shell.runRule({ rule_id: "2_2" }, () => new MarlitStatus().on(ENTER_EVENT, (p) => heard.push(p.info.rule_id)));
     shell.raise(ENTER_ACTION);
     assert.deepEqual(heard, ["2_2"]);

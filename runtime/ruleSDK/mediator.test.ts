@@ -45,7 +45,10 @@ describe("business ids", () => {
     session("S1");
     mediator.filter({ sid: "s1", dataId: "first" });
     mediator.filter({ sid: "s1", dataId: "second" });
-    assert.deepEqual(submitted().map((card) => card.dataId), ["first"]);
+    assert.deepEqual(
+      submitted().map((card) => card.dataId),
+      ["first"],
+    );
   });
 });
 
@@ -98,7 +101,10 @@ describe("the duplicate filter", () => {
     assert.ok(lines.includes("Mediator.filter isPass: false"));
     session("S2");
     mediator.filter({ bizId: "7_12", dataId: "c" });
-    assert.deepEqual(submitted().map((card) => card.dataId), ["a", "c"]);
+    assert.deepEqual(
+      submitted().map((card) => card.dataId),
+      ["a", "c"],
+    );
     assert.deepEqual(cache(), [{ bizId: "7_12", session: "S2", dataId: "c" }]);
     assert.ok(lines.includes('Mediator.filter delete: {"bizId":"7_12","session":"S1","dataId":"a"}'));
   });
@@ -107,14 +113,20 @@ describe("the duplicate filter", () => {
     session("S1");
     mediator.filter({ dataId: "a" });
     mediator.filter({ dataId: "b", content: "{}" });
-    assert.deepEqual(submitted().map((card) => card.dataId), ["a"]);
+    assert.deepEqual(
+      submitted().map((card) => card.dataId),
+      ["a"],
+    );
   });
 
   it("without a session stamp each call stands alone and the cache keeps the newest entry", () => {
     mediator.filter({ bizId: "7_12", dataId: "a" });
     clock += 1;
     mediator.filter({ bizId: "7_12", dataId: "b" });
-    assert.deepEqual(submitted().map((card) => card.dataId), ["a", "b"]);
+    assert.deepEqual(
+      submitted().map((card) => card.dataId),
+      ["a", "b"],
+    );
     assert.deepEqual(cache(), [{ bizId: "7_12", session: String(clock), dataId: "b" }]);
   });
 
@@ -143,7 +155,10 @@ describe("the duplicate filter", () => {
     session("S1");
     shell.store.setPref("default", "mediator.cache", '[null, 5, {"bizId":"y","session":"S1"}]');
     mediator.filter({ bizId: "x" });
-    assert.deepEqual(cache(), [{ bizId: "y", session: "S1" }, { bizId: "x", session: "S1" }]);
+    assert.deepEqual(cache(), [
+      { bizId: "y", session: "S1" },
+      { bizId: "x", session: "S1" },
+    ]);
   });
 });
 
@@ -179,7 +194,13 @@ describe("withdrawal", () => {
     assert.deepEqual(shell.callsOf("removeNowCardByBizId"), [["7_12"]]);
     assert.deepEqual(cache(), [{ bizId: "8_1", session: "S1", dataId: "b" }]);
     mediator.filter({ bizId: "7_12", dataId: "c" });
-    assert.deepEqual(submitted().map((card) => card.dataId), ["a", "b", "c"]);
-    assert.deepEqual(shell.nowCards.map((card) => card.dataId), ["b", "c"]);
+    assert.deepEqual(
+      submitted().map((card) => card.dataId),
+      ["a", "b", "c"],
+    );
+    assert.deepEqual(
+      shell.nowCards.map((card) => card.dataId),
+      ["b", "c"],
+    );
   });
 });

@@ -66,12 +66,16 @@ export function describeInput(input: unknown): string {
   return typeof input === "string" ? input : JSON.stringify(input);
 }
 
-const groupOf = (card: CardModel): string => (card.gId === undefined || card.gId === null ? ABSENT_GROUP : String(card.gId));
+const groupOf = (card: CardModel): string =>
+  card.gId === undefined || card.gId === null ? ABSENT_GROUP : String(card.gId);
 
 /** The business-id rules in the order they are tried, each with its log label. */
 const BIZ_ID_RULES: ReadonlyArray<readonly [string, (card: CardModel) => string | undefined]> = [
   ["Mediator.getBizId bizId: ", (card) => (present(card.bizId) ? String(card.bizId) : undefined)],
-  ["Mediator.getBizId1 bizId: ", (card) => (present(card.gId) && present(card.rId) ? card.gId + "_" + card.rId : undefined)],
+  [
+    "Mediator.getBizId1 bizId: ",
+    (card) => (present(card.gId) && present(card.rId) ? card.gId + "_" + card.rId : undefined),
+  ],
   ["Mediator.getBizId2 bizId: ", (card) => (present(card.sid) ? groupOf(card) + "_" + card.sid : undefined)],
   ["Mediator.getBizId3 bizId: ", (card) => (present(card.appId) ? groupOf(card) + "_" + card.appId : undefined)],
 ];
@@ -147,7 +151,12 @@ export class Mediator {
 
     let duplicate = false;
     const kept = cache.filter((entry) => {
-      if (!isRecord(entry) || entry.session === undefined || entry.session === null || String(entry.session) !== session) {
+      if (
+        !isRecord(entry) ||
+        entry.session === undefined ||
+        entry.session === null ||
+        String(entry.session) !== session
+      ) {
         if (debugging) log.d("Mediator.filter delete: " + JSON.stringify(entry));
         return false;
       }
@@ -177,7 +186,10 @@ export class Mediator {
   }
 
   /** The lead card and what is submitted, priorities stamped; none for an empty list. */
-  private takeLead(input: CardInput, table: Readonly<Record<string, number>>): { lead: CardModel; submitted: CardInput } | undefined {
+  private takeLead(
+    input: CardInput,
+    table: Readonly<Record<string, number>>,
+  ): { lead: CardModel; submitted: CardInput } | undefined {
     if (Array.isArray(input)) {
       log.d("Mediator.filter obj.length:" + input.length);
       if (input.length === 0) return undefined;

@@ -31,7 +31,6 @@ describe("RegAction inside the app", () => {
     assert.ok(payloads.every((payload) => !("info" in payload)));
     assert.ok(lines.includes("error bindInfo is null"));
   });
-
 });
 
 describe("RegAction outside the app", () => {

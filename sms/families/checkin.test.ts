@@ -41,7 +41,11 @@ test("a check-in notice updates the card of its flight and day; the link is enco
 test("the check-in number wins over any content; other numbers need 电子登机牌", () => {
   const viaAgency = "【携程旅行】" + notice;
   assert.equal(parseMessage(viaAgency, "95583", now).records[0].title, "已值机");
-  assert.deepEqual(parseMessage(viaAgency, "13800138000", now).to, ["callback.ignore"], "by content the agency step decides");
+  assert.deepEqual(
+    parseMessage(viaAgency, "13800138000", now).to,
+    ["callback.ignore"],
+    "by content the agency step decides",
+  );
   assert.deepEqual(parseMessage(notice.replace("电子登机牌", "登机牌"), "13800138000", now).to, ["callback.ignore"]);
 });
 
@@ -63,10 +67,19 @@ test("each missing piece gives no record: nothing on the sender road, ignored by
 
 test("seat and check-in number are read whole", () => {
   const cases: Array<[string, Record<string, string | undefined>]> = [
-    ["电子登机牌：2026-06-03 3U8881航班，座位31K，登记序号：112，登机时间：06:45", { seatNum: "31K", signedNum: "112" }],
+    [
+      "电子登机牌：2026-06-03 3U8881航班，座位31K，登记序号：112，登机时间：06:45",
+      { seatNum: "31K", signedNum: "112" },
+    ],
     ["电子登机牌：2026-06-03 9C8801航班，12B座，登记序号：0567，登机时间06:45", { seatNum: "12B", signedNum: "0567" }],
-    ["电子登机牌：2026-06-03 CA1858航班，座位3F，登记序号 No.9，登记序号 088，登机时间06:45", { seatNum: "3F", signedNum: "088" }],
-    ["【东方航空】电子登机牌 MU5102 2026-05-22 Seat12A 登记序号056 登机时间08:00", { seatNum: "12A", signedNum: "056" }],
+    [
+      "电子登机牌：2026-06-03 CA1858航班，座位3F，登记序号 No.9，登记序号 088，登机时间06:45",
+      { seatNum: "3F", signedNum: "088" },
+    ],
+    [
+      "【东方航空】电子登机牌 MU5102 2026-05-22 Seat12A 登记序号056 登机时间08:00",
+      { seatNum: "12A", signedNum: "056" },
+    ],
     ["电子登机牌：2026-06-03 3U8881航班，座位号Seat31K，登记序号：112，登机时间：06:45", { seatNum: "31K" }],
     ["电子登机牌：2026-06-03 3U8881航班，座位123A，登记序号：112，登机时间：06:45", { seatNum: undefined }],
   ];
@@ -92,7 +105,10 @@ test("the link is encoded as a URI component, next to any text", () => {
 });
 
 test("long hostile notices are read in bounded time", () => {
-  for (const msg of ["电子登机牌" + "a".repeat(20000) + "1://x", "电子登机牌" + "登记序号".repeat(5000) + "1".repeat(2000)]) {
+  for (const msg of [
+    "电子登机牌" + "a".repeat(20000) + "1://x",
+    "电子登机牌" + "登记序号".repeat(5000) + "1".repeat(2000),
+  ]) {
     const spent = cpuTime(() => parseMessage(msg, "95583", now));
     assert.ok(spent < 250, `${msg.length} characters: ${spent.toFixed(1)} ms of processor time`);
   }

@@ -33,7 +33,15 @@ const trainCard = {
   type: "19",
   title: "北京南 - 目的地",
   status: "1",
-  content: { order: "E123456789", date: "2026-12-25", time: "08:05", num: "G101", seat: "05车12F号", site_start: "北京南", owner: "张伟" },
+  content: {
+    order: "E123456789",
+    date: "2026-12-25",
+    time: "08:05",
+    num: "G101",
+    seat: "05车12F号",
+    site_start: "北京南",
+    owner: "张伟",
+  },
 };
 
 test("a train card is written in template order and read back with the kind's title and times", () => {
@@ -68,9 +76,19 @@ const flightCard = {
   service_id: "CWQB09GSPPMF4PC0QR94",
   title: "东方航空 MU5101",
   content: {
-    flightNO: "MU5101", airLineName: "东方航空", depDay: "2026-12-25", depTime: "08:30", depCityName: "北京",
-    depAirportFullName: "首都机场", depTerminal: "T3", arrDay: "2026-12-25", arrTime: "11:05", arrCityName: "上海",
-    arrAirportFullName: "虹桥机场", arrTerminal: "T2", passengerName: "张伟",
+    flightNO: "MU5101",
+    airLineName: "东方航空",
+    depDay: "2026-12-25",
+    depTime: "08:30",
+    depCityName: "北京",
+    depAirportFullName: "首都机场",
+    depTerminal: "T3",
+    arrDay: "2026-12-25",
+    arrTime: "11:05",
+    arrCityName: "上海",
+    arrAirportFullName: "虹桥机场",
+    arrTerminal: "T2",
+    passengerName: "张伟",
   },
 };
 
@@ -106,7 +124,14 @@ test("a flight card keeps each terminal to its own label and reads back with its
 const eTicketCard = {
   service_id: "CXREX7COWQ9P5BX3FNE1",
   title: "双人套餐 100%好评",
-  content: { endtime: "2026-12-31 23:59:00", tradePrice: "1250", code: "123456789012", shop: "老街火锅", storeAddress: "朝阳路1号", from: "美团" },
+  content: {
+    endtime: "2026-12-31 23:59:00",
+    tradePrice: "1250",
+    code: "123456789012",
+    shop: "老街火锅",
+    storeAddress: "朝阳路1号",
+    from: "美团",
+  },
 };
 
 test("an e-ticket card: the price in yuan read back whole in fen, one 地点 read into travelAddress, % written as a blank", () => {
@@ -117,8 +142,13 @@ test("an e-ticket card: the price in yuan read back whole in fen, one 地点 rea
   );
   assert.deepEqual(read(text), {
     content: {
-      endtime: "2026-12-31 23:59:00", tradePrice: "1250", code: "123456789012", shop: "老街火锅",
-      travelAddress: "朝阳路1号", from: "美团", status: 1,
+      endtime: "2026-12-31 23:59:00",
+      tradePrice: "1250",
+      code: "123456789012",
+      shop: "老街火锅",
+      travelAddress: "朝阳路1号",
+      from: "美团",
+      status: 1,
     },
     filter: { "content.code": "123456789012" },
     title: "双人套餐 100 好评",
@@ -144,8 +174,17 @@ test("e-ticket cards: both places, a platform name as price, no price, and an op
 const movieCard = {
   service_id: "CXA8B16D6GRJFQ3H2IEK",
   content: {
-    showName: "流浪星球", showDate: "2026/12/24", showTime: "19:30:00", cinemaName: "星光影城", seatInfo: "5排8座",
-    hall: "3号厅", 序号: "07", 验证码: "2468", 密码: "12345678", 尾号: "8000", partnerName: "格瓦拉",
+    showName: "流浪星球",
+    showDate: "2026/12/24",
+    showTime: "19:30:00",
+    cinemaName: "星光影城",
+    seatInfo: "5排8座",
+    hall: "3号厅",
+    序号: "07",
+    验证码: "2468",
+    密码: "12345678",
+    尾号: "8000",
+    partnerName: "格瓦拉",
   },
 };
 
@@ -170,7 +209,12 @@ test("a movie card reads back with its title, cinema address, location and show 
 
 test("a to-do card carries its time to the minute", () => {
   const due = new Date(2026, 11, 24, 18, 30, 15).getTime();
-  const text = share({ service_id: "smscard_s_0000", title: "取快递", gmt_expire: due, content: { address: "小区门口", content: "两个包裹" } })!;
+  const text = share({
+    service_id: "smscard_s_0000",
+    title: "取快递",
+    gmt_expire: due,
+    content: { address: "小区门口", content: "两个包裹" },
+  })!;
   assert.equal(text, "您收到一张朋友分享的待办事件卡片:时间 2026/12/24 18:30,主题 取快递,地点 小区门口,备注:两个包裹");
   assert.deepEqual(read(text), {
     content: { address: "小区门口", content: "两个包裹" },
@@ -192,11 +236,22 @@ const calendarCard = {
 
 test("a calendar card with a time range reads back into the calendar record", () => {
   const text = share(calendarCard)!;
-  assert.equal(text, "您收到一张朋友分享的日历卡片:项目会议,时间:2026年12月25日 10:00-11:00,地点:3楼会议室,备注:带电脑");
+  assert.equal(
+    text,
+    "您收到一张朋友分享的日历卡片:项目会议,时间:2026年12月25日 10:00-11:00,地点:3楼会议室,备注:带电脑",
+  );
   assert.deepEqual(read(text), {
     content: {
-      valueTime: "2026年12月25日 10:00-11:00", eventLocation: "3楼会议室", description: "带电脑", title: "项目会议",
-      dtstart: local(2026, 12, 25, 10), dtend: local(2026, 12, 25, 11), event_type: 2, from: "sms", isShow: "y", _id: "-1",
+      valueTime: "2026年12月25日 10:00-11:00",
+      eventLocation: "3楼会议室",
+      description: "带电脑",
+      title: "项目会议",
+      dtstart: local(2026, 12, 25, 10),
+      dtend: local(2026, 12, 25, 11),
+      event_type: 2,
+      from: "sms",
+      isShow: "y",
+      _id: "-1",
     },
     filter: { "content.dtstart": now },
     title: "项目会议",
@@ -218,7 +273,10 @@ test("calendar cards: all-day events, a range of days, the event class and no ti
     [local(2026, 12, 25, 18, 30), local(2026, 12, 26), "1", 7],
   );
   const days = withContent("出差", { valueTime: "2026年12月25日-2026年12月27日" });
-  assert.deepEqual([days.content?.dtstart, days.content?.dtend, days.content?.event_type], [local(2026, 12, 25), local(2026, 12, 27), 0]);
+  assert.deepEqual(
+    [days.content?.dtstart, days.content?.dtend, days.content?.event_type],
+    [local(2026, 12, 25), local(2026, 12, 27), 0],
+  );
   const untimed = withContent("读书", { valueLocation: "家" });
   for (const field of ["dtstart", "dtend", "allDay"]) assert.equal(untimed.content?.[field], undefined, field);
   assert.equal(untimed.gmt_expire, undefined);
@@ -238,7 +296,10 @@ test("writing logs the card as given and the message it builds", () => {
 });
 
 test("a card text with line breaks and tabs is written with blanks", () => {
-  const raw = encodeURIComponent(JSON.stringify(trainCard)).replace("%E5%BC%A0%E4%BC%9F", "%E5%BC%A0%0A%E4%BC%9F%09%0D");
+  const raw = encodeURIComponent(JSON.stringify(trainCard)).replace(
+    "%E5%BC%A0%E4%BC%9F",
+    "%E5%BC%A0%0A%E4%BC%9F%09%0D",
+  );
   assert.ok(share(raw)!.endsWith(",乘客张 伟  ,状态: 已出票"));
 });
 
@@ -249,7 +310,10 @@ test("cards that give no message: bad percent-encoding, no JSON object, no templ
     ["not JSON", encodeURIComponent("{service_id:")],
     ["JSON null", "null"],
     ["a JSON array", encodeURIComponent("[1,2]")],
-    ["a greeting card, which has no template", encodeURIComponent(JSON.stringify({ service_id: "heka_s_0001", title: "x" }))],
+    [
+      "a greeting card, which has no template",
+      encodeURIComponent(JSON.stringify({ service_id: "heka_s_0001", title: "x" })),
+    ],
     ["no service", encodeURIComponent(JSON.stringify({ title: "x" }))],
   ];
   for (const [name, data] of cases) assert.equal(share(data), undefined, name);

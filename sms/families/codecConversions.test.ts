@@ -47,13 +47,20 @@ test("prices in fen are written in yuan and read back as the number written, tim
     assert.equal(uncodePrice(written), readBack, written);
   }
   assert.equal(uncodePrice("价格:12.345元"), "1234.5");
-  fc.assert(fc.property(fc.integer({ min: 0, max: 2 ** 40 }), (fen) => uncodePrice(codePrice(String(fen))) === String(fen)));
+  fc.assert(
+    fc.property(fc.integer({ min: 0, max: 2 ** 40 }), (fen) => uncodePrice(codePrice(String(fen))) === String(fen)),
+  );
 });
 
 test("statuses: a refund stays a refund, anything else is issued, both ways", () => {
   const logs: string[] = [];
   const log = (line: string) => void logs.push(line);
-  for (const [text, status] of [["已退票", "已退票"], ["北京南 - 目的地", "已出票"], ["", "已出票"], ["已出票", "已出票"]]) {
+  for (const [text, status] of [
+    ["已退票", "已退票"],
+    ["北京南 - 目的地", "已出票"],
+    ["", "已出票"],
+    ["已出票", "已出票"],
+  ]) {
     assert.equal(codeStatus(text, log), status);
     assert.equal(uncodeStatus(text, log), status);
   }
@@ -61,9 +68,21 @@ test("statuses: a refund stays a refund, anything else is issued, both ways", ()
 });
 
 test("calendar classes by code and by name", () => {
-  const cases: Array<[string, string]> = [["0", "默认"], ["1", "默认"], ["2", "会议"], ["7", "吃饭"], ["3", ""]];
+  const cases: Array<[string, string]> = [
+    ["0", "默认"],
+    ["1", "默认"],
+    ["2", "会议"],
+    ["7", "吃饭"],
+    ["3", ""],
+  ];
   for (const [code, name] of cases) assert.equal(codeClass(code), name, code);
-  for (const [name, code] of [["默认", "0"], ["会议", "2"], ["吃饭", "7"], ["其他", ""]]) assert.equal(uncodeClass(name), code);
+  for (const [name, code] of [
+    ["默认", "0"],
+    ["会议", "2"],
+    ["吃饭", "7"],
+    ["其他", ""],
+  ])
+    assert.equal(uncodeClass(name), code);
 });
 
 test("exactly three conversions have an inverse, and names are only the table's own", () => {

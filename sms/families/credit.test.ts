@@ -57,7 +57,11 @@ test("each bank's numbers and names lead to its table row", () => {
     assert.equal(checkSMSType(msg, "10086", env), kind, bank);
     for (const from of [sender, "10086"]) {
       const card = record(msg, from);
-      assert.deepEqual([card?.content?.bank, card?.content?.bank_en, card?.title], [bank, code, `${bank}信用卡还款`], `${bank} from ${from}`);
+      assert.deepEqual(
+        [card?.content?.bank, card?.content?.bank_en, card?.title],
+        [bank, code, `${bank}信用卡还款`],
+        `${bank} from ${from}`,
+      );
     }
   }
 });
@@ -73,22 +77,42 @@ test("due dates and card digits", () => {
     const card = record(msg, "95555");
     assert.equal(card?.content?.repay_date, repayDate, msg);
     assert.equal(card?.content?.num, num, msg);
-    assert.deepEqual(card?.filter, num === undefined ? { "content.repay_date": repayDate } : { "content.num": num, "content.repay_date": repayDate }, msg);
+    assert.deepEqual(
+      card?.filter,
+      num === undefined ? { "content.repay_date": repayDate } : { "content.num": num, "content.repay_date": repayDate },
+      msg,
+    );
   }
 });
 
 test("a statement without a due date that converts reports null from the bank and is ignored by content", () => {
-  for (const msg of ["【建设银行】您尾号1234的信用卡本期账单已出，请按时还款。", "【建设银行】您尾号1234的信用卡到期还款日2月30日。"]) {
+  for (const msg of [
+    "【建设银行】您尾号1234的信用卡本期账单已出，请按时还款。",
+    "【建设银行】您尾号1234的信用卡到期还款日2月30日。",
+  ]) {
     const bySender = parse(msg, "95533");
     assert.deepEqual(bySender.raw, [{ to: "callback.success", text: '{"data":"null","cb":"parseSms"}' }], msg);
     assert.ok(bySender.logs.includes("到期还款日解析失败. msg:" + msg));
-    assert.deepEqual(parse(msg, "10086").raw, [{ to: "callback.ignore", text: JSON.stringify({ cb: "parseSms", data: { msg, sender: "10086" } }) }], msg);
+    assert.deepEqual(
+      parse(msg, "10086").raw,
+      [{ to: "callback.ignore", text: JSON.stringify({ cb: "parseSms", data: { msg, sender: "10086" } }) }],
+      msg,
+    );
   }
 });
 
 test("every shipped statement sample gives a record, and content-road samples classify as their kind", () => {
-  const samples = JSON.parse(readFileSync(new URL("../../host/samples/sms/credit.json", import.meta.url), "utf8")) as Array<{ kind: string; sender: string; text: string }>;
-  assert.deepEqual([...new Set(samples.map((s) => s.kind))].sort(), ["credit_bcm", "credit_boc", "credit_ccb", "credit_cmb", "credit_gdb", "credit_icbc"]);
+  const samples = JSON.parse(
+    readFileSync(new URL("../../host/samples/sms/credit.json", import.meta.url), "utf8"),
+  ) as Array<{ kind: string; sender: string; text: string }>;
+  assert.deepEqual([...new Set(samples.map((s) => s.kind))].sort(), [
+    "credit_bcm",
+    "credit_boc",
+    "credit_ccb",
+    "credit_cmb",
+    "credit_gdb",
+    "credit_icbc",
+  ]);
   for (const { kind, sender, text } of samples) {
     assert.equal(filter(sender) ?? checkSMSType(text, sender, env), kind, text);
     const card = record(text, sender);

@@ -10,7 +10,8 @@ const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m
 
 const read = (msg: string, now = may20) => parseMessage(msg, "1065751100", () => now);
 
-const meituan = "【美团网】您的蜀香火锅双人套餐美团券密码：1234 5678 9012、2345 6789 0123、3456 7890 1234，请在商家营业时间内使用。";
+const meituan =
+  "【美团网】您的蜀香火锅双人套餐美团券密码：1234 5678 9012、2345 6789 0123、3456 7890 1234，请在商家营业时间内使用。";
 
 test("a Meituan voucher gives one record per code, valid until 2100", () => {
   const { records } = read(meituan);
@@ -94,7 +95,8 @@ test("Meituan countdown: the last valid day counted from today, matched by code"
   assert.deepEqual(read("您的湖畔人家三人餐美团券1234 5678 9012将于5月3日到期").to, ["callback.ignore"]);
 });
 
-const dianping = "【大众点评】湖畔人家（西湖店）：超值双人套餐：1234567890、234567890123，有效期3-1至5-31，凭验证码到店消费。";
+const dianping =
+  "【大众点评】湖畔人家（西湖店）：超值双人套餐：1234567890、234567890123，有效期3-1至5-31，凭验证码到店消费。";
 
 test("a Dianping voucher gives one record per ten-digit code, shop and title after the platform tag", () => {
   const { records } = read(dianping);
@@ -124,7 +126,10 @@ test("Dianping edge cases", () => {
   const [noColon] = read("【大众点评】湖畔人家超值双人套餐1234567890，有效期3-1至5-31").records;
   assert.equal(noColon.title, "【大众点评】");
   assert.equal(noColon.content?.shop, "【大众点评】");
-  for (const msg of ["【大众点评】湖畔人家：1234567890，长期有效", "【大众点评】湖畔人家：1234567890，有效期3-1至2-30"]) {
+  for (const msg of [
+    "【大众点评】湖畔人家：1234567890，长期有效",
+    "【大众点评】湖畔人家：1234567890，有效期3-1至2-30",
+  ]) {
     const { to, logs } = read(msg);
     assert.deepEqual(to, ["callback.ignore"], msg);
     assert.ok(logs.includes("日期解析失败"), msg);
@@ -133,7 +138,11 @@ test("Dianping edge cases", () => {
 });
 
 test("long hostile voucher messages are read in bounded time", () => {
-  for (const msg of ["美团 您的美团券1234 5678 9012还有" + "9".repeat(20000) + "天过期", "大众点评" + "1-1至".repeat(4000), "您的美团券密码" + "1234 ".repeat(4000)]) {
+  for (const msg of [
+    "美团 您的美团券1234 5678 9012还有" + "9".repeat(20000) + "天过期",
+    "大众点评" + "1-1至".repeat(4000),
+    "您的美团券密码" + "1234 ".repeat(4000),
+  ]) {
     const spent = cpuTime(() => read(msg));
     assert.ok(spent < 250, `${msg.length} characters: ${spent.toFixed(1)} ms of processor time`);
   }

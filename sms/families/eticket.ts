@@ -27,7 +27,12 @@ const voucher = (platform: string): Fields => ({ status: 1, from: platform, trad
 function perCode(record: ParsedCard, codes: string[]): ParsedCard[] | undefined {
   if (codes.length === 0) return undefined;
   return codes.map((code) =>
-    Object.assign({}, record, { content: Object.assign({}, record.content, { code }), filter: { "content.code": code } }, eTicket),
+    Object.assign(
+      {},
+      record,
+      { content: Object.assign({}, record.content, { code }), filter: { "content.code": code } },
+      eTicket,
+    ),
   );
 }
 
@@ -44,8 +49,16 @@ export function getETicketMeituanData(msg: string): ParsedCard[] | undefined {
   const title = meituanTitle(msg, "美团券密码");
   if (title === undefined) return undefined;
   const noEnd = new Date(2100, 0, 1).getTime();
-  const record: ParsedCard = { title, content: Object.assign(voucher("美团网"), { endtime: "未过期" }), gmt_expire: noEnd, occurTime: noEnd };
-  return perCode(record, allMatches(eTicketPatterns.meituanCode, msg).map((code) => code.content.split(" ").join("")));
+  const record: ParsedCard = {
+    title,
+    content: Object.assign(voucher("美团网"), { endtime: "未过期" }),
+    gmt_expire: noEnd,
+    occurTime: noEnd,
+  };
+  return perCode(
+    record,
+    allMatches(eTicketPatterns.meituanCode, msg).map((code) => code.content.split(" ").join("")),
+  );
 }
 
 /** Logs why a message gives no record. */
@@ -119,5 +132,8 @@ export function getETicketDianpingData(msg: string, env: ParserEnv): ParsedCard[
     occurTime: validity.gmt_expire,
     title: cut(msg, 6, findLast(msg, "：")),
   };
-  return perCode(record, allMatches(eTicketPatterns.dianpingCode, msg).map((code) => code.content));
+  return perCode(
+    record,
+    allMatches(eTicketPatterns.dianpingCode, msg).map((code) => code.content),
+  );
 }

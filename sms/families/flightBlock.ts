@@ -18,8 +18,7 @@ import {
 export const flightPatterns = {
   time: "(\\d{1,2}月\\d{1,2}日.?\\d{1,2}:\\d{1,2}(起飞|飞|-)).?(\\d{1,2}:\\d{1,2}(降|到达)?)",
   airline: "(([\\u4E00-\\u9FA5]{2,5})(航空))|(中国国航)",
-  airports:
-    "(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?-(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?",
+  airports: "(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?-(([\\u4E00-\\u9FA5]|\\(|\\)|[A-H]){2,})(T[0-9])?",
   flightNumber: "((([A-Z][0-9])|([0-9][A-Z])|([A-Z]{2}))\\d{3,4})",
 } as const;
 
@@ -106,7 +105,11 @@ export function getAllFlightData(str: string, env: ParserEnv): FlightBlock[] {
   const blocks: FlightBlock[] = [];
   const airlineAt = searchAhead(str, flightPatterns.airline);
   let offset = 0;
-  for (let block = getFlightData(str, env, airlineAt(0)); block; block = getFlightData(cut(str, offset), env, airlineAt(offset))) {
+  for (
+    let block = getFlightData(str, env, airlineAt(0));
+    block;
+    block = getFlightData(cut(str, offset), env, airlineAt(offset))
+  ) {
     blocks.push(block);
     offset += block.lastIndex;
   }

@@ -20,7 +20,13 @@ test("a New Year wish from a mobile number in the window gives the greeting card
   // the host writes the sender's name over each "%s": once in the card title and once in each line that names the sender
   const placeholders = (text: unknown) => String(text).split("%s").length - 1;
   assert.deepEqual([card.title, card.content?.title, card.content?.secondLogoText].map(placeholders), [1, 1, 1]);
-  assert.equal(Object.values(card.content ?? {}).map(placeholders).reduce((a, b) => a + b), 2, "no other field is filled in");
+  assert.equal(
+    Object.values(card.content ?? {})
+      .map(placeholders)
+      .reduce((a, b) => a + b),
+    2,
+    "no other field is filled in",
+  );
   for (const line of ["start judge", "end judge", "start get", "end get"]) assert.ok(logs.includes(line), line);
 });
 
@@ -47,6 +53,10 @@ test("the greeting test: window bounds, sender form and the two word groups", ()
 
 test("a greeting outside the window goes on to the meeting test", () => {
   const late = new Date(2015, 2, 1, 10).getTime();
-  const { records } = parse("[视频会议] 王强邀您参加视频会议\"周会\"，祝新年快乐 2015/3/5 10:00 至 2015/3/5 11:00", "13800138000", late);
+  const { records } = parse(
+    '[视频会议] 王强邀您参加视频会议"周会"，祝新年快乐 2015/3/5 10:00 至 2015/3/5 11:00',
+    "13800138000",
+    late,
+  );
   assert.equal(records[0].title, "王强邀您参加视频会议");
 });

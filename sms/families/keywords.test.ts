@@ -18,9 +18,15 @@ function keywords(msg: string): { text: string; logs: string[] } {
 
 test("keywords of a message, each only when found, in the order flight, phone, link", () => {
   const cases: Array<[string, string, Record<string, string> | ""]> = [
-    ["all three", "您的航班MU5101已出票，客服010-12345678，详情www.example.com/a?b=1", {
-      flightNO: "MU5101", phoneNO: "010-12345678", url: "http://www.example.com/a?b=1",
-    }],
+    [
+      "all three",
+      "您的航班MU5101已出票，客服010-12345678，详情www.example.com/a?b=1",
+      {
+        flightNO: "MU5101",
+        phoneNO: "010-12345678",
+        url: "http://www.example.com/a?b=1",
+      },
+    ],
     ["a digit-letter airline code", "3U8881航班延误", { flightNO: "3U8881" }],
     ["a mobile number with +86", "请回电+8613800138000", { phoneNO: "+8613800138000" }],
     ["a fixed line without area code", "总机12345678转2", { phoneNO: "12345678" }],
@@ -44,14 +50,35 @@ test("keywords of a message, each only when found, in the order flight, phone, l
 const writtenLinkPattern = "(https?:\\/\\/)?([0-9a-z\\.\\-]+)\\.([a-z\\.]{2,6})([\\/\\w\\.\\-&\\?=]*)*\\/?";
 
 test("the link is the first match of the pattern as written, tried at every position", () => {
-  const piece = fc.constantFrom("http://", "https://", "a", "b1", ".", ".cn", "-", "/", "?x=1", "&", "A", "_", " ", "@", "中", ":");
+  const piece = fc.constantFrom(
+    "http://",
+    "https://",
+    "a",
+    "b1",
+    ".",
+    ".cn",
+    "-",
+    "/",
+    "?x=1",
+    "&",
+    "A",
+    "_",
+    " ",
+    "@",
+    "中",
+    ":",
+  );
   fc.assert(
-    fc.property(fc.array(piece, { maxLength: 14 }).map((p) => p.join("")), (msg) => {
-      const written = getResultByReg(writtenLinkPattern, msg);
-      const url = keywords(msg).text === "" ? undefined : JSON.parse(keywords(msg).text).url;
-      if (written.lastIndex === 0) assert.equal(url, undefined);
-      else if (url !== undefined) assert.equal(url, written.content.includes("http") ? written.content : "http://" + written.content);
-    }),
+    fc.property(
+      fc.array(piece, { maxLength: 14 }).map((p) => p.join("")),
+      (msg) => {
+        const written = getResultByReg(writtenLinkPattern, msg);
+        const url = keywords(msg).text === "" ? undefined : JSON.parse(keywords(msg).text).url;
+        if (written.lastIndex === 0) assert.equal(url, undefined);
+        else if (url !== undefined)
+          assert.equal(url, written.content.includes("http") ? written.content : "http://" + written.content);
+      },
+    ),
     { numRuns: 3000 },
   );
 });

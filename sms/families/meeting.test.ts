@@ -24,7 +24,11 @@ function parse(msg: string) {
 
 test("a video meeting invitation gives its card", () => {
   const { card, logs } = parse(video);
-  assert.equal(logs[logs.indexOf("start getVideoMeetingData ") + 1], video, "the room text is logged after the start line");
+  assert.equal(
+    logs[logs.indexOf("start getVideoMeetingData ") + 1],
+    video,
+    "the room text is logged after the start line",
+  );
   assert.deepEqual(card, {
     service_id: "23087209",
     type: "0",
@@ -56,13 +60,21 @@ test("video meetings: the code, the link, quotes written as u0022, and each miss
   const cases: Array<[string, string, Record<string, unknown> | string]> = [
     ["no code", video.replace("验证码8848，", ""), { verifyCode: null }],
     ["the traditional code marker", video.replace("验证码", "驗證碼"), { verifyCode: "8848" }],
-    ["a code at the end, shorter than four", video.replace(/验证码.*$/, "验证码12"), { verifyCode: "12", roomURL: null }],
+    [
+      "a code at the end, shorter than four",
+      video.replace(/验证码.*$/, "验证码12"),
+      { verifyCode: "12", roomURL: null },
+    ],
     ["no link", video.replace(/入会链接\S+?，/, ""), { roomURL: null }],
-    ["a two-label host", video.replace("meeting.example.com", "vc.abc.cn"), { roomURL: "https://vc.abc.cn/j/8848?pwd=ab12" }],
+    [
+      "a two-label host",
+      video.replace("meeting.example.com", "vc.abc.cn"),
+      { roomURL: "https://vc.abc.cn/j/8848?pwd=ab12" },
+    ],
     ["quotes written as u0022", video.replace(/"/g, "u0022"), { meetingRoomName: "季度复盘" }],
     ["the room without its closing quote", video.replace('复盘"', "复盘"), "cannot get meetingRoom"],
     ["no quote at all", video.replace(/"/g, ""), "cannot get meetingRoom"],
-    ["no \"] \"", video.replace("] ", "]"), "cannot get creator"],
+    ['no "] "', video.replace("] ", "]"), "cannot get creator"],
     ["no 邀您", video.replace("邀您", "请您"), "cannot get creator"],
     ["no end time", video.replace("至2015/3/5 11:30", ""), "cannot get time"],
     ["a start that is no date", video.replace("2015/3/5 10:00", "2015/13/5 10:00"), "cannot get time"],
@@ -73,7 +85,8 @@ test("video meetings: the code, the link, quotes written as u0022, and each miss
       assert.equal(card, undefined, name);
       assert.ok(logs.includes(expected), name);
     } else {
-      for (const [field, value] of Object.entries(expected)) assert.equal(card?.content?.[field], value, `${name}: ${field}`);
+      for (const [field, value] of Object.entries(expected))
+        assert.equal(card?.content?.[field], value, `${name}: ${field}`);
     }
   }
 });
@@ -105,12 +118,20 @@ test("a Venmoor group meeting invitation gives its card", () => {
 
 test("Venmoor meetings: the password run and each missing piece", () => {
   const cases: Array<[string, string, string]> = [
-    ["the first six digits of a longer number", venmoor.replace("会议密码 123456", "联系13800138000，会议密码 123456"), "pwd=138001"],
+    [
+      "the first six digits of a longer number",
+      venmoor.replace("会议密码 123456", "联系13800138000，会议密码 123456"),
+      "pwd=138001",
+    ],
     ["no start", venmoor.replace("2015-03-05 10:00", "3月5日上午"), "no startTime"],
     ["a start that is no date", venmoor.replace("2015-03-05", "2015-02-30"), "no startTime"],
     ["no title", venmoor.replace(/"/g, ""), "no meetingTitle"],
     ["no 】", venmoor.replace("【Venmoor集团】", "Venmoor集团："), "cannot get creator"],
-    ["no blank after 】", '会议时间2015-03-05 10:00，【Venmoor集团】李明邀您参加会议"年度战略会"，密码123456', "cannot get creator"],
+    [
+      "no blank after 】",
+      '会议时间2015-03-05 10:00，【Venmoor集团】李明邀您参加会议"年度战略会"，密码123456',
+      "cannot get creator",
+    ],
     ["no password", venmoor.replace("，会议密码 123456", ""), "cannot get password"],
   ];
   for (const [name, msg, expected] of cases) {
@@ -133,18 +154,45 @@ const env: ParserEnv = { now, log() {} };
 
 test("the meeting link is the two-label match wherever that finds one, and also finds longer hosts", () => {
   const invitation = (tail: string) => '[视频会议] 王强邀您参加视频会议"周会" 2015/3/5 10:00-2015/3/5 11:00 ' + tail;
-  const piece = fc.constantFrom("https://", "http://", "www.", "meet", "example", "a", "B", ".", ".cn", ".com", "/j/", "?p=", "-", " ", "@", "中", "1");
+  const piece = fc.constantFrom(
+    "https://",
+    "http://",
+    "www.",
+    "meet",
+    "example",
+    "a",
+    "B",
+    ".",
+    ".cn",
+    ".com",
+    "/j/",
+    "?p=",
+    "-",
+    " ",
+    "@",
+    "中",
+    "1",
+  );
   const oneScheme = (tail: string) => (tail.match(/https?:\/\//g) ?? []).length <= 1;
   fc.assert(
-    fc.property(fc.array(piece, { maxLength: 12 }).map((p) => p.join("")).filter(oneScheme), (tail) => {
-      const written = getResultByReg(writtenLinkPattern, invitation(tail));
-      const url = getVideoMeetingData(invitation(tail), env)?.content?.roomURL;
-      if (written.lastIndex !== 0) assert.equal(url, written.content);
-    }),
+    fc.property(
+      fc
+        .array(piece, { maxLength: 12 })
+        .map((p) => p.join(""))
+        .filter(oneScheme),
+      (tail) => {
+        const written = getResultByReg(writtenLinkPattern, invitation(tail));
+        const url = getVideoMeetingData(invitation(tail), env)?.content?.roomURL;
+        if (written.lastIndex !== 0) assert.equal(url, written.content);
+      },
+    ),
     { numRuns: 2000 },
   );
   // With two links, the first one is the link even where only a later one has two labels.
-  assert.equal(getVideoMeetingData(invitation("https://a.b.cn/j/1 https://b.cn/j/2"), env)?.content?.roomURL, "https://a.b.cn/j/1");
+  assert.equal(
+    getVideoMeetingData(invitation("https://a.b.cn/j/1 https://b.cn/j/2"), env)?.content?.roomURL,
+    "https://a.b.cn/j/1",
+  );
   for (const host of ["meeting.example.com", "www.meeting.example.com", "us02.videoconference.example.cn"]) {
     assert.equal(getVideoMeetingData(invitation(`https://${host}/j/1`), env)?.content?.roomURL, `https://${host}/j/1`);
   }

@@ -20,7 +20,9 @@ const inOrder = (actual: unknown, expected: unknown, message?: string) =>
   assert.equal(JSON.stringify(actual), JSON.stringify(expected), message);
 
 /** A confirmation in the platform's layout, with pieces replaced by name. */
-function confirmation(pieces: Partial<Record<"lead" | "route" | "train" | "date" | "time" | "class" | "passenger" | "seat", string>> = {}): string {
+function confirmation(
+  pieces: Partial<Record<"lead" | "route" | "train" | "date" | "time" | "class" | "passenger" | "seat", string>> = {},
+): string {
   const p = {
     lead: "【Rovena】您的火车票出票成功！",
     route: "（北京南-上海虹桥",
@@ -68,7 +70,12 @@ test("the written year is the record's year; completion applies only where none 
     ["a December trip read in January", january, "发车时间:2026-12-30", "2026-12-30"],
     ["a January trip read in December", december, "发车时间:2027-01-03", "2027-01-03"],
     ["a trip a year ahead, in the current month", december, "发车时间:2027-12-01", "2027-12-01"],
-    ["no year written: completed, so December read in January is the current year", january, "发车时间:****-12-30", "2027-12-30"],
+    [
+      "no year written: completed, so December read in January is the current year",
+      january,
+      "发车时间:****-12-30",
+      "2027-12-30",
+    ],
   ];
   for (const [name, now, date, expected] of cases) {
     const [[, card]] = parse(confirmation({ date }), platform, now).reports as Array<[string, ParsedCard]>;
@@ -80,7 +87,11 @@ test("the written year is the record's year; completion applies only where none 
 test("layout edge cases: seat endings, the optional order, the passenger before the first comma", () => {
   const cases: Array<[string, string, Record<string, unknown>]> = [
     ["a berth ends at its 铺", confirmation({ seat: ",03车05号下铺，请在车站取票。" }), { seat: "03车05号下铺" }],
-    ["no 自取票号（: no order", confirmation({ seat: ",05车12F号，请在车站取票。" }), { order: undefined, seat: "05车12F号" }],
+    [
+      "no 自取票号（: no order",
+      confirmation({ seat: ",05车12F号，请在车站取票。" }),
+      { order: undefined, seat: "05车12F号" },
+    ],
     ["the first comma beyond part 6", confirmation({ passenger: "乘车人:欧阳娜娜" }), { owner: "欧阳娜娜" }],
     ["a comma in part 6 itself", confirmation({ passenger: "乘车人:张三,李四" }), { owner: "张三,李四" }],
     ["a comma before part 6", confirmation({ lead: "您好,Rovena火车票出票成功！" }), { owner: "张三" }],
@@ -88,9 +99,12 @@ test("layout edge cases: seat endings, the optional order, the passenger before 
   for (const [name, msg, expected] of cases) {
     const [[to, card]] = parse(msg, platform).reports as Array<[string, ParsedCard]>;
     assert.equal(to, "callback.success", name);
-    for (const [field, value] of Object.entries(expected)) assert.equal(card.content?.[field], value, `${name}: ${field}`);
+    for (const [field, value] of Object.entries(expected))
+      assert.equal(card.content?.[field], value, `${name}: ${field}`);
   }
-  assert.ok(parse(confirmation({ seat: ",05车12F号" }), platform).logs.some((line) => line.startsWith("订单号解析失败, msg:")));
+  assert.ok(
+    parse(confirmation({ seat: ",05车12F号" }), platform).logs.some((line) => line.startsWith("订单号解析失败, msg:")),
+  );
 });
 
 test("a missing piece gives no record, with its log line: nothing on the sender road, ignore by content", () => {
@@ -111,7 +125,11 @@ test("a missing piece gives no record, with its log line: nothing on the sender 
     const bySender = parse(msg, platform);
     assert.deepEqual(bySender.reports, [], name);
     if (line) assert.ok(bySender.logs.includes(line + msg), `${name}: ${line}`);
-    assert.deepEqual(parse(msg, "10086").reports.map(([to]) => to), ["callback.ignore"], name);
+    assert.deepEqual(
+      parse(msg, "10086").reports.map(([to]) => to),
+      ["callback.ignore"],
+      name,
+    );
   }
 });
 
@@ -144,12 +162,18 @@ test("an unreadable refund reports null on the sender road and is ignored by con
     const bySender = parse(msg, platform);
     assert.deepEqual(bySender.raw, [{ to: "callback.success", text: '{"data":"null","cb":"parseSms"}' }], msg);
     assert.ok(bySender.logs.includes(line + msg), line);
-    assert.deepEqual(parse(msg, "10086").reports.map(([to]) => to), ["callback.ignore"], msg);
+    assert.deepEqual(
+      parse(msg, "10086").reports.map(([to]) => to),
+      ["callback.ignore"],
+      msg,
+    );
   }
 });
 
 test("every shipped Rovena sample gives a record, and content-road samples classify as their kind", () => {
-  const samples = JSON.parse(readFileSync(new URL("../../host/samples/sms/pelliro.json", import.meta.url), "utf8")) as Array<{ kind: string; sender: string; text: string }>;
+  const samples = JSON.parse(
+    readFileSync(new URL("../../host/samples/sms/pelliro.json", import.meta.url), "utf8"),
+  ) as Array<{ kind: string; sender: string; text: string }>;
   assert.deepEqual([...new Set(samples.map((s) => s.kind))].sort(), ["buy_pelliro_train", "refund_pelliro_train"]);
   for (const { kind, sender, text } of samples) {
     if (filter(sender) === undefined) assert.equal(checkSMSType(text, sender, env), kind, text);

@@ -9,7 +9,17 @@ import { cut, cutBefore, find, findLast, has, splitBlank } from "../text.ts";
 
 const departureMarker = "发车时间:";
 /** The members of a refund record, in the order the host has always received them. */
-const refundMembers: readonly RefundMember[] = ["filter", "occurTime", "gmt_expire", "action", "title", "biz_status", "status", "service_id", "type"];
+const refundMembers: readonly RefundMember[] = [
+  "filter",
+  "occurTime",
+  "gmt_expire",
+  "action",
+  "title",
+  "biz_status",
+  "status",
+  "service_id",
+  "type",
+];
 
 /**
  * The date written after "发车时间:" at `at` ("发车时间:2026-12-30"): month and day from

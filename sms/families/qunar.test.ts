@@ -53,7 +53,16 @@ test("issue wording: one record per flight, each with only its own terminals and
     type: "1",
     status: "1",
   });
-  assert.deepEqual(Object.keys(outward), ["content", "gmt_expire", "occurTime", "filter", "title", "service_id", "type", "status"]);
+  assert.deepEqual(Object.keys(outward), [
+    "content",
+    "gmt_expire",
+    "occurTime",
+    "filter",
+    "title",
+    "service_id",
+    "type",
+    "status",
+  ]);
   assert.equal(back.content?.passengerName, "张伟、李娜");
   assert.equal(back.content?.depTerminal, "T3");
   assert.equal(back.content?.arrTerminal, undefined);
@@ -61,7 +70,10 @@ test("issue wording: one record per flight, each with only its own terminals and
   assert.equal(back.occurTime, local(2026, 5, 25, 22, 30));
   assert.equal(back.title, "去哪儿旅行  MU5105  北京首都>上海虹桥");
   // the reading ends where no further flight number follows
-  assert.deepEqual(logs.filter((l) => l.endsWith("失败") || l.endsWith("错误")), ["航班号解析失败"]);
+  assert.deepEqual(
+    logs.filter((l) => l.endsWith("失败") || l.endsWith("错误")),
+    ["航班号解析失败"],
+  );
 });
 
 test("confirmation wording: airline names, no arrival, airports up to the flight's own 起飞", () => {
@@ -97,7 +109,10 @@ test("confirmation wording: airline names, no arrival, airports up to the flight
       },
     ],
   );
-  assert.deepEqual(records.map((r) => r.gmt_expire), [local(2026, 6, 3, 7, 15), local(2026, 6, 8, 19, 10)]);
+  assert.deepEqual(
+    records.map((r) => r.gmt_expire),
+    [local(2026, 6, 3, 7, 15), local(2026, 6, 8, 19, 10)],
+  );
   // words before the airline's name, as in XieCheng notices, are left out of it
   const [sentence] = read("去哪儿：机票已出：王芳，2026-06-03 07:15您预订的东方航空MU5101浦东T1-首都T2起飞").records;
   assert.equal(sentence.content?.airLineName, "东方航空");
@@ -108,18 +123,52 @@ test("a flight that cannot be read ends the reading with its log line and keeps 
   const cases: Array<[string, string, string[], string]> = [
     ["no date", "去哪儿：已出票。张伟票号1。虹桥到首都 MU5102 08:30起飞 11:05到达", [], "日期解析失败"],
     ["no landing", "去哪儿：已出票。张伟票号1。2026-05-22 虹桥到首都 MU5102 08:30起飞", [], "日期解析失败"],
-    ["airports without 到", "去哪儿：已出票。张伟票号1。2026-05-22 虹桥-首都 MU5102 08:30起飞 11:05到达", [], "机场解析错误"],
-    ["later airports without 到", first + "2026-05-25 首都-虹桥 MU5105 09:30起飞 11:05到达", ["MU5102"], "机场解析错误"],
-    ["later date that does not convert", first + "2026-02-30 首都到虹桥 MU5105 09:30起飞 11:05到达", ["MU5102"], "日期解析失败"],
-    ["later time that does not convert", first + "2026-05-25 首都到虹桥 MU5105 24:30起飞 11:05到达", ["MU5102"], "日期解析失败"],
-    ["confirmation airports without -", "去哪儿：机票已出：王芳，东方航空MU5101浦东到首都起飞时间2026-06-03 07:15", [], "机场解析错误"],
+    [
+      "airports without 到",
+      "去哪儿：已出票。张伟票号1。2026-05-22 虹桥-首都 MU5102 08:30起飞 11:05到达",
+      [],
+      "机场解析错误",
+    ],
+    [
+      "later airports without 到",
+      first + "2026-05-25 首都-虹桥 MU5105 09:30起飞 11:05到达",
+      ["MU5102"],
+      "机场解析错误",
+    ],
+    [
+      "later date that does not convert",
+      first + "2026-02-30 首都到虹桥 MU5105 09:30起飞 11:05到达",
+      ["MU5102"],
+      "日期解析失败",
+    ],
+    [
+      "later time that does not convert",
+      first + "2026-05-25 首都到虹桥 MU5105 24:30起飞 11:05到达",
+      ["MU5102"],
+      "日期解析失败",
+    ],
+    [
+      "confirmation airports without -",
+      "去哪儿：机票已出：王芳，东方航空MU5101浦东到首都起飞时间2026-06-03 07:15",
+      [],
+      "机场解析错误",
+    ],
     ["confirmation without time", "去哪儿：机票已出：王芳，东方航空MU5101浦东-首都起飞2026-06-03", [], "时间解析失败"],
-    ["confirmation time that does not convert", "去哪儿：机票已出：王芳，MU5101浦东-首都起飞2026-06-03 07:61", [], "时间解析失败"],
+    [
+      "confirmation time that does not convert",
+      "去哪儿：机票已出：王芳，MU5101浦东-首都起飞2026-06-03 07:61",
+      [],
+      "时间解析失败",
+    ],
     ["no flight number", "去哪儿：机票已出：王芳，浦东-首都起飞2026-06-03 07:15", [], "航班号解析失败"],
   ];
   for (const [name, msg, flights, line] of cases) {
     const { records, to, logs } = read(msg);
-    assert.deepEqual(records.map((r) => r.content?.flightNO), flights, name);
+    assert.deepEqual(
+      records.map((r) => r.content?.flightNO),
+      flights,
+      name,
+    );
     if (flights.length === 0) assert.deepEqual(to, ["callback.ignore"], name);
     assert.ok(logs.includes(line), `${name}: ${line}`);
     assert.doesNotMatch(JSON.stringify(records), /NaN|null/, name);
@@ -140,10 +189,15 @@ test("passenger names", () => {
 test("airport texts: a terminal is taken out of its side; no separator gives none", () => {
   const cases: Array<[string, string, object | undefined]> = [
     ["浦东T2到首都", "到", { depAirportFullName: "浦东", arrAirportFullName: "首都", depTerminal: "T2" }],
-    ["T1虹桥-首都T3", "-", { depAirportFullName: "虹桥", arrAirportFullName: "首都", depTerminal: "T1", arrTerminal: "T3" }],
+    [
+      "T1虹桥-首都T3",
+      "-",
+      { depAirportFullName: "虹桥", arrAirportFullName: "首都", depTerminal: "T1", arrTerminal: "T3" },
+    ],
     ["浦东首都", "到", undefined],
   ];
-  for (const [text, separator, airports] of cases) assert.deepEqual(getQunarAddressData(text, separator), airports, text);
+  for (const [text, separator, airports] of cases)
+    assert.deepEqual(getQunarAddressData(text, separator), airports, text);
 });
 
 test("the name patterns find what the plain run patterns find", () => {
@@ -156,7 +210,9 @@ test("the name patterns find what the plain run patterns find", () => {
       const airline = new RegExp(qunarPatterns.airline).exec(msg)?.[0];
       assert.equal(airline === undefined ? undefined : run(airline, /[\u4E00-\u9FA5]/), plainAirline);
       const plainHolders = [...msg.matchAll(/([\u4E00-\u9FA5]|[A-Za-z])+票号/g)].map((m) => m[0]);
-      const holders = [...msg.matchAll(new RegExp(qunarPatterns.ticketHolder, "g"))].map((m) => run(m[0], /[\u4E00-\u9FA5A-Za-z]/));
+      const holders = [...msg.matchAll(new RegExp(qunarPatterns.ticketHolder, "g"))].map((m) =>
+        run(m[0], /[\u4E00-\u9FA5A-Za-z]/),
+      );
       assert.deepEqual(holders, plainHolders);
     }),
   );
@@ -184,7 +240,11 @@ test("a search ahead gives for every growing offset the first match of the remai
       const airline = searchAhead(msg, qunarPatterns.airline);
       const takeOff = searchAhead(msg, "起飞");
       for (const offset of offsets.sort((a, b) => a - b)) {
-        assert.deepEqual(airline(offset), getResultByReg(qunarPatterns.airline, cut(msg, offset)), `airline at ${offset}`);
+        assert.deepEqual(
+          airline(offset),
+          getResultByReg(qunarPatterns.airline, cut(msg, offset)),
+          `airline at ${offset}`,
+        );
         assert.deepEqual(takeOff(offset), getResultByReg("起飞", cut(msg, offset)), `起飞 at ${offset}`);
       }
     }),
@@ -196,9 +256,10 @@ test("a search ahead gives for every growing offset the first match of the remai
 function plainConfirmedReading(msg: string): { contents: Fields[]; logs: string[] } {
   const contents: Fields[] = [];
   const passengerName = getQunarPassangerName(msg);
-  for (let rest = msg; ; ) {
+  for (let rest = msg; ;) {
     const airline = getResultByReg(qunarPatterns.airline, rest).content;
-    const airLineName = airline === "" ? "" : airlineName(/[\u4E00-\u9FA5]/.test(airline.charAt(0)) ? airline : airline.slice(1));
+    const airLineName =
+      airline === "" ? "" : airlineName(/[\u4E00-\u9FA5]/.test(airline.charAt(0)) ? airline : airline.slice(1));
     const flight = getResultByReg(flightPatterns.flightNumber, rest);
     if (!found(flight)) return { contents, logs: ["航班号解析失败"] };
     const date = getResultByReg(qunarPatterns.date, rest);
@@ -207,13 +268,37 @@ function plainConfirmedReading(msg: string): { contents: Fields[]; logs: string[
     if (!found(date) || !found(time) || Number.isNaN(localTime(depDate))) return { contents, logs: ["时间解析失败"] };
     const airports = getQunarAddressData(cutBefore(rest, flight.lastIndex, "起飞"), "-");
     if (!airports) return { contents, logs: ["机场解析错误"] };
-    contents.push({ passengerName, srcFrom: "去哪儿旅行", airLineName, flightNO: flight.content, depDay: date.content, depTime: time.content, depDate, ...airports });
+    contents.push({
+      passengerName,
+      srcFrom: "去哪儿旅行",
+      airLineName,
+      flightNO: flight.content,
+      depDay: date.content,
+      depTime: time.content,
+      depDate,
+      ...airports,
+    });
     rest = cut(rest, Math.max(flight.lastIndex, date.lastIndex, time.lastIndex));
   }
 }
 
 test("confirmation wording: reading many flights gives what searching each whole remaining text gives", () => {
-  const pieces = ["东方航空", "航空", "国际", "的", "MU5101", "CA18", "3U888", "浦东", "首都T2", "T1", "-", "起飞", "起", "飞"];
+  const pieces = [
+    "东方航空",
+    "航空",
+    "国际",
+    "的",
+    "MU5101",
+    "CA18",
+    "3U888",
+    "浦东",
+    "首都T2",
+    "T1",
+    "-",
+    "起飞",
+    "起",
+    "飞",
+  ];
   const more = ["2026-06-03", "2026-6-8", "2026-02-30", "07:15", "7:1", "24:00", "，", " ", "机票已出", "a", "1"];
   const body = fc.array(fc.constantFrom(...pieces, ...more), { maxLength: 60 }).map((parts) => parts.join(""));
   fc.assert(

@@ -4,7 +4,18 @@ import type { Fields, ParsedCard } from "../card.ts";
 import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { dayAfter, localTime } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { allMatches, cut, cutBefore, digitRuns, find, found, getResultByReg, has, searchAhead, startOf } from "../text.ts";
+import {
+  allMatches,
+  cut,
+  cutBefore,
+  digitRuns,
+  find,
+  found,
+  getResultByReg,
+  has,
+  searchAhead,
+  startOf,
+} from "../text.ts";
 import { airlineName, flightPatterns } from "./flightBlock.ts";
 
 const srcFrom = "去哪儿旅行";
@@ -128,7 +139,14 @@ function confirmedFlights(msg: string): FlightReader {
     const airports = getQunarAddressData(cut(rest, flight.lastIndex, takeOffAt), "-");
     if (!airports) return { failure: "机场解析错误" };
     return {
-      fields: { airLineName, flightNO: flight.content, depDay: date.content, depTime: time.content, depDate, ...airports },
+      fields: {
+        airLineName,
+        flightNO: flight.content,
+        depDay: date.content,
+        depTime: time.content,
+        depDate,
+        ...airports,
+      },
       end: Math.max(flight.lastIndex, date.lastIndex, time.lastIndex),
     };
   };
@@ -153,7 +171,7 @@ export function parseQunarFilghtContent(msg: string, env: ParserEnv): Fields[] |
   const passengerName = getQunarPassangerName(msg);
   const readFlight = wording[1](msg);
   const contents: Fields[] = [];
-  for (let offset = 0; ; ) {
+  for (let offset = 0; ;) {
     const reading = readFlight(cut(msg, offset), offset);
     if ("failure" in reading) {
       env.log(reading.failure);

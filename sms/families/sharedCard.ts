@@ -9,7 +9,6 @@ import { decodeFormatStr } from "./codec.ts";
 import { uncodeDate } from "./codecConversions.ts";
 import { getFormatJSON } from "./codecTemplates.ts";
 
-
 /** A content field as text; a field that the message did not hold gives the empty text where kinds join fields. */
 const text = (content: Fields, name: string) => (typeof content[name] === "string" ? (content[name] as string) : "");
 
@@ -40,7 +39,8 @@ function flight(card: ReadCard): void {
   content.depDate = text(content, "depDay") + " " + text(content, "depTime");
   card.gmt_expire = localTime(content.depDate as string);
   card.occurTime = card.gmt_expire;
-  if (content.arrDay !== undefined && content.arrTime !== undefined) content.arrDate = `${content.arrDay} ${content.arrTime}`;
+  if (content.arrDay !== undefined && content.arrTime !== undefined)
+    content.arrDate = `${content.arrDay} ${content.arrTime}`;
   content.srcFrom = "您的短信";
   card.filter["content.depDate"] = content.depDate;
   card.filter["content.flightNO"] = content.flightNO;

@@ -16,7 +16,8 @@ const local = (y: number, m: number, d: number, h = 0, min = 0) => String(new Da
 const env: ParserEnv = { now: december, log() {} };
 
 const parse = (msg: string, sender: string, now = december) => parseMessage(msg, sender, now);
-const records = (msg: string, sender: string, now = december) => parse(msg, sender, now).reports.map(([, card]) => card);
+const records = (msg: string, sender: string, now = december) =>
+  parse(msg, sender, now).reports.map(([, card]) => card);
 /** Equal records with their members in the same order, as the host receives them. */
 const inOrder = (actual: unknown, expected: unknown, message?: string) =>
   assert.equal(JSON.stringify(actual), JSON.stringify(expected), message);
@@ -47,7 +48,13 @@ test("an order of two trains gives one record per train, each with its own passe
   });
   // read in December, a January departure belongs to the next year
   assert.deepEqual(
-    [second?.content?.owner, second?.content?.num, second?.content?.seat, second?.content?.site_start, second?.content?.date],
+    [
+      second?.content?.owner,
+      second?.content?.num,
+      second?.content?.seat,
+      second?.content?.site_start,
+      second?.content?.date,
+    ],
     ["李四", "D302", "3车5A号", "上海虹桥", "2027-1-2"],
   );
   assert.equal(second?.occurTime, local(2027, 1, 2, 14, 20));
@@ -56,10 +63,13 @@ test("an order of two trains gives one record per train, each with its own passe
 test("the same notice takes the sender road from 12306 and +8612306, the content road from 012306", () => {
   const bySender = parse(twoTrains, "+8612306").reports;
   assert.deepEqual(parse(twoTrains, "12306").reports, bySender);
-  assert.deepEqual(bySender.map(([to, card]) => [to, card?.content?.num]), [
-    ["callback.success", "G101"],
-    ["callback.success", "D302"],
-  ]);
+  assert.deepEqual(
+    bySender.map(([to, card]) => [to, card?.content?.num]),
+    [
+      ["callback.success", "G101"],
+      ["callback.success", "D302"],
+    ],
+  );
   const byContent = parse(twoTrains, "012306").reports;
   assert.deepEqual(byContent, bySender, "the records are the same, only the wrapping differs");
   const parser = recordingParser(december);
@@ -68,13 +78,20 @@ test("the same notice takes the sender road from 12306 and +8612306, the content
 });
 
 test("read in January, a December departure stays in the current year (no year is written)", () => {
-  const [card] = records("铁路客服：订单E123456789,12月30日G101次5车12F号北京南08:00开,张三可持二代身份证进站。", "12306", january);
+  const [card] = records(
+    "铁路客服：订单E123456789,12月30日G101次5车12F号北京南08:00开,张三可持二代身份证进站。",
+    "12306",
+    january,
+  );
   assert.equal(card?.content?.date, "2027-12-30");
 });
 
 test("train blocks: the departure caught inside the seat is read after the seat", () => {
   const cases: Array<[string, Partial<Record<string, string>> | undefined]> = [
-    ["12月30日G101次5车12F号北京南08:00开", { seat: "5车12F号", startSite: "北京南", startTime: "08:00", trainNum: "G101" }],
+    [
+      "12月30日G101次5车12F号北京南08:00开",
+      { seat: "5车12F号", startSite: "北京南", startTime: "08:00", trainNum: "G101" },
+    ],
     ["12月30日G101次5车12F号，北京南站08:00开", { startSite: "北京南站" }],
     ["12月30日K11次5车12号下铺北京西19:30开", { seat: "5车12号下铺", startSite: "北京西" }],
     ["1月2日T5次加3车无座北京西9:05开", { seat: "加3车无座", startSite: "北京西", startTime: "9:05" }],
@@ -84,7 +101,9 @@ test("train blocks: the departure caught inside the seat is read after the seat"
   for (const [text, expected] of cases) {
     const block = getTrainData(text);
     if (expected === undefined) assert.equal(block, undefined, text);
-    else for (const [field, value] of Object.entries(expected)) assert.equal(block?.[field as "seat"], value, `${text}: ${field}`);
+    else
+      for (const [field, value] of Object.entries(expected))
+        assert.equal(block?.[field as "seat"], value, `${text}: ${field}`);
   }
 });
 
@@ -92,7 +111,11 @@ test("passenger of the whole message, of one train, and of none", () => {
   const trip = "12月30日G101次5车12F号北京南08:00开";
   const cases: Array<[string, string, Array<string | undefined>]> = [
     ["short stretch before 可持二代", `订单E123456789,${trip}。张三可持二代身份证进站。`, ["张三"]],
-    ["long stretch: two characters after the departure 开", `订单E123456789,${trip},张三请尽快换取纸质车票。`, ["张三"]],
+    [
+      "long stretch: two characters after the departure 开",
+      `订单E123456789,${trip},张三请尽快换取纸质车票。`,
+      ["张三"],
+    ],
     ["a station holding 开", "订单E123456789,12月30日G101次5车12F号开封北08:00开,王五可持二代身份证进站。", ["王五"]],
     ["no clause: between the comma and 您", `订单E123456789,赵六您已购${trip}。`, ["赵六"]],
     ["no clause and no 您", `订单E123456789,已购${trip}。`, [undefined]],
@@ -108,7 +131,11 @@ test("passenger of the whole message, of one train, and of none", () => {
     ],
   ];
   for (const [name, msg, owners] of cases) {
-    assert.deepEqual(records("【铁路客服】" + msg, "10086").map((c) => c?.content?.owner), owners, name);
+    assert.deepEqual(
+      records("【铁路客服】" + msg, "10086").map((c) => c?.content?.owner),
+      owners,
+      name,
+    );
   }
   const { logs } = parse(`铁路客服 订单E123456789,赵六您已购${trip}。`, "12306");
   assert.ok(logs.includes(`乘车人解析失败, msg:铁路客服订单E123456789,赵六您已购${trip}。`));
@@ -116,9 +143,16 @@ test("passenger of the whole message, of one train, and of none", () => {
 
 test("the passenger searches give what their patterns find", () => {
   const stretch = /[^。]+(?=(可持二代|请尽快换取))/;
-  const stretchText = fc.array(fc.constantFrom("。", "可持二代", "请尽快换取", "张", "三", "可持", "换取"), { maxLength: 12 }).map((p) => p.join(""));
-  fc.assert(fc.property(stretchText, (text) => passengerStretch(text) === stretch.exec(text)?.[0]), { numRuns: 2000 });
-  const ownerText = fc.array(fc.constantFrom("(", "（", ")", "）", "G101", "G1", "张", "三", "李", ",", "次"), { maxLength: 14 }).map((p) => p.join(""));
+  const stretchText = fc
+    .array(fc.constantFrom("。", "可持二代", "请尽快换取", "张", "三", "可持", "换取"), { maxLength: 12 })
+    .map((p) => p.join(""));
+  fc.assert(
+    fc.property(stretchText, (text) => passengerStretch(text) === stretch.exec(text)?.[0]),
+    { numRuns: 2000 },
+  );
+  const ownerText = fc
+    .array(fc.constantFrom("(", "（", ")", "）", "G101", "G1", "张", "三", "李", ",", "次"), { maxLength: 14 })
+    .map((p) => p.join(""));
   fc.assert(
     fc.property(ownerText, fc.constantFrom("G101", "G1"), (text, num) => {
       const pattern = new RegExp(`[\\u4E00-\\u9FA5]{2,6}(?=(\\(|（)${num}(）|\\)))`);
@@ -135,12 +169,21 @@ test("a train whose day or time does not convert discards the message by content
     "【铁路客服】订单E123456789,12月30日G101次5车12F号北京南08:00开;2月30日D302次3车5A号上海虹桥14:20开;" +
     "1月5日K11次2车3号天津9:30开,张三可持二代身份证进站。";
   const byContent = parse(msg, "10086");
-  assert.deepEqual(byContent.reports.map(([to]) => to), ["callback.ignore"]);
+  assert.deepEqual(
+    byContent.reports.map(([to]) => to),
+    ["callback.ignore"],
+  );
   assert.ok(byContent.logs.some((line) => line.startsWith("date解析失败, msg:")));
-  assert.deepEqual(records(msg, "12306").map((c) => c?.content?.num), ["G101"]);
+  assert.deepEqual(
+    records(msg, "12306").map((c) => c?.content?.num),
+    ["G101"],
+  );
   const lateHour = "【铁路客服】订单E123456789,12月30日G101次5车12F号北京南25:00开,张三可持二代身份证进站。";
   assert.deepEqual(parse(lateHour, "12306").reports, []);
-  assert.deepEqual(parse(lateHour, "10086").reports.map(([to]) => to), ["callback.ignore"]);
+  assert.deepEqual(
+    parse(lateHour, "10086").reports.map(([to]) => to),
+    ["callback.ignore"],
+  );
 });
 
 test("no order: the log line, and no record on either road; no train: nothing reported at all", () => {
@@ -155,7 +198,10 @@ test("no order: the log line, and no record on either road; no train: nothing re
     assert.deepEqual(bySender.reports, []);
     assert.ok(bySender.logs.includes(senderLine + text), senderLine);
     const byContent = parse(msg, "10086");
-    assert.deepEqual(byContent.reports.map(([to]) => to), ["callback.ignore"]);
+    assert.deepEqual(
+      byContent.reports.map(([to]) => to),
+      ["callback.ignore"],
+    );
     assert.ok(byContent.logs.includes(contentLine + text), contentLine);
   }
   const noTrain = "【铁路客服】订单E123456789,张三可持二代身份证进站。";
@@ -223,7 +269,10 @@ test("a change notice updates the card of its order with its first train", () =>
   inOrder(parse(msg, "10086").reports, [["callback.success", expected]]);
   const unreadable = "【铁路客服】您已签1月3日D302次3车5A号上海虹桥14:20开。";
   assert.deepEqual(parse(unreadable, "12306").reports, []);
-  assert.deepEqual(parse(unreadable, "10086").reports.map(([to]) => to), ["callback.ignore"]);
+  assert.deepEqual(
+    parse(unreadable, "10086").reports.map(([to]) => to),
+    ["callback.ignore"],
+  );
 });
 
 test("classification: a ticket notice that explains returns stays a ticket, a refund notice a refund", () => {
@@ -250,7 +299,9 @@ test("classification: a ticket notice that explains returns stays a ticket, a re
 });
 
 test("every shipped railway sample gives a record, and content-road samples classify as their kind", () => {
-  const samples = JSON.parse(readFileSync(new URL("../../host/samples/sms/train.json", import.meta.url), "utf8")) as Array<{ kind: string; sender: string; text: string }>;
+  const samples = JSON.parse(
+    readFileSync(new URL("../../host/samples/sms/train.json", import.meta.url), "utf8"),
+  ) as Array<{ kind: string; sender: string; text: string }>;
   assert.deepEqual([...new Set(samples.map((s) => s.kind))].sort(), ["buy_train", "change_train", "refund_train"]);
   for (const { kind, sender, text } of samples) {
     if (filter(sender) === undefined) assert.equal(checkSMSType(text, sender, env), kind, text);

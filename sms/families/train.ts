@@ -9,7 +9,18 @@ import { roadByMarkers } from "../roads.ts";
 import { allMatches, cut, digitRuns, find, formatTrainString, found, getResultByReg, has, startOf } from "../text.ts";
 
 /** The members of a refund record, in the order the host has always received them. */
-const refundMembers: readonly RefundMember[] = ["filter", "content", "action", "title", "status", "biz_status", "occurTime", "gmt_expire", "service_id", "type"];
+const refundMembers: readonly RefundMember[] = [
+  "filter",
+  "content",
+  "action",
+  "title",
+  "status",
+  "biz_status",
+  "occurTime",
+  "gmt_expire",
+  "service_id",
+  "type",
+];
 
 const trainPatterns = {
   day: "\\d{1,2}月\\d{1,2}日",

@@ -14,7 +14,8 @@ import { growth } from "../../host/timing.ts";
 import { getAllFlightData, getFlightData } from "./flightBlock.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
-const local = (...parts: number[]) => String(new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0).getTime());
+const local = (...parts: number[]) =>
+  String(new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0).getTime());
 
 const twoFlights =
   "【携程旅行】您的订单1234567890已出票【张伟】5月22日08:30起飞-11:05到达 首都机场T3-虹桥机场T2 东方航空MU5101；" +
@@ -23,11 +24,15 @@ const twoFlights =
 /** The records of a message read by content: every report is one. */
 function contentRecords(msg: string, sender = "13800138000"): ParsedCard[] {
   const { to, records } = parseMessage(msg, sender, now);
-  assert.ok(to.every((report) => report === "callback.success"), msg);
+  assert.ok(
+    to.every((report) => report === "callback.success"),
+    msg,
+  );
   return records;
 }
 
-const senderRecords = (msg: string, sender = "1069800000666") => parseMessage(msg, sender, now).reports.map(([, record]) => record);
+const senderRecords = (msg: string, sender = "1069800000666") =>
+  parseMessage(msg, sender, now).reports.map(([, record]) => record);
 
 test("an issued order with two flights gives one record per flight, each with its own fields", () => {
   const [outward, back] = contentRecords(twoFlights);
@@ -74,7 +79,10 @@ test("a later flight's airline name does not make the reading skip that flight",
     "携程：订单88已出票【王芳】5月22日08:30起飞-11:05到达 浦东-白云 MU5101；" +
     "5月25日09:30起飞-12:05到达 白云-浦东 中国国航CA1502";
   const records = contentRecords(msg);
-  assert.deepEqual(records.map((r) => r.content?.flightNO), ["MU5101", "CA1502"]);
+  assert.deepEqual(
+    records.map((r) => r.content?.flightNO),
+    ["MU5101", "CA1502"],
+  );
   assert.equal(records[1].content?.airLineName, "中国国航");
 });
 
@@ -88,18 +96,35 @@ test("searching the airline ahead reads every notice as searching each remaining
     }
     return blocks;
   };
-  const piece = fc.constantFrom("5月22日08:30起飞-11:05到达 ", "浦东-白云 ", "MU5101", "；", "东方航空", "中国国航", "的", "航空", "中", "1");
+  const piece = fc.constantFrom(
+    "5月22日08:30起飞-11:05到达 ",
+    "浦东-白云 ",
+    "MU5101",
+    "；",
+    "东方航空",
+    "中国国航",
+    "的",
+    "航空",
+    "中",
+    "1",
+  );
   fc.assert(
-    fc.property(fc.array(piece, { maxLength: 24 }).map((p) => p.join("")), (text) => {
-      assert.deepEqual(getAllFlightData(text, env), plainReading(text));
-    }),
+    fc.property(
+      fc.array(piece, { maxLength: 24 }).map((p) => p.join("")),
+      (text) => {
+        assert.deepEqual(getAllFlightData(text, env), plainReading(text));
+      },
+    ),
     { numRuns: 2000 },
   );
 });
 
 test("the sender road reports each flight as its own JSON text, with gmtexpired", () => {
   const records = senderRecords(twoFlights, "+861069800000666");
-  assert.deepEqual(records.map((r) => r?.content?.flightNO), ["MU5101", "CA1502"]);
+  assert.deepEqual(
+    records.map((r) => r?.content?.flightNO),
+    ["MU5101", "CA1502"],
+  );
   assert.equal(records[0]?.gmtexpired, local(2026, 5, 22, 11, 5));
   assert.equal(records[0]?.gmt_expire, undefined);
 });
@@ -124,7 +149,8 @@ test("issue notices: airline, airport and order edge cases", () => {
   ];
   for (const [name, msg, expected] of cases) {
     const [record] = contentRecords(msg);
-    for (const [field, value] of Object.entries(expected)) assert.equal(record?.content?.[field], value, `${name}: ${field}`);
+    for (const [field, value] of Object.entries(expected))
+      assert.equal(record?.content?.[field], value, `${name}: ${field}`);
   }
 });
 
@@ -136,7 +162,10 @@ test("missing order or passenger gives no record on either road, with its log li
     const parser = recordingParser(now);
     parser.parseSms(msg, "1069800000666");
     parser.parseSms(msg, "10086");
-    assert.deepEqual(parser.take().map((r) => r.to), ["callback.ignore"]);
+    assert.deepEqual(
+      parser.take().map((r) => r.to),
+      ["callback.ignore"],
+    );
     assert.ok(parser.logs.includes(line + msg), line);
   }
 });
@@ -145,15 +174,24 @@ test("a flight whose date does not convert gives no record and ends the reading"
   const msg =
     "携程：订单88已出票【王芳】5月22日08:30起飞-11:05到达 浦东-白云 MU5101；2月30日08:30起飞-11:05到达 白云-浦东 MU5102；" +
     "5月28日08:30起飞-11:05到达 浦东-白云 MU5103";
-  assert.deepEqual(contentRecords(msg).map((r) => r.content?.flightNO), ["MU5101"]);
-  assert.deepEqual(senderRecords(msg).map((r) => r?.content?.flightNO), ["MU5101"]);
+  assert.deepEqual(
+    contentRecords(msg).map((r) => r.content?.flightNO),
+    ["MU5101"],
+  );
+  assert.deepEqual(
+    senderRecords(msg).map((r) => r?.content?.flightNO),
+    ["MU5101"],
+  );
   for (const record of [...contentRecords(msg), ...senderRecords(msg)]) {
     assert.doesNotMatch(JSON.stringify(record), /NaN/);
   }
 });
 
 test("a refund marks the order's card refunded for one hour", () => {
-  const [record] = senderRecords("【携程旅行】尊敬的张伟，您的订单1234567890，已办理退票，款项原路退回。", "106901590717");
+  const [record] = senderRecords(
+    "【携程旅行】尊敬的张伟，您的订单1234567890，已办理退票，款项原路退回。",
+    "106901590717",
+  );
   assert.deepEqual(record, {
     filter: { "content.order": "1234567890" },
     content: { "": "" },
@@ -182,7 +220,10 @@ test("a change keeps the first flight number as its key and carries the new flig
   assert.equal(record.gmt_expire, local(2026, 5, 23, 12, 5));
   const parser = recordingParser(now);
   parser.parseSms("携程：MU5101现改为明天出发", "10086");
-  assert.deepEqual(parser.take().map((r) => r.to), ["callback.ignore"]);
+  assert.deepEqual(
+    parser.take().map((r) => r.to),
+    ["callback.ignore"],
+  );
 });
 
 test("a long notice of many flights without airline names is read in linear time", () => {
@@ -192,12 +233,16 @@ test("a long notice of many flights without airline names is read in linear time
   // eight times the flights: about eight times the work when linear, sixty-four when quadratic
   const grown = growth(read, 1000, 8000);
   assert.ok(grown.ratio < 24, grown.text);
-  const [first, second] = contentRecords("携程：订单88已出票【王芳】" + "5月22日08:30起飞-11:05到达 浦东-白云 东方航空MU5101；" + flight);
+  const [first, second] = contentRecords(
+    "携程：订单88已出票【王芳】" + "5月22日08:30起飞-11:05到达 浦东-白云 东方航空MU5101；" + flight,
+  );
   assert.deepEqual([first.content?.airLineName, second.content?.airLineName], ["东方航空", ""]);
 });
 
 test("every shipped XieCheng sample gives records keyed by its order or flight, on the road it shows", () => {
-  const samples = JSON.parse(readFileSync(new URL("../../host/samples/sms/xiecheng.json", import.meta.url), "utf8")) as Array<{ kind: string; sender: string; text: string }>;
+  const samples = JSON.parse(
+    readFileSync(new URL("../../host/samples/sms/xiecheng.json", import.meta.url), "utf8"),
+  ) as Array<{ kind: string; sender: string; text: string }>;
   const env: ParserEnv = { now, log() {} };
   const roads = new Set<string>();
   for (const { kind, sender, text } of samples) {

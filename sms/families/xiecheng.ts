@@ -9,7 +9,18 @@ import { cut, cutBefore, find, found, getResultByReg, replaceAllByReg } from "..
 import { airportFullName, flightPatterns, getAllFlightData, getFlightData, type FlightBlock } from "./flightBlock.ts";
 
 /** The members of a refund record, in the order the host has always received them. */
-const refundMembers: readonly RefundMember[] = ["filter", "content", "action", "title", "biz_status", "status", "occurTime", "gmt_expire", "service_id", "type"];
+const refundMembers: readonly RefundMember[] = [
+  "filter",
+  "content",
+  "action",
+  "title",
+  "biz_status",
+  "status",
+  "occurTime",
+  "gmt_expire",
+  "service_id",
+  "type",
+];
 const agencyTag = "【.{0,2}携程.{0,2}】";
 
 type ExpiryField = "gmt_expire" | "gmtexpired";

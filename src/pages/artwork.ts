@@ -3,16 +3,32 @@
 // the default view's picture and the detail screen's failure illustration.
 import { html, svg, type SVGTemplateResult, type TemplateResult } from "lit-html";
 
-const plane = "M12 1.8c.9 0 1.4 1 1.4 2.2v5l7.6 4.5v2.1l-7.6-2.2v4.8l2.1 1.5v1.6L12 20.4l-3.5.9v-1.6l2.1-1.5v-4.8L3 15.6v-2.1l7.6-4.5V4c0-1.2.5-2.2 1.4-2.2z";
+const plane =
+  "M12 1.8c.9 0 1.4 1 1.4 2.2v5l7.6 4.5v2.1l-7.6-2.2v4.8l2.1 1.5v1.6L12 20.4l-3.5.9v-1.6l2.1-1.5v-4.8L3 15.6v-2.1l7.6-4.5V4c0-1.2.5-2.2 1.4-2.2z";
 
 const icon = (body: SVGTemplateResult) =>
-  html`<svg class="emblem-icon" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+  html`<svg
+    class="emblem-icon"
+    viewBox="0 0 24 24"
+    aria-hidden="true"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="2"
+    stroke-linecap="round"
+    stroke-linejoin="round"
+  >
+    ${body}
+  </svg>`;
 
 /** One icon per status class; a word without a class gets the plain plane. */
 const statusIcons: Record<string, TemplateResult> = {
   plan: icon(svg`<circle cx="12" cy="12" r="8.5"></circle><path d="M12 7.5V12l3 2"></path>`),
-  takeoff: icon(svg`<path d=${plane} fill="currentColor" stroke="none" transform="rotate(45 12 12) scale(.8) translate(3 3)"></path><path d="M3 21.5h18"></path>`),
-  arrive: icon(svg`<path d=${plane} fill="currentColor" stroke="none" transform="rotate(135 12 12) scale(.8) translate(3 3)"></path><path d="M3 21.5h18"></path>`),
+  takeoff: icon(
+    svg`<path d=${plane} fill="currentColor" stroke="none" transform="rotate(45 12 12) scale(.8) translate(3 3)"></path><path d="M3 21.5h18"></path>`,
+  ),
+  arrive: icon(
+    svg`<path d=${plane} fill="currentColor" stroke="none" transform="rotate(135 12 12) scale(.8) translate(3 3)"></path><path d="M3 21.5h18"></path>`,
+  ),
   delay: icon(svg`<path d="M7 3h10M7 21h10M8 3c0 4 8 5 8 9s-8 5-8 9M16 3c0 4-8 5-8 9s8 5 8 9"></path>`),
   cancel: icon(svg`<circle cx="12" cy="12" r="8.5"></circle><path d="M8.5 8.5l7 7M15.5 8.5l-7 7"></path>`),
   ready: icon(svg`<path d="M6 21v-6a4 4 0 0 1 4-4h8M15 7.5l3.5 3.5-3.5 3.5M6 15V4"></path>`),

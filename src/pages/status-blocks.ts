@@ -10,7 +10,9 @@ import { providerLogo, statusIcon } from "./artwork.ts";
 /** The status emblem: the artwork of the status class, or a plain one for a word without a class. */
 export function statusEmblem(record: FlightStatusRecord): TemplateResult {
   const cls = filter("getClassNameByStatus", record.pstatus);
-  return html`<div class="emblem ${cls ?? "plain"}">${statusIcon(cls)}<span class="emblem-word">${record.pstatus}</span></div>`;
+  return html`<div class="emblem ${cls ?? "plain"}">
+    ${statusIcon(cls)}<span class="emblem-word">${record.pstatus}</span>
+  </div>`;
 }
 
 const facts: [keyof FlightStatusRecord, string][] = [
@@ -25,16 +27,48 @@ export function mainRow(record: FlightStatusRecord): TemplateResult {
     ${statusEmblem(record)}
     <div class="main-facts">
       <p class="headline">${record.offTimeDesc}</p>
-      <ul class="facts">${facts.map(([field, label]) => html`<li>${label}<span>${record[field]}</span></li>`)}</ul>
+      <ul class="facts">
+        ${facts.map(([field, label]) => html`<li>${label}<span>${record[field]}</span></li>`)}
+      </ul>
     </div>
   </div>`;
 }
 
 type Side = "dept" | "dest";
 
-const sides: Record<Side, { city: keyof FlightStatusRecord; airport: keyof FlightStatusRecord; code: keyof FlightStatusRecord; planned: string; plan: keyof FlightStatusRecord; label: keyof FlightStatusRecord; real: keyof FlightStatusRecord; terminal: keyof FlightStatusRecord }> = {
-  dept: { city: "deptCityName", airport: "deptAirportChnName", code: "pairport1", planned: "计划出发", plan: "pplantime1", label: "prealtimetext1", real: "prealtime1", terminal: "pterminal1" },
-  dest: { city: "destCityName", airport: "destAirportChnName", code: "pairport2", planned: "计划到达", plan: "pplantime2", label: "prealtimetext2", real: "prealtime2", terminal: "pterminal2" },
+const sides: Record<
+  Side,
+  {
+    city: keyof FlightStatusRecord;
+    airport: keyof FlightStatusRecord;
+    code: keyof FlightStatusRecord;
+    planned: string;
+    plan: keyof FlightStatusRecord;
+    label: keyof FlightStatusRecord;
+    real: keyof FlightStatusRecord;
+    terminal: keyof FlightStatusRecord;
+  }
+> = {
+  dept: {
+    city: "deptCityName",
+    airport: "deptAirportChnName",
+    code: "pairport1",
+    planned: "计划出发",
+    plan: "pplantime1",
+    label: "prealtimetext1",
+    real: "prealtime1",
+    terminal: "pterminal1",
+  },
+  dest: {
+    city: "destCityName",
+    airport: "destAirportChnName",
+    code: "pairport2",
+    planned: "计划到达",
+    plan: "pplantime2",
+    label: "prealtimetext2",
+    real: "prealtime2",
+    terminal: "pterminal2",
+  },
 };
 
 /** A departure or arrival block: the tappable city block holding its airport code, and the time row. */

@@ -28,7 +28,10 @@ test("the account's token record, kp and login id come from the app", () => {
   assert.deepEqual(account.getAccountToken(), { kp: "kp-7", token });
   assert.deepEqual([account.getUserKP(), account.getLoginId()], ["kp-7", "traveller"]);
   manager.signOut();
-  assert.throws(() => account.getAccountToken(), (error: Error) => error instanceof SyntaxError);
+  assert.throws(
+    () => account.getAccountToken(),
+    (error: Error) => error instanceof SyntaxError,
+  );
   manager.signIn({ kp: "kp-7", token, loginId: "traveller" });
 });
 
@@ -64,9 +67,27 @@ test("a failing callback is logged by its kind, never its message; nothing is th
   t.after(() => mock.restoreAll());
   const cases: [string, () => unknown, string][] = [
     ["a parse failure that quotes the token", () => JSON.parse(`{"token":${token}`), "SyntaxError"],
-    ["an error whose message names the token", () => { throw new TypeError(`bad token ${token}`); }, "TypeError"],
-    ["a thrown text", () => { throw `token ${token}`; }, "string"],
-    ["a thrown undefined", () => { throw undefined; }, "undefined"],
+    [
+      "an error whose message names the token",
+      () => {
+        throw new TypeError(`bad token ${token}`);
+      },
+      "TypeError",
+    ],
+    [
+      "a thrown text",
+      () => {
+        throw `token ${token}`;
+      },
+      "string",
+    ],
+    [
+      "a thrown undefined",
+      () => {
+        throw undefined;
+      },
+      "undefined",
+    ],
   ];
   for (const [name, fail, kind] of cases) {
     logged.mock.resetCalls();

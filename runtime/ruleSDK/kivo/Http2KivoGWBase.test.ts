@@ -2,7 +2,14 @@ import { after, afterEach, before, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
 import { captureRuntimeLog } from "../../../host/rulehost/runtimeLog.ts";
 import { gatewayShell, recordingAddon, useSettings } from "../../../host/rulehost/gatewayTestKit.ts";
-import { MUSIC_CARD, SCENE_BY_LOGIN_API, SCENE_NO_LOGIN_API, sceneReply, startLoopbackGateway, type LoopbackGateway } from "../../../host/rulehost/loopbackGateway.ts";
+import {
+  MUSIC_CARD,
+  SCENE_BY_LOGIN_API,
+  SCENE_NO_LOGIN_API,
+  sceneReply,
+  startLoopbackGateway,
+  type LoopbackGateway,
+} from "../../../host/rulehost/loopbackGateway.ts";
 import { refusedPort, startMisbehavingGateway } from "../../../host/rulehost/misbehavingGateways.ts";
 
 // The runtime binds the shell's system properties when it first loads: the shell comes first.
@@ -96,14 +103,17 @@ describe("scene-message clients against the loopback gateway", () => {
   it("strips the dots around a method name", async () => {
     captureRuntimeLog();
     reachLoopback();
-    const client = new Http2KivoGWBase({ kivo_interface: ".com.quarnel.lifeservice.kivo.client.SceneRuleNoLogin.", isNeedLogin: false });
+    const client = new Http2KivoGWBase({
+      kivo_interface: ".com.quarnel.lifeservice.kivo.client.SceneRuleNoLogin.",
+      isNeedLogin: false,
+    });
     await new Promise((resolve) => client.execute("..getSceneMsg.", ["music", null], resolve));
     assert.equal(loopback.requests[0].api, SCENE_NO_LOGIN_API);
   });
 });
 
 describe("how a call completes", () => {
-  it("without a callback, as a \"data\" event after execute returns, also for an immediate failure", async () => {
+  it('without a callback, as a "data" event after execute returns, also for an immediate failure', async () => {
     captureRuntimeLog();
     reachLoopback();
     const heard = (client: InstanceType<typeof Http2KivoGWBase>) =>
@@ -119,7 +129,12 @@ describe("how a call completes", () => {
     it(`construction with ${JSON.stringify(given)} never throws, and a call completes with -1`, async () => {
       const lines = captureRuntimeLog();
       const client = new Http2KivoGWBase(given as never);
-      assert.deepEqual(await new Promise((resolve) => client.execute("getSceneMsg", [], (code: number, data: unknown) => resolve([code, data]))), [-1, "param error"]);
+      assert.deepEqual(
+        await new Promise((resolve) =>
+          client.execute("getSceneMsg", [], (code: number, data: unknown) => resolve([code, data])),
+        ),
+        [-1, "param error"],
+      );
       assert.ok(lines.some((line) => line.startsWith("IllegalParameter Exception, pls recheck api: ")));
     });
   }
@@ -148,8 +163,14 @@ describe("secrets", () => {
       [loopback.settings, () => answer(new SceneRuleNoLogin())],
       [loopback.settings, () => answer(new SceneRuleByLogin())],
       [loopback.settings, () => answer(new SceneRuleByLogin(OTHER_KEY, "kp-given", USER.token))],
-      [{ MARLIT_GATEWAY_HOST: "127.0.0.1", MARLIT_GATEWAY_PORT: String(failing.port) }, () => answer(new SceneRuleByLogin())],
-      [{ MARLIT_GATEWAY_HOST: "127.0.0.1", MARLIT_GATEWAY_PORT: String(await refusedPort()) }, () => answer(new SceneRuleNoLogin())],
+      [
+        { MARLIT_GATEWAY_HOST: "127.0.0.1", MARLIT_GATEWAY_PORT: String(failing.port) },
+        () => answer(new SceneRuleByLogin()),
+      ],
+      [
+        { MARLIT_GATEWAY_HOST: "127.0.0.1", MARLIT_GATEWAY_PORT: String(await refusedPort()) },
+        () => answer(new SceneRuleNoLogin()),
+      ],
     ];
     const codes: number[] = [];
     try {
@@ -169,6 +190,9 @@ describe("secrets", () => {
     for (const secret of secrets) {
       assert.ok(!lines.some((line) => line.includes(secret)), `a log line shows ${secret.slice(0, 3)}…`);
     }
-    assert.ok(lines.some((line) => line.includes(USER.kp)), "the kp is not a secret and stays readable");
+    assert.ok(
+      lines.some((line) => line.includes(USER.kp)),
+      "the kp is not a secret and stays readable",
+    );
   });
 });

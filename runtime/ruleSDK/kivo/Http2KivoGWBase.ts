@@ -86,7 +86,10 @@ export class Http2KivoGWBase extends EventEmitter {
       log.d("Gateway execute by no login");
       this._exec(api, params, deliver);
     } else if (!this.mKp || !this.mToken) {
-      this.fetchToken(() => this._exec(api, params, deliver), () => deliver(CODE.LOGIN, PARAM_ERROR));
+      this.fetchToken(
+        () => this._exec(api, params, deliver),
+        () => deliver(CODE.LOGIN, PARAM_ERROR),
+      );
     } else {
       this.mGateway.setKpToken(this.mKp, this.mToken);
       this._exec(api, params, deliver);
@@ -105,7 +108,14 @@ export class Http2KivoGWBase extends EventEmitter {
       deliver(CODE.FAILED, error);
       return;
     }
-    log.d("Gateway appKey: " + secrets(this.mAppKey) + ", kp: " + (this.mKp ?? "") + ", token: " + secrets(this.mToken ?? ""));
+    log.d(
+      "Gateway appKey: " +
+        secrets(this.mAppKey) +
+        ", kp: " +
+        (this.mKp ?? "") +
+        ", token: " +
+        secrets(this.mToken ?? ""),
+    );
     log.d("Gateway params of " + api + ": " + secrets(text));
     this.mGateway.execute(this.mAppKey, this.mGroup, api, text, this.mIsHttps, this.mIsNeedLogin, deliver);
   }
@@ -124,8 +134,9 @@ export class Http2KivoGWBase extends EventEmitter {
    */
   _gateExec(callback: unknown): Completion | undefined {
     if (callback !== undefined && callback !== null && typeof callback !== "function") return undefined;
-    if (!callback) log.d("Gateway result will arrive as a \"data\" event");
-    const complete: Completion = typeof callback === "function" ? (callback as Completion) : (code, data) => this.emit("data", code, data);
+    if (!callback) log.d('Gateway result will arrive as a "data" event');
+    const complete: Completion =
+      typeof callback === "function" ? (callback as Completion) : (code, data) => this.emit("data", code, data);
     let done = false;
     return (code, data) => {
       if (done) return;

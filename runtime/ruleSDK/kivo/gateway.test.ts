@@ -7,7 +7,11 @@ import { join } from "node:path";
 import { captureRuntimeLog } from "../../../host/rulehost/runtimeLog.ts";
 import type { HostGatewayAddon } from "../host.ts";
 import { gatewayShell, recordingAddon, useSettings } from "../../../host/rulehost/gatewayTestKit.ts";
-import { startLoopbackGateway, type LoopbackGateway, type ServiceHandler } from "../../../host/rulehost/loopbackGateway.ts";
+import {
+  startLoopbackGateway,
+  type LoopbackGateway,
+  type ServiceHandler,
+} from "../../../host/rulehost/loopbackGateway.ts";
 import { refusedPort, startMisbehavingGateway, type Misbehaviour } from "../../../host/rulehost/misbehavingGateways.ts";
 
 // The runtime binds the shell's system properties when it first loads: the shell comes first.
@@ -35,7 +39,9 @@ interface Call {
 
 function execute(gateway: InstanceType<typeof Gateway>, call: Call = {}): Promise<Outcome> {
   const { appkey = APP_KEY, group = GROUP, api = API, params = "", isHttps = false, isNeedLogin = false } = call;
-  return new Promise((resolve) => gateway.execute(appkey, group, api, params, isHttps, isNeedLogin, (code, data) => resolve({ code, data })));
+  return new Promise((resolve) =>
+    gateway.execute(appkey, group, api, params, isHttps, isNeedLogin, (code, data) => resolve({ code, data })),
+  );
 }
 
 const echo: Record<string, ServiceHandler> = { [API]: (request) => ({ status: 200, result: request.params }) };
@@ -84,8 +90,21 @@ describe("the request a Gateway sends", () => {
     "ro.quarnel.platform.name": "phone",
     "ro.sys.nubrel.clouduuid": "vendor-uuid",
   };
-  const cases: { name: string; properties: Record<string, string>; version?: [string, string]; fields: string; signed: string; uuid: string }[] = [
-    { name: "no device properties: ov, dm and dt absent", properties: {}, fields: `net_type=WIFI&appKey=${APP_KEY}`, signed: `WIFI${APP_KEY}`, uuid: "" },
+  const cases: {
+    name: string;
+    properties: Record<string, string>;
+    version?: [string, string];
+    fields: string;
+    signed: string;
+    uuid: string;
+  }[] = [
+    {
+      name: "no device properties: ov, dm and dt absent",
+      properties: {},
+      fields: `net_type=WIFI&appKey=${APP_KEY}`,
+      signed: `WIFI${APP_KEY}`,
+      uuid: "",
+    },
     {
       name: "every device field, in order, the cloud id from the vendor property",
       properties: DEVICE,
@@ -124,7 +143,8 @@ describe("the request a Gateway sends", () => {
     assert.equal(gateway.getRandomStr(-3), "");
     const counts = new Map<string, number>();
     const draws = 2000;
-    for (let i = 0; i < draws; i++) for (const ch of gateway.getRandomStr(31)) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+    for (let i = 0; i < draws; i++)
+      for (const ch of gateway.getRandomStr(31)) counts.set(ch, (counts.get(ch) ?? 0) + 1);
     assert.equal(counts.size, 62);
     assert.ok([...counts.keys()].every((ch) => /^[A-Za-z0-9]$/.test(ch)));
     const expected = (draws * 31) / 62;
@@ -140,37 +160,122 @@ describe("every result code of a Gateway, by the failure it names", () => {
   });
   after(() => rmSync(folder, { recursive: true, force: true }));
 
-  type Setup = () => Promise<{ settings: Record<string, string>; addon?: HostGatewayAddon; close?: () => Promise<void> }>;
-  const at = (port: number, more: Record<string, string> = {}) => ({ MARLIT_GATEWAY_HOST: "127.0.0.1", MARLIT_GATEWAY_PORT: String(port), ...more });
-  const misbehaving = (kind: Misbehaviour, more: Record<string, string> = {}): Setup => async () => {
-    const server = await startMisbehavingGateway(kind);
-    return { settings: at(server.port, more), close: server.close };
-  };
-  const secure = (trusted: boolean): Setup => async () => {
-    const server = await startLoopbackGateway({ tls: true, handlers: echo });
-    const ca = join(folder, "ca.pem");
-    writeFileSync(ca, server.certificate!);
-    return { settings: { ...server.settings, ...(trusted ? { MARLIT_GATEWAY_CA: ca } : {}) }, addon: server.addon, close: server.close };
-  };
+  type Setup = () => Promise<{
+    settings: Record<string, string>;
+    addon?: HostGatewayAddon;
+    close?: () => Promise<void>;
+  }>;
+  const at = (port: number, more: Record<string, string> = {}) => ({
+    MARLIT_GATEWAY_HOST: "127.0.0.1",
+    MARLIT_GATEWAY_PORT: String(port),
+    ...more,
+  });
+  const misbehaving =
+    (kind: Misbehaviour, more: Record<string, string> = {}): Setup =>
+    async () => {
+      const server = await startMisbehavingGateway(kind);
+      return { settings: at(server.port, more), close: server.close };
+    };
+  const secure =
+    (trusted: boolean): Setup =>
+    async () => {
+      const server = await startLoopbackGateway({ tls: true, handlers: echo });
+      const ca = join(folder, "ca.pem");
+      writeFileSync(ca, server.certificate!);
+      return {
+        settings: { ...server.settings, ...(trusted ? { MARLIT_GATEWAY_CA: ca } : {}) },
+        addon: server.addon,
+        close: server.close,
+      };
+    };
   const loopbackAt: Setup = async () => ({ settings: loopback.settings });
 
-  const cases: { name: string; setup: Setup; call?: Call; code: number; data?: unknown; noAddon?: boolean; logged?: RegExp; cause?: RegExp }[] = [
-    { name: "an empty group gives -1, nothing sent", setup: loopbackAt, call: { group: "" }, code: -1, data: "param error", logged: /^no appkey or group or api$/ },
-    { name: "an empty application key gives -1", setup: loopbackAt, call: { appkey: "" }, code: -1, data: "param error" },
-    { name: "a login call with a kp but no token gives 401", setup: loopbackAt, call: { isNeedLogin: true }, code: 401, data: "param error" },
-    { name: "no cipher addon gives 700", setup: loopbackAt, noAddon: true, code: 700, logged: /JSInterface\.Gateway is missing/ },
-    { name: "no gateway host gives 700 and says which setting", setup: async () => ({ settings: {} }), code: 700, logged: /MARLIT_GATEWAY_HOST/ },
+  const cases: {
+    name: string;
+    setup: Setup;
+    call?: Call;
+    code: number;
+    data?: unknown;
+    noAddon?: boolean;
+    logged?: RegExp;
+    cause?: RegExp;
+  }[] = [
+    {
+      name: "an empty group gives -1, nothing sent",
+      setup: loopbackAt,
+      call: { group: "" },
+      code: -1,
+      data: "param error",
+      logged: /^no appkey or group or api$/,
+    },
+    {
+      name: "an empty application key gives -1",
+      setup: loopbackAt,
+      call: { appkey: "" },
+      code: -1,
+      data: "param error",
+    },
+    {
+      name: "a login call with a kp but no token gives 401",
+      setup: loopbackAt,
+      call: { isNeedLogin: true },
+      code: 401,
+      data: "param error",
+    },
+    {
+      name: "no cipher addon gives 700",
+      setup: loopbackAt,
+      noAddon: true,
+      code: 700,
+      logged: /JSInterface\.Gateway is missing/,
+    },
+    {
+      name: "no gateway host gives 700 and says which setting",
+      setup: async () => ({ settings: {} }),
+      code: 700,
+      logged: /MARLIT_GATEWAY_HOST/,
+    },
     { name: "a refused connection gives 701", setup: async () => ({ settings: at(await refusedPort()) }), code: 701 },
-    { name: "a host name that does not resolve gives 702", setup: async () => ({ settings: { MARLIT_GATEWAY_HOST: "gateway.invalid", MARLIT_GATEWAY_PORT: "80" } }), code: 702 },
+    {
+      name: "a host name that does not resolve gives 702",
+      setup: async () => ({ settings: { MARLIT_GATEWAY_HOST: "gateway.invalid", MARLIT_GATEWAY_PORT: "80" } }),
+      code: 702,
+    },
     { name: "a reply that is not HTTP gives 703", setup: misbehaving("malformed"), code: 703 },
-    { name: "a reply past the time limit gives 705", setup: misbehaving("silent", { MARLIT_GATEWAY_TIMEOUT_MS: "200" }), code: 705 },
-    { name: "status 500 gives 500 and the access text", setup: misbehaving("status500"), code: 500, data: " access faild! " },
+    {
+      name: "a reply past the time limit gives 705",
+      setup: misbehaving("silent", { MARLIT_GATEWAY_TIMEOUT_MS: "200" }),
+      code: 705,
+    },
+    {
+      name: "status 500 gives 500 and the access text",
+      setup: misbehaving("status500"),
+      code: 500,
+      data: " access faild! ",
+    },
     { name: "a reply cut short gives 700", setup: misbehaving("cutShort"), code: 700 },
     { name: "a binary body that does not decipher gives 704", setup: misbehaving("undecipherable"), code: 704 },
     { name: "a body that is not JSON gives 704", setup: misbehaving("notJson"), code: 704 },
-    { name: "a content type with a parameter is read as plain JSON", setup: misbehaving("plainJson"), code: 200, data: "plain ok" },
-    { name: "a certificate from an unknown authority is refused with 700", setup: secure(false), call: { isHttps: true }, code: 700, cause: /SELF_SIGNED/ },
-    { name: "the certificate's authority from MARLIT_GATEWAY_CA is trusted", setup: secure(true), call: { isHttps: true, params: '["tls"]' }, code: 200, data: ["tls"] },
+    {
+      name: "a content type with a parameter is read as plain JSON",
+      setup: misbehaving("plainJson"),
+      code: 200,
+      data: "plain ok",
+    },
+    {
+      name: "a certificate from an unknown authority is refused with 700",
+      setup: secure(false),
+      call: { isHttps: true },
+      code: 700,
+      cause: /SELF_SIGNED/,
+    },
+    {
+      name: "the certificate's authority from MARLIT_GATEWAY_CA is trusted",
+      setup: secure(true),
+      call: { isHttps: true, params: '["tls"]' },
+      code: 200,
+      data: ["tls"],
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -187,7 +292,11 @@ describe("every result code of a Gateway, by the failure it names", () => {
         else if (c.code >= 700) assert.ok(outcome.data instanceof Error);
         if (c.code < 0 || c.code === 401) assert.equal(loopback.requests.length, 0);
         if (c.cause) assert.match(String((outcome.data as { code?: unknown }).code), c.cause);
-        if (c.logged) assert.ok(lines.some((line) => c.logged!.test(line)), lines.join("\n"));
+        if (c.logged)
+          assert.ok(
+            lines.some((line) => c.logged!.test(line)),
+            lines.join("\n"),
+          );
       } finally {
         await setup.close?.();
       }
@@ -243,8 +352,12 @@ describe("secrets in a Gateway's failure lines", () => {
       const gateway = new Gateway();
       gateway.setKpToken("kp-1", "tok-9");
       assert.equal((await execute(gateway, { isNeedLogin: true })).code, c.code);
-      assert.ok(lines.some((line) => line.includes("no cipher for key ***")), lines.join("\n"));
-      for (const secret of [...seen.randomKeys, APP_KEY, "tok-9"]) assert.ok(!lines.some((line) => line.includes(secret)), secret);
+      assert.ok(
+        lines.some((line) => line.includes("no cipher for key ***")),
+        lines.join("\n"),
+      );
+      for (const secret of [...seen.randomKeys, APP_KEY, "tok-9"])
+        assert.ok(!lines.some((line) => line.includes(secret)), secret);
     });
   }
 });

@@ -198,7 +198,15 @@ export class Gateway {
    * Sends one request; `callback(code, data)` is called exactly once, always on a later turn.
    * The object serves one request: a second call completes with 700 and sends nothing.
    */
-  execute(appkey: unknown, group: unknown, api: unknown, params: unknown, isHttps: unknown, isNeedLogin: unknown, callback: Completion): void {
+  execute(
+    appkey: unknown,
+    group: unknown,
+    api: unknown,
+    params: unknown,
+    isHttps: unknown,
+    isNeedLogin: unknown,
+    callback: Completion,
+  ): void {
     const done: Completion = typeof callback === "function" ? callback : () => undefined;
     if (this.used) {
       log.e("Gateway.execute: this object has already served its request");
@@ -249,7 +257,14 @@ export class Gateway {
     const uuid = this.getUuid();
     const sign = asText(addon().sign(md5, kp, t, token, uuid));
     log.d("Gateway.beforeInvoke sign: " + sign);
-    for (const [key, value] of [["kp", kp], ["token", token], ["t", t], ["uuid", uuid], ["sign", sign]]) this.addPostField(key, value);
+    for (const [key, value] of [
+      ["kp", kp],
+      ["token", token],
+      ["t", t],
+      ["uuid", uuid],
+      ["sign", sign],
+    ])
+      this.addPostField(key, value);
     log.d("Gateway.beforeInvoke post data: " + this.secrets(this.strPostData));
     return 0;
   }
@@ -368,11 +383,16 @@ interface Answer {
 }
 
 /** The reply object of a body: deciphered and gunzipped when `decipher` is given, then JSON. */
-function readReply(bytes: Buffer, decipher: ((data: Uint8Array) => Uint8Array) | undefined, done: (error: unknown, answer?: Answer) => void): void {
+function readReply(
+  bytes: Buffer,
+  decipher: ((data: Uint8Array) => Uint8Array) | undefined,
+  done: (error: unknown, answer?: Answer) => void,
+): void {
   const parse = (text: string) => {
     try {
       const answer: unknown = JSON.parse(text);
-      if (typeof answer !== "object" || answer === null || Array.isArray(answer)) throw new SyntaxError("the reply is not a JSON object");
+      if (typeof answer !== "object" || answer === null || Array.isArray(answer))
+        throw new SyntaxError("the reply is not a JSON object");
       done(undefined, answer as Answer);
     } catch (error) {
       done(error);

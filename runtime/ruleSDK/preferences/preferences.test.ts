@@ -59,14 +59,15 @@ test("two instances read and write the same entries; failures pass unchanged", (
 });
 
 test("getAllKeys fails when the store's answer is not JSON", () => {
-  engine.JSInterface = { KVStorage: { getAllKeys: () => "[\"a\"" } as HostKVStorage };
+  engine.JSInterface = { KVStorage: { getAllKeys: () => '["a"' } as HostKVStorage };
   assert.throws(() => getInstance().getAllKeys(), SyntaxError);
 });
 
 test("the asynchronous forms answer error first, with no error on success", async () => {
   freshStore();
   const preferences = getInstance();
-  const answer = (start: (done: (...got: unknown[]) => void) => void) => new Promise<unknown[]>((resolve) => start((...got) => resolve(got)));
+  const answer = (start: (done: (...got: unknown[]) => void) => void) =>
+    new Promise<unknown[]>((resolve) => start((...got) => resolve(got)));
   assert.deepEqual(await answer((done) => preferences.setAsync("k", 1.5, done)), [undefined, undefined]);
   assert.deepEqual(await answer((done) => preferences.getAsync("k", done)), [undefined, 1.5]);
   assert.deepEqual(await answer((done) => preferences.getCountAsync(done)), [undefined, 1]);

@@ -101,7 +101,9 @@ test("a phone's build questions are answered from its properties", () => {
 
 test("a phone that sets none of the properties answers empty texts and no feature", () => {
   phone({});
-  const blank = Object.fromEntries(Object.entries(qx9Answers).map(([name, answer]) => [name, typeof answer === "boolean" ? false : ""]));
+  const blank = Object.fromEntries(
+    Object.entries(qx9Answers).map(([name, answer]) => [name, typeof answer === "boolean" ? false : ""]),
+  );
   assert.deepEqual(answers(), blank);
 });
 
@@ -110,14 +112,27 @@ test("a phone supports the features whose property is exactly yes; debuggable on
     [{ "ro.quarnel.support.bt": "yes", "ro.quarnel.support.gps": "yes" }, ["isSupportBT", "isSupportGPS"]],
     [{ "ro.quarnel.support.vpn": "yes", "ro.quarnel.support.cta": "no" }, ["isSupportVPN"]],
     [{ "ro.quarnel.support.cta": "yes", "ro.quarnel.global.theme": "yes" }, ["isSupportCTA", "isSupportGlobalTheme"]],
-    [{ "ro.quarnel.md.theme": "yes", "ro.quarnel.support.bt": "true", "ro.quarnel.support.gps": "1", "ro.quarnel.support.vpn": "YES" }, ["isSupportMdTheme"]],
+    [
+      {
+        "ro.quarnel.md.theme": "yes",
+        "ro.quarnel.support.bt": "true",
+        "ro.quarnel.support.gps": "1",
+        "ro.quarnel.support.vpn": "YES",
+      },
+      ["isSupportMdTheme"],
+    ],
   ];
   for (const [properties, supported] of cases) {
     phone(properties);
     const got = Object.entries(answers()).filter(([name, answer]) => name.startsWith("isSupport") && answer === true);
     assert.deepEqual(got.map(([name]) => name).sort(), [...supported].sort(), JSON.stringify(properties));
   }
-  const debuggable: [string | undefined, boolean][] = [["1", true], ["0", false], ["true", false], [undefined, false]];
+  const debuggable: [string | undefined, boolean][] = [
+    ["1", true],
+    ["0", false],
+    ["true", false],
+    [undefined, false],
+  ];
   for (const [value, expected] of debuggable) {
     phone(value === undefined ? {} : { "ro.debuggable": value });
     assert.equal(Build.isDebuggable(), expected, `ro.debuggable ${value}`);
@@ -126,7 +141,15 @@ test("a phone supports the features whose property is exactly yes; debuggable on
 
 test("the version chain: Quarnel release, else platform release, else empty; update version, else that", () => {
   const cases: [Record<string, string>, string, string][] = [
-    [{ "ro.quarnel.build.version.release": "3.1", "ro.build.version.release": "5.0", "ro.quarnel.update.version": "3.1.2" }, "3.1", "3.1.2"],
+    [
+      {
+        "ro.quarnel.build.version.release": "3.1",
+        "ro.build.version.release": "5.0",
+        "ro.quarnel.update.version": "3.1.2",
+      },
+      "3.1",
+      "3.1.2",
+    ],
     [{ "ro.quarnel.build.version.release": "3.1", "ro.build.version.release": "5.0" }, "3.1", "3.1"],
     [{ "ro.build.version.release": "5.0" }, "5.0", "5.0"],
     [{ "ro.build.version.release": "5.0", "ro.quarnel.update.version": "3.1.2" }, "5.0", "3.1.2"],
@@ -134,6 +157,10 @@ test("the version chain: Quarnel release, else platform release, else empty; upd
   ];
   for (const [properties, build, update] of cases) {
     phone(properties);
-    assert.deepEqual([Build.getQuarnelBuildVersion(), Build.getQuarnelUpdateVersion()], [build, update], JSON.stringify(properties));
+    assert.deepEqual(
+      [Build.getQuarnelBuildVersion(), Build.getQuarnelUpdateVersion()],
+      [build, update],
+      JSON.stringify(properties),
+    );
   }
 });

@@ -2,7 +2,10 @@
 // the default "" unless noted; the three version questions form a chain.
 import * as SysProp from "./sysprop.ts";
 
-const text = (key: string, fallback: () => string = () => "") => (): string => SysProp.get(key, fallback());
+const text =
+  (key: string, fallback: () => string = () => "") =>
+  (): string =>
+    SysProp.get(key, fallback());
 const yes = (key: string) => (): boolean => SysProp.get(key, "") === "yes";
 
 export const getQuarnelVersion = text("ro.quarnel.version");

@@ -18,7 +18,10 @@ async function load(name: string): Promise<GuestModule> {
 test("without the app's object the load is logged and every operation fails to its caller", async (t) => {
   const logged = mock.method(console, "error", () => {});
   t.after(() => mock.restoreAll());
-  for (const [name, host] of [["no-interface", undefined], ["no-sysprop", {}]] as const) {
+  for (const [name, host] of [
+    ["no-interface", undefined],
+    ["no-sysprop", {}],
+  ] as const) {
     engine.JSInterface = host;
     logged.mock.resetCalls();
     const guest = await load(name);

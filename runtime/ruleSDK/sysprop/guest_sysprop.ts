@@ -6,7 +6,8 @@ import { log } from "../util/log.ts";
 function bindHost(): HostSysProp | undefined {
   const engineHost = hostInterface();
   const sysProp = engineHost?.SysProp;
-  if (!sysProp) log.e("require addon fail:", new Error(engineHost ? "JSInterface.SysProp is missing" : "JSInterface is missing"));
+  if (!sysProp)
+    log.e("require addon fail:", new Error(engineHost ? "JSInterface.SysProp is missing" : "JSInterface is missing"));
   return sysProp;
 }
 

@@ -25,7 +25,11 @@ test("watch and unwatch refuse null arguments without asking the app", () => {
 
 test("otherwise every operation passes through", () => {
   asked.length = 0;
-  assert.equal(SysProp.watch("", () => {}), 7, "an empty key is not null");
+  assert.equal(
+    SysProp.watch("", () => {}),
+    7,
+    "an empty key is not null",
+  );
   assert.equal(SysProp.unwatch(0), 0, "id 0 is not null");
   assert.equal(SysProp.get("ro.x", "d"), "d");
   assert.equal(SysProp.set("persist.x", "1"), 0);

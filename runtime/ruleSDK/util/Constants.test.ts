@@ -10,7 +10,12 @@ function constantsWith(settings: Record<string, string>): Record<string, string>
   if (!("MARLIT_NAVORO_KEY" in settings)) delete env.MARLIT_NAVORO_KEY;
   const printed = execFileSync(
     process.execPath,
-    ["--import", "tsx", "-e", 'import("./runtime/ruleSDK/util/Constants.ts").then((c) => console.log(JSON.stringify(c)))'],
+    [
+      "--import",
+      "tsx",
+      "-e",
+      'import("./runtime/ruleSDK/util/Constants.ts").then((c) => console.log(JSON.stringify(c)))',
+    ],
     { env, encoding: "utf8" },
   );
   return JSON.parse(printed) as Record<string, string>;

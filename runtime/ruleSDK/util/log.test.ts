@@ -32,7 +32,10 @@ test("the level decides which lines reach the app logger's matching function", (
   const calls: string[] = [];
   const installed = engine.log;
   engine.log = Object.fromEntries(
-    (["D", "V", "I", "W", "E"] as const).map((name) => [name, (tag: string, ...values: unknown[]) => calls.push(`${name} ${tag} ${values.join(",")}`)]),
+    (["D", "V", "I", "W", "E"] as const).map((name) => [
+      name,
+      (tag: string, ...values: unknown[]) => calls.push(`${name} ${tag} ${values.join(",")}`),
+    ]),
   ) as unknown as GlobalLog;
   t.after(() => {
     engine.log = installed;

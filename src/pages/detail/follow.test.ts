@@ -13,7 +13,8 @@ test("following is off for an arrived or cancelled flight and from 5 followed fl
     [unfollowLabel, "到达", 5, true],
     [unfollowLabel, "取消", 7, true],
   ];
-  for (const [label, status, count, enabled] of cases) assert.equal(followEnabled(label, status, count), enabled, `${label} ${status} ${count}`);
+  for (const [label, status, count, enabled] of cases)
+    assert.equal(followEnabled(label, status, count), enabled, `${label} ${status} ${count}`);
 });
 
 test("the tip: the first text at 0 followed flights, then the counting text, never fewer than 0 free places", () => {
@@ -47,13 +48,45 @@ test("no tap goes through while a request is outstanding, nor on a disabled butt
 });
 
 test("answers: label, count, tip and enabled state, and the toast to show", () => {
-  const cases: { start: [number, string, boolean]; kind: "follow" | "unfollow"; result: string; label: string; count: number; enabled: boolean; toast?: string }[] = [
+  const cases: {
+    start: [number, string, boolean];
+    kind: "follow" | "unfollow";
+    result: string;
+    label: string;
+    count: number;
+    enabled: boolean;
+    toast?: string;
+  }[] = [
     { start: [4, "计划", false], kind: "follow", result: "1", label: unfollowLabel, count: 5, enabled: true },
     { start: [5, "计划", true], kind: "unfollow", result: "1", label: followLabel, count: 4, enabled: true },
     { start: [3, "到达", true], kind: "unfollow", result: "1", label: followLabel, count: 2, enabled: false },
-    { start: [0, "计划", false], kind: "follow", result: "-2", label: unfollowLabel, count: 1, enabled: true, toast: "亲，您已关注过此航班" },
-    { start: [2, "计划", false], kind: "follow", result: "0", label: followLabel, count: 2, enabled: true, toast: "亲，关注失败，请稍后再试" },
-    { start: [2, "计划", true], kind: "unfollow", result: "", label: unfollowLabel, count: 2, enabled: true, toast: "亲，取消关注失败，请稍后再试" },
+    {
+      start: [0, "计划", false],
+      kind: "follow",
+      result: "-2",
+      label: unfollowLabel,
+      count: 1,
+      enabled: true,
+      toast: "亲，您已关注过此航班",
+    },
+    {
+      start: [2, "计划", false],
+      kind: "follow",
+      result: "0",
+      label: followLabel,
+      count: 2,
+      enabled: true,
+      toast: "亲，关注失败，请稍后再试",
+    },
+    {
+      start: [2, "计划", true],
+      kind: "unfollow",
+      result: "",
+      label: unfollowLabel,
+      count: 2,
+      enabled: true,
+      toast: "亲，取消关注失败，请稍后再试",
+    },
   ];
   for (const { start, kind, result, label, count, enabled, toast } of cases) {
     const state = new FollowState(...start);

@@ -15,14 +15,38 @@ after(async () => {
 });
 
 const flight: FlightStatusRecord = {
-  pflycode: "CA1501", airlineChnName: "国航", pdate1: "2014-04-14", pstatus: "计划", offTimeDesc: "预计准点",
-  ckiStatus: "", ckiCounter: "F岛", pgate1: "C12", baggageTurn: "--", ontime: "92%",
-  deptCityName: "北京", destCityName: "上海", deptAirportChnName: "首都国际机场", destAirportChnName: "虹桥国际机场",
-  pairport1: "BJS", pairport2: "SHA", pplantime1: "08:00", pplantime2: "10:10", prealtime1: "--", prealtime2: "",
-  pterminal1: "T3", pterminal2: "", preflightstatus: "前序航班已到达",
+  pflycode: "CA1501",
+  airlineChnName: "国航",
+  pdate1: "2014-04-14",
+  pstatus: "计划",
+  offTimeDesc: "预计准点",
+  ckiStatus: "",
+  ckiCounter: "F岛",
+  pgate1: "C12",
+  baggageTurn: "--",
+  ontime: "92%",
+  deptCityName: "北京",
+  destCityName: "上海",
+  deptAirportChnName: "首都国际机场",
+  destAirportChnName: "虹桥国际机场",
+  pairport1: "BJS",
+  pairport2: "SHA",
+  pplantime1: "08:00",
+  pplantime2: "10:10",
+  prealtime1: "--",
+  prealtime2: "",
+  pterminal1: "T3",
+  pterminal2: "",
+  preflightstatus: "前序航班已到达",
 };
-const entryOf = (record: FlightStatusRecord): FollowedFlightEntry => ({ pdate1: record.pdate1 ?? "", pflycode: record.pflycode ?? "", pcity1: record.pairport1 ?? "", pcity2: record.pairport2 ?? "" });
-const others = (n: number): FollowedFlightEntry[] => Array.from({ length: n }, (_, i) => ({ pdate1: "2014-04-14", pflycode: `MU51${i}0`, pcity1: "SHA", pcity2: "CAN" }));
+const entryOf = (record: FlightStatusRecord): FollowedFlightEntry => ({
+  pdate1: record.pdate1 ?? "",
+  pflycode: record.pflycode ?? "",
+  pcity1: record.pairport1 ?? "",
+  pcity2: record.pairport2 ?? "",
+});
+const others = (n: number): FollowedFlightEntry[] =>
+  Array.from({ length: n }, (_, i) => ({ pdate1: "2014-04-14", pflycode: `MU51${i}0`, pcity1: "SHA", pcity2: "CAN" }));
 
 interface Opened extends ScreenSession {
   button(): Promise<{ label: string; disabled: boolean; visible: boolean }>;
@@ -32,7 +56,12 @@ interface Opened extends ScreenSession {
   toast(): Promise<string>;
 }
 
-async function openDetail(record: FlightStatusRecord | undefined, followed: FollowedFlightEntry[] | undefined, flag = "true", client = "android"): Promise<Opened> {
+async function openDetail(
+  record: FlightStatusRecord | undefined,
+  followed: FollowedFlightEntry[] | undefined,
+  flag = "true",
+  client = "android",
+): Promise<Opened> {
   const session = await openScreen(site, "detail");
   const payload = record ? JSON.stringify({ pflystatus: [record] }) : "";
   await session.call("render", client, payload, followed ? JSON.stringify(followed) : "", flag);
@@ -41,7 +70,11 @@ async function openDetail(record: FlightStatusRecord | undefined, followed: Foll
   const followButton = page.locator("#follow-button");
   return {
     ...session,
-    button: async () => ({ label: await followButton.innerText(), disabled: await followButton.isDisabled(), visible: await followButton.isVisible() }),
+    button: async () => ({
+      label: await followButton.innerText(),
+      disabled: await followButton.isDisabled(),
+      visible: await followButton.isVisible(),
+    }),
     tip: () => page.locator("#follow-tip").innerText(),
     tapButton: () => followButton.tap({ force: true }),
     confirm: async (choice) => {
@@ -172,7 +205,11 @@ test("assistant mode: no follow button and no tip; the city blocks open the airp
   await s.page.locator(".dest .arrow").tap();
   await s.page.locator(".dept .airport-name").tap();
   await s.page.locator(".dept .city-name").tap();
-  assert.deepEqual(await s.calls(), [["goAirport", "SHA"], ["goAirport", "BJS"], ["goAirport", "BJS"]]);
+  assert.deepEqual(await s.calls(), [
+    ["goAirport", "SHA"],
+    ["goAirport", "BJS"],
+    ["goAirport", "BJS"],
+  ]);
   // Each tap is reported, the repeated ones included.
   const airport = "Button_FlightOrderAssistant_Airport";
   assert.deepEqual(await s.usage(4), ["Page_FlightOrderAssistant", airport, airport, airport]);
@@ -181,12 +218,24 @@ test("assistant mode: no follow button and no tip; the city blocks open the airp
 
 test("the prepared record is shown, and a host text holding markup is shown as that text", async () => {
   const markup = '<img src=x onerror="window.hacked=1">';
-  const s = await openDetail({ ...flight, airlineChnName: markup + "国航", offTimeDesc: markup, preflightstatus: "<b>晚到</b>" }, undefined, "true", "iphone");
+  const s = await openDetail(
+    { ...flight, airlineChnName: markup + "国航", offTimeDesc: markup, preflightstatus: "<b>晚到</b>" },
+    undefined,
+    "true",
+    "iphone",
+  );
   const shown = await s.page.locator("#flight").innerText();
-  for (const text of [markup + "国航", markup, "<b>晚到</b>", "预计出发", "08:00", "预计到达", "10:10", "T3", "F岛"]) assert.ok(shown.includes(text), text);
+  for (const text of [markup + "国航", markup, "<b>晚到</b>", "预计出发", "08:00", "预计到达", "10:10", "T3", "F岛"])
+    assert.ok(shown.includes(text), text);
   assert.equal(await s.page.locator("#flight img, #flight b").count(), 0);
   assert.equal(await s.page.evaluate(() => "hacked" in window), false);
-  assert.equal(await s.page.locator(".dest .times").innerText().then((t) => t.replace(/\s+/g, " ").trim()), "计划到达 10:10 预计到达 10:10 航站楼 --");
+  assert.equal(
+    await s.page
+      .locator(".dest .times")
+      .innerText()
+      .then((t) => t.replace(/\s+/g, " ").trim()),
+    "计划到达 10:10 预计到达 10:10 航站楼 --",
+  );
   await s.close();
 });
 
@@ -212,7 +261,11 @@ test("an answer while the confirm dialog is open: the dialog stays until closed,
   await s.call("showFollowResult", "subscribe", "0");
   await s.wait(400);
   const dialog = s.page.getByRole("dialog");
-  assert.equal(await dialog.getByRole("button", { name: "确定" }).isVisible(), true, "the dialog is still there to close");
+  assert.equal(
+    await dialog.getByRole("button", { name: "确定" }).isVisible(),
+    true,
+    "the dialog is still there to close",
+  );
   await s.confirm("取消");
   assert.equal(await s.toast(), "亲，关注失败，请稍后再试");
   assert.equal(await s.page.locator(".m-mask").isVisible(), false);

@@ -3,7 +3,12 @@
 // carries out follow and unfollow requests, and answers them through `showFollowResult`.
 import { html, render as draw } from "lit-html";
 import { delegate, hide, query, show } from "../../widgets/libs/dom.ts";
-import { matchesRecord, processData, type FlightStatusRecord, type FollowedFlightEntry } from "../../widgets/libs/flight-record.ts";
+import {
+  matchesRecord,
+  processData,
+  type FlightStatusRecord,
+  type FollowedFlightEntry,
+} from "../../widgets/libs/flight-record.ts";
 import { Mask } from "../../widgets/mask/index.ts";
 import { registerFlightFilters } from "../../widgets/libs/template.ts";
 import { sendPoint } from "../../widgets/libs/tracker.ts";
@@ -41,7 +46,11 @@ function header(record: FlightStatusRecord) {
 
 function drawRecord(record: FlightStatusRecord): void {
   const target = query("#flight");
-  if (target) draw(html`${header(record)}${mainRow(record)}${airportBlock(record, "dept")}${airportBlock(record, "dest")}${flightNote(record)}`, target);
+  if (target)
+    draw(
+      html`${header(record)}${mainRow(record)}${airportBlock(record, "dept")}${airportBlock(record, "dest")}${flightNote(record)}`,
+      target,
+    );
 }
 
 /** Label, enabled state and tip as the follow state holds them. */
@@ -125,7 +134,13 @@ export function render(userAgent = "", payload = "", followedList = "", notAssis
     followedList: list,
     record,
     bridge: createBridge(userAgent),
-    follow: record ? new FollowState(list.length, record.pstatus, list.some((entry) => matchesRecord(entry, record))) : undefined,
+    follow: record
+      ? new FollowState(
+          list.length,
+          record.pstatus,
+          list.some((entry) => matchesRecord(entry, record)),
+        )
+      : undefined,
     mask: new Mask({ opacity: 0.5, clickHide: false }),
   };
   detail = page;

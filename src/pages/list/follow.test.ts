@@ -26,5 +26,8 @@ for (const [name, record, flightDate, expected] of cases) {
 test("markFollowed marks the followed rows only", () => {
   const rows = [{ ...row }, { ...row, pflycode: "MU5101" }];
   markFollowed(rows, [{ ...entry, pdate1: "2014-04-13" }, entry], "2014-04-14");
-  assert.deepEqual(rows.map((r) => r.followed), ["followed", undefined]);
+  assert.deepEqual(
+    rows.map((r) => r.followed),
+    ["followed", undefined],
+  );
 });

@@ -8,7 +8,11 @@ function sameDay(entry: FollowedFlightEntry, record: FlightStatusRecord, flightD
 }
 
 /** Whether some followed entry names this row's flight: date by the rule above, number and both airports. */
-export function isFollowed(record: FlightStatusRecord, followed: readonly FollowedFlightEntry[], flightDate: string): boolean {
+export function isFollowed(
+  record: FlightStatusRecord,
+  followed: readonly FollowedFlightEntry[],
+  flightDate: string,
+): boolean {
   return followed.some(
     (entry) =>
       sameDay(entry, record, flightDate) &&
@@ -19,6 +23,10 @@ export function isFollowed(record: FlightStatusRecord, followed: readonly Follow
 }
 
 /** Sets `followed` = "followed" on each followed row, in place. */
-export function markFollowed(records: FlightStatusRecord[], followed: readonly FollowedFlightEntry[], flightDate: string): void {
+export function markFollowed(
+  records: FlightStatusRecord[],
+  followed: readonly FollowedFlightEntry[],
+  flightDate: string,
+): void {
   for (const record of records) if (isFollowed(record, followed, flightDate)) record.followed = "followed";
 }

@@ -17,7 +17,10 @@ let site: StaticSite;
 const beaconHost = "https://log.flight.test/";
 
 before(async () => {
-  [built, browser] = await Promise.all([buildFlightForTest({ FLIGHT_ANALYTICS_ENDPOINT: beaconHost + "countel.gif" }), launchBrowser()]);
+  [built, browser] = await Promise.all([
+    buildFlightForTest({ FLIGHT_ANALYTICS_ENDPOINT: beaconHost + "countel.gif" }),
+    launchBrowser(),
+  ]);
   site = await serveFolder(dirname(dirname(built.site)));
 });
 
@@ -33,14 +36,29 @@ const height = 667;
 
 function flight(pflycode: string, extra: FlightStatusRecord = {}): FlightStatusRecord {
   return {
-    pflycode, airlineChnName: "国航", pstatus: "计划", pplantime1: "08:00", pplantime2: "10:10",
-    aliasName1: "首都", aliasName2: "虹桥", pterminal1: "T3", pterminal2: "T2", pairport1: "BJS", pairport2: "SHA",
-    pcity1: "北京", pcity2: "上海", ...extra,
+    pflycode,
+    airlineChnName: "国航",
+    pstatus: "计划",
+    pplantime1: "08:00",
+    pplantime2: "10:10",
+    aliasName1: "首都",
+    aliasName2: "虹桥",
+    pterminal1: "T3",
+    pterminal2: "T2",
+    pairport1: "BJS",
+    pairport2: "SHA",
+    pcity1: "北京",
+    pcity2: "上海",
+    ...extra,
   };
 }
 
 /** Page n of a route search: two flights, CA<n>01 and CA<n>02. */
-const routePage = (page: number, pageSize: number) => ({ page, pageSize, pcont: [flight(`CA${page}01`), flight(`CA${page}02`)] });
+const routePage = (page: number, pageSize: number) => ({
+  page,
+  pageSize,
+  pcont: [flight(`CA${page}01`), flight(`CA${page}02`)],
+});
 
 interface Screen {
   page: Page;
@@ -74,7 +92,10 @@ async function openList(clientType: string, renderArgs: string[]): Promise<Scree
   cdp.on("Page.frameRequestedNavigation", (event: { url: string }) => navigations.push(event.url));
   await cdp.send("Page.enable");
   await page.goto(`${site.url}pages/flight/src/pages/list/index.html`);
-  await page.evaluate((args) => (window as unknown as { render(...a: string[]): Promise<void> }).render(...args), [clientType, ...renderArgs]);
+  await page.evaluate(
+    (args) => (window as unknown as { render(...a: string[]): Promise<void> }).render(...args),
+    [clientType, ...renderArgs],
+  );
   await page.waitForTimeout(120);
   return {
     page,
@@ -86,7 +107,12 @@ async function openList(clientType: string, renderArgs: string[]): Promise<Scree
   };
 }
 
-const route = (payload: unknown, followed: unknown[] = [], date = flightDate) => [JSON.stringify(payload), JSON.stringify(followed), "0", date];
+const route = (payload: unknown, followed: unknown[] = [], date = flightDate) => [
+  JSON.stringify(payload),
+  JSON.stringify(followed),
+  "0",
+  date,
+];
 
 type TouchType = "touchStart" | "touchMove" | "touchEnd";
 
@@ -182,7 +208,10 @@ test("page 1 of 1: the pull arms under the finger, loads, resets after 300 ms; a
   assert.deepEqual((await tips(screen)).pullDown, { state: "loading", text: "载入中...", inSight: true });
   await screen.page.waitForTimeout(900);
   const reset = await tips(screen);
-  assert.deepEqual([reset.pullDown.state, reset.pullDown.text, reset.pullDown.inSight], ["armable", "下拉刷新...", false]);
+  assert.deepEqual(
+    [reset.pullDown.state, reset.pullDown.text, reset.pullDown.inSight],
+    ["armable", "下拉刷新...", false],
+  );
   assert.deepEqual([reset.pullUp.state, reset.pullUp.text, reset.pullUp.inSight], ["hidden", "加载更多...", false]);
   await push(screen);
   await settle(screen);
@@ -219,8 +248,24 @@ test("page 3 of 5: pulls load 2 and 1 in front, pushes load 4 and 5 behind, then
   await push(screen);
   await settle(screen);
   assert.deepEqual((await tips(screen)).pullUp, { state: "shown", text: "亲，只有这么多了", inSight: true });
-  assert.deepEqual(await screen.calls(), [["service", 2, 1], ["service", 1, 1], ["service", 4, 0], ["service", 5, 0]]);
-  assert.deepEqual(await flightNumbers(screen), ["CA101", "CA102", "CA201", "CA202", "CA301", "CA302", "CA401", "CA402", "CA501", "CA502"]);
+  assert.deepEqual(await screen.calls(), [
+    ["service", 2, 1],
+    ["service", 1, 1],
+    ["service", 4, 0],
+    ["service", 5, 0],
+  ]);
+  assert.deepEqual(await flightNumbers(screen), [
+    "CA101",
+    "CA102",
+    "CA201",
+    "CA202",
+    "CA301",
+    "CA302",
+    "CA401",
+    "CA402",
+    "CA501",
+    "CA502",
+  ]);
   assert.deepEqual(screen.points, ["Page_SearchResultPlace"]);
   const secondRow = await screen.page.$$eval("li.flight", (rows) => rows[1].getBoundingClientRect().top + 30);
   await tap(screen, 60, secondRow);
@@ -231,7 +276,8 @@ test("page 3 of 5: pulls load 2 and 1 in front, pushes load 4 and 5 behind, then
 test("while an earlier page is on its way the list still scrolls: it stays where the finger left it, and a push to the end loads the later page", async () => {
   const rows = Array.from({ length: 20 }, (_, i) => flight(`MU${5100 + i}`));
   const screen = await openList("android", route({ page: 2, pageSize: 3, pcont: rows }));
-  const offset = () => screen.page.$eval(".list-content", (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42);
+  const offset = () =>
+    screen.page.$eval(".list-content", (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42);
   await pull(screen);
   await settle(screen);
   assert.equal((await tips(screen)).pullDown.inSight, true);
@@ -241,13 +287,17 @@ test("while an earlier page is on its way the list still scrolls: it stays where
   while ((await tips(screen)).pullUp.state === "hidden") await drag(screen, 600, 100);
   await settle(screen);
   assert.deepEqual((await tips(screen)).pullUp, { state: "loading", text: "加载更多...", inSight: true });
-  assert.deepEqual(await screen.calls(), [["service", 1, 1], ["service", 3, 0]]);
+  assert.deepEqual(await screen.calls(), [
+    ["service", 1, 1],
+    ["service", 3, 0],
+  ]);
   await screen.close();
 });
 
 test("an earlier page that arrives while the finger pulls the list again does not move the list under the finger", async () => {
   const screen = await openList("android", route(routePage(3, 5)));
-  const offset = () => screen.page.$eval(".list-content", (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42);
+  const offset = () =>
+    screen.page.$eval(".list-content", (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42);
   await pull(screen);
   await settle(screen);
   await touch(screen, "touchStart", 200);
@@ -260,20 +310,43 @@ test("an earlier page that arrives while the finger pulls the list again does no
   }
   await touch(screen, "touchEnd");
   const steps = offsets.slice(1).map((y, i) => Math.abs(y - offsets[i]));
-  assert.ok(Math.max(...steps) <= 8, `the list moved by ${Math.max(...steps).toFixed(0)} px in one frame: ${offsets.map(Math.round).join(" ")}`);
+  assert.ok(
+    Math.max(...steps) <= 8,
+    `the list moved by ${Math.max(...steps).toFixed(0)} px in one frame: ${offsets.map(Math.round).join(" ")}`,
+  );
   assert.deepEqual(await flightNumbers(screen), ["CA201", "CA202", "CA301", "CA302"]);
-  assert.deepEqual(await screen.calls(), [["service", 2, 1], ["service", 1, 1]], "the pull went on past the arming offset after the answer");
+  assert.deepEqual(
+    await screen.calls(),
+    [
+      ["service", 2, 1],
+      ["service", 1, 1],
+    ],
+    "the pull went on past the arming offset after the answer",
+  );
   await screen.close();
 });
 
 test("flight-number results: a row per segment under its header, no scroller, SearchResultNum; a tap opens the flight", async () => {
   const segments = [
     flight("CA1405", { pairport2: "CTU", aliasName2: "双流", pcity2: "成都" }),
-    flight("CA1405", { pairport1: "CTU", aliasName1: "双流", pcity1: "成都", pairport2: "LXA", aliasName2: "贡嘎", pcity2: "拉萨", airlineChnName: "国航 & 西藏" }),
+    flight("CA1405", {
+      pairport1: "CTU",
+      aliasName1: "双流",
+      pcity1: "成都",
+      pairport2: "LXA",
+      aliasName2: "贡嘎",
+      pcity2: "拉萨",
+      airlineChnName: "国航 & 西藏",
+    }),
   ];
   const screen = await openList("iphone", [JSON.stringify(segments), "", "1", flightDate]);
-  const headers = await screen.page.$$eval(".segment", (els) => els.map((el) => [el.textContent, getComputedStyle(el).display !== "none"]));
-  assert.deepEqual(headers, [["北京-成都", true], ["成都-拉萨", true]]);
+  const headers = await screen.page.$$eval(".segment", (els) =>
+    els.map((el) => [el.textContent, getComputedStyle(el).display !== "none"]),
+  );
+  assert.deepEqual(headers, [
+    ["北京-成都", true],
+    ["成都-拉萨", true],
+  ]);
   await pull(screen);
   const shown = await tips(screen);
   assert.deepEqual([shown.pullDown.inSight, shown.pullUp.inSight], [false, false]);
@@ -286,17 +359,32 @@ test("flight-number results: a row per segment under its header, no scroller, Se
   assert.equal(screen.navigations.length, 1);
   const opened = new URL(screen.navigations[0]);
   assert.equal(opened.protocol + opened.host + opened.pathname, "umesdk:flightstatus.search/byFlightNo");
-  assert.deepEqual([...opened.searchParams], [["flightno", "CA1405"], ["dep", "CTU"], ["arr", "LXA"], ["airline", "国航 & 西藏"]]);
+  assert.deepEqual(
+    [...opened.searchParams],
+    [
+      ["flightno", "CA1405"],
+      ["dep", "CTU"],
+      ["arr", "LXA"],
+      ["airline", "国航 & 西藏"],
+    ],
+  );
   await screen.close();
 });
 
 test("followed rows by flightDate: a matching entry of that day marks the row and shows the badge, another day's does not", async () => {
   const entry = { pdate1: flightDate, pflycode: "CA301", pcity1: "BJS", pcity2: "SHA" };
   const undated = { page: 1, pageSize: 1, pcont: [flight("CA301"), flight("CA302")] };
-  for (const [date, expected] of [[flightDate, [true, false]], ["2014-04-15", [false, false]]] as const) {
+  for (const [date, expected] of [
+    [flightDate, [true, false]],
+    ["2014-04-15", [false, false]],
+  ] as const) {
     const screen = await openList("android", route(undated, [entry], date));
     const marked = await screen.page.$$eval("li.flight", (rows) =>
-      rows.map((row) => row.classList.contains("followed") && getComputedStyle(row.querySelector(".followed-badge") as Element).display !== "none"),
+      rows.map(
+        (row) =>
+          row.classList.contains("followed") &&
+          getComputedStyle(row.querySelector(".followed-badge") as Element).display !== "none",
+      ),
     );
     assert.deepEqual(marked, expected, `flight date ${date}`);
     await screen.close();
@@ -318,14 +406,19 @@ test("an empty array, or a payload that is not JSON, shows the failure section a
 });
 
 test("host texts are put in as text", async () => {
-  const screen = await openList("android", route({ page: 1, pageSize: 1, pcont: [flight("<b>CA1</b>", { airlineChnName: "<img src=x onerror=alert(1)>" })] }));
+  const screen = await openList(
+    "android",
+    route({ page: 1, pageSize: 1, pcont: [flight("<b>CA1</b>", { airlineChnName: "<img src=x onerror=alert(1)>" })] }),
+  );
   assert.deepEqual(await flightNumbers(screen), ["<b>CA1</b>"]);
   assert.equal(await screen.page.$$eval("li.flight img, li.flight b", (els) => els.length), 0);
   await screen.close();
 });
 
 test("300 rows: drags and flicks keep to the frame; the bounce after a flick to the top arms nothing", async () => {
-  const rows = Array.from({ length: 300 }, (_, i) => flight(`MU${5100 + i}`, { pstatus: ["计划", "起飞", "到达", "延误", "取消", "备降", "返航"][i % 7] }));
+  const rows = Array.from({ length: 300 }, (_, i) =>
+    flight(`MU${5100 + i}`, { pstatus: ["计划", "起飞", "到达", "延误", "取消", "备降", "返航"][i % 7] }),
+  );
   const screen = await openList("android", route({ page: 2, pageSize: 3, pcont: rows }));
   await screen.page.evaluate(() => {
     const watch = { frames: [] as number[], highest: -Infinity };
@@ -340,7 +433,8 @@ test("300 rows: drags and flicks keep to the frame; the bounce after a flick to 
   });
   for (let i = 0; i < 4; i++) await drag(screen, 600, 100);
   await settle(screen);
-  const offset = () => screen.page.$eval(".list-content", (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42);
+  const offset = () =>
+    screen.page.$eval(".list-content", (el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m42);
   const still = () => screen.page.waitForTimeout(350);
   // A flick from well below the top, where the finger alone brings the list no nearer its top
   // than 80 px, and the momentum carries it past; a busy machine may need another stroke.
@@ -361,7 +455,9 @@ test("300 rows: drags and flicks keep to the frame; the bounce after a flick to 
   const sorted = [...intervals].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   const dropped = intervals.filter((ms) => ms > 1.5 * (1000 / 60)).length;
-  console.log(`300 rows: ${intervals.length} frames, frame time median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms, ${dropped} frames late; flick bounce to y ${bounce.toFixed(0)}`);
+  console.log(
+    `300 rows: ${intervals.length} frames, frame time median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms, ${dropped} frames late; flick bounce to y ${bounce.toFixed(0)}`,
+  );
   assert.ok(at(0.95) < 20, `p95 frame time ${at(0.95)} ms`);
   assert.ok(bounce > 15, `the flick carried the list past the arming offset (to ${bounce})`);
   assert.equal((await tips(screen)).pullDown.state, "armable");

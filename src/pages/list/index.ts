@@ -47,7 +47,9 @@ let state: ListState | undefined;
 let pointSent = false;
 
 function findParts(): Parts | undefined {
-  const [list, rows, pullDown, pullUp, failure] = ["#list", "#rows", "#pull-down", "#pull-up", "#failure"].map((id) => query(id));
+  const [list, rows, pullDown, pullUp, failure] = ["#list", "#rows", "#pull-down", "#pull-up", "#failure"].map((id) =>
+    query(id),
+  );
   if (!list || !rows || !pullDown || !pullUp || !failure) {
     console.log("list: the page lacks its parts; nothing rendered");
     return undefined;

@@ -88,7 +88,12 @@ test("page 3 of 5: pulls ask for 2 and 1, pushes for 4 and 5, then the end text;
   }
   push();
   assert.deepEqual(tips.pullUp, ["shown", "亲，只有这么多了"]);
-  assert.deepEqual(requests, [[2, 1], [1, 1], [4, 0], [5, 0]]);
+  assert.deepEqual(requests, [
+    [2, 1],
+    [1, 1],
+    [4, 0],
+    [5, 0],
+  ]);
   assert.deepEqual(shown, [1, 2, 3, 4, 5]);
 });
 
@@ -97,7 +102,10 @@ test("the latest payload's pageSize decides whether there is a later page", () =
   push();
   paging.answer(later, 3, () => {});
   push();
-  assert.deepEqual(requests, [[2, 0], [3, 0]]);
+  assert.deepEqual(requests, [
+    [2, 0],
+    [3, 0],
+  ]);
 });
 
 test("one request per direction: drags while a page is on its way ask for nothing more", () => {
@@ -106,12 +114,22 @@ test("one request per direction: drags while a page is on its way ask for nothin
   push();
   pull();
   pull();
-  assert.deepEqual(requests, [[4, 0], [2, 1]]);
+  assert.deepEqual(requests, [
+    [4, 0],
+    [2, 1],
+  ]);
   assert.deepEqual([tips.pullDown[0], tips.pullUp[0]], ["loading", "loading"]);
   mock.timers.tick(resetDelay);
   assert.deepEqual([tips.pullDown[0], tips.pullUp[0]], ["loading", "loading"]);
-  assert.equal(paging.answer(later, 5, () => {}), true);
-  assert.equal(paging.answer(later, 5, () => {}), false, "an answer nobody asked for is not taken");
+  assert.equal(
+    paging.answer(later, 5, () => {}),
+    true,
+  );
+  assert.equal(
+    paging.answer(later, 5, () => {}),
+    false,
+    "an answer nobody asked for is not taken",
+  );
 });
 
 test("an unanswered or unusable page frees its direction after 10 s and the next drag asks for it again", () => {
@@ -123,11 +141,19 @@ test("an unanswered or unusable page frees its direction after 10 s and the next
   mock.timers.tick(1);
   assert.deepEqual([paging.pageBegin, paging.pageEnd], [3, 3]);
   assert.deepEqual(tips, { pullDown: ["armable", "下拉刷新..."], pullUp: ["hidden", "加载更多..."] });
-  assert.equal(paging.answer(later, 5, () => assert.fail("a late answer is not put in")), false);
+  assert.equal(
+    paging.answer(later, 5, () => assert.fail("a late answer is not put in")),
+    false,
+  );
   push();
   assert.ok(paging.fail(later));
   push();
-  assert.deepEqual(requests, [[4, 0], [2, 1], [4, 0], [4, 0]]);
+  assert.deepEqual(requests, [
+    [4, 0],
+    [2, 1],
+    [4, 0],
+    [4, 0],
+  ]);
 });
 
 test("a stopped paging leaves the tips alone when its times run out", () => {

@@ -2,7 +2,8 @@
 // flight-number results (the record array itself). Elements that are no records are dropped.
 import type { FlightStatusRecord } from "../../widgets/libs/flight-record.ts";
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function records(value: unknown): FlightStatusRecord[] {
   return Array.isArray(value) ? value.filter(isObject) : [];

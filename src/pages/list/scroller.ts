@@ -19,7 +19,11 @@ function setTip(tip: HTMLElement, state: string, text: string | undefined): void
   if (text !== undefined && label) label.textContent = text;
 }
 
-export function createListScroller(wrapper: HTMLElement, pullDownTip: HTMLElement, pullUpTip: HTMLElement): ListScroller {
+export function createListScroller(
+  wrapper: HTMLElement,
+  pullDownTip: HTMLElement,
+  pullUpTip: HTMLElement,
+): ListScroller {
   let scroll: ReturnType<typeof createBScroll> | undefined;
   /** The top offset the list rests at: the pull-down tip's height while it loads, else 0. */
   let restTop = 0;
@@ -85,7 +89,8 @@ export function createListScroller(wrapper: HTMLElement, pullDownTip: HTMLElemen
         if (moved) paging.dragEnd();
         fingerDown = false;
         if (!moved) return false;
-        const target = restTop !== 0 && bs.y > 0 ? restTop : pullUpInPart(bs.y, bs.maxScrollY) ? bs.maxScrollY : undefined;
+        const target =
+          restTop !== 0 && bs.y > 0 ? restTop : pullUpInPart(bs.y, bs.maxScrollY) ? bs.maxScrollY : undefined;
         if (target === undefined) return false;
         bs.scrollTo(0, target, bounceTime);
         return true;

@@ -15,11 +15,39 @@ after(async () => {
   await site?.close();
 });
 
-function flight(pflycode: string, airlineChnName: string, deptCityName: string, destCityName: string, pairport1: string, pairport2: string, pstatus = "计划"): FlightStatusRecord {
+function flight(
+  pflycode: string,
+  airlineChnName: string,
+  deptCityName: string,
+  destCityName: string,
+  pairport1: string,
+  pairport2: string,
+  pstatus = "计划",
+): FlightStatusRecord {
   return {
-    pflycode, airlineChnName, pdate1: "2014-04-14", pstatus, offTimeDesc: "预计准点", ckiStatus: "", ckiCounter: "--", pgate1: "--", baggageTurn: "--", ontime: "90%",
-    deptCityName, destCityName, deptAirportChnName: deptCityName + "机场", destAirportChnName: destCityName + "机场", pairport1, pairport2,
-    pplantime1: "08:00", pplantime2: "10:10", prealtime1: "--", prealtime2: "--", pterminal1: "T3", pterminal2: "T2", preflightstatus: "",
+    pflycode,
+    airlineChnName,
+    pdate1: "2014-04-14",
+    pstatus,
+    offTimeDesc: "预计准点",
+    ckiStatus: "",
+    ckiCounter: "--",
+    pgate1: "--",
+    baggageTurn: "--",
+    ontime: "90%",
+    deptCityName,
+    destCityName,
+    deptAirportChnName: deptCityName + "机场",
+    destAirportChnName: destCityName + "机场",
+    pairport1,
+    pairport2,
+    pplantime1: "08:00",
+    pplantime2: "10:10",
+    prealtime1: "--",
+    prealtime2: "--",
+    pterminal1: "T3",
+    pterminal2: "T2",
+    preflightstatus: "",
   };
 }
 const flights = [
@@ -27,7 +55,12 @@ const flights = [
   flight("MU5138", "东方航空", "上海", "广州", "SHA", "CAN", "起飞"),
   flight("CZ3539", "南方航空", "广州", "成都", "CAN", "CTU", "到达"),
 ];
-const entries: FollowedFlightEntry[] = flights.map((f) => ({ pdate1: "2014-04-14", pflycode: f.pflycode ?? "", pcity1: f.pairport1 ?? "", pcity2: f.pairport2 ?? "" }));
+const entries: FollowedFlightEntry[] = flights.map((f) => ({
+  pdate1: "2014-04-14",
+  pflycode: f.pflycode ?? "",
+  pcity1: f.pairport1 ?? "",
+  pcity2: f.pairport2 ?? "",
+}));
 const payloadOf = (record: FlightStatusRecord) => JSON.stringify({ pflystatus: [record] });
 
 interface Opened extends ScreenSession {
@@ -61,7 +94,9 @@ async function openFollowed(count: number, client = "android", flag = "true", fi
     },
     onShow: () =>
       page.evaluate(() => ({
-        card: [...document.querySelectorAll("#strip > li")].findIndex((card) => Math.abs(card.getBoundingClientRect().left) < 1),
+        card: [...document.querySelectorAll("#strip > li")].findIndex(
+          (card) => Math.abs(card.getBoundingClientRect().left) < 1,
+        ),
         dot: [...document.querySelectorAll("#dots > li")].findIndex((dot) => dot.classList.contains("sel")),
       })),
     dotsVisible: async () => (await page.locator("#dots > li:visible").count()) > 0,
@@ -104,14 +139,21 @@ test("three followed flights: placeholders show the first flight until positions
   await s.wait(1);
   assert.deepEqual(await s.calls(), [["refresh", 1]]);
   await s.wait(1000);
-  assert.deepEqual(await s.calls(), [["refresh", 1], ["refresh", 2]]);
+  assert.deepEqual(await s.calls(), [
+    ["refresh", 1],
+    ["refresh", 2],
+  ]);
   await s.call("refreshPage", "2", payloadOf(flights[2]));
   assert.deepEqual(await s.shown(), ["CA1501", "CA1501", "CZ3539"]);
   const third = await s.page.locator("#strip > li").nth(2).innerText();
   assert.ok(third.includes("预计出发") && third.includes("成都"), "the answer's record is prepared");
   await s.call("refreshPage", "1", "");
   await s.call("refreshPage", "7", payloadOf(flights[1]));
-  assert.deepEqual(await s.shown(), ["CA1501", "CA1501", "CZ3539"], "an empty answer or a position without a card changes nothing");
+  assert.deepEqual(
+    await s.shown(),
+    ["CA1501", "CA1501", "CZ3539"],
+    "an empty answer or a position without a card changes nothing",
+  );
   await s.close();
 });
 
@@ -122,13 +164,19 @@ test("swiping through three cards: the card on show, its dot and the position it
   await s.swipeTo(-120);
   assert.deepEqual(await s.onShow(), { card: 1, dot: 1 });
   assert.equal(await s.page.locator("#strip > li").nth(0).getByRole("button", { name: "刷新" }).isVisible(), true);
-  assert.ok(await s.page.evaluate(() => document.querySelector("#strip > li")!.getBoundingClientRect().right <= 0), "the first card is off-screen");
+  assert.ok(
+    await s.page.evaluate(() => document.querySelector("#strip > li")!.getBoundingClientRect().right <= 0),
+    "the first card is off-screen",
+  );
   await s.swipeTo(-8);
   assert.deepEqual(await s.onShow(), { card: 1, dot: 1 }, "an 8 px swipe changes no card");
   await s.tapOn(1, "刷新");
   await s.tapOn(1, "取消关注");
   await s.confirm("确定");
-  assert.deepEqual((await s.calls()).slice(2), [["refresh", 1], ["cancleAttentionService", 1]]);
+  assert.deepEqual((await s.calls()).slice(2), [
+    ["refresh", 1],
+    ["cancleAttentionService", 1],
+  ]);
   await s.call("showFollowResult", "cancelSubscribe", "1");
   assert.equal(await s.dotCount(), 2);
   assert.deepEqual(await s.onShow(), { card: 0, dot: 0 }, "the new slider starts at the first card");
@@ -141,7 +189,10 @@ test("iphone: the start schedule asks with init 1, the refresh button with init 
   // After a umesdk:// navigation the headless browser takes no more input: one page for each.
   const scheduled = await openFollowed(3, "iphone");
   await scheduled.wait(2000);
-  assert.deepEqual(await scheduled.navigations(2), ["umesdk://flightstatus.subscribe/refresh?index=1&init=1", "umesdk://flightstatus.subscribe/refresh?index=2&init=1"]);
+  assert.deepEqual(await scheduled.navigations(2), [
+    "umesdk://flightstatus.subscribe/refresh?index=1&init=1",
+    "umesdk://flightstatus.subscribe/refresh?index=2&init=1",
+  ]);
   await scheduled.close();
   const tapped = await openFollowed(1, "iphone");
   await tapped.tapOn(0, "刷新");
@@ -159,7 +210,10 @@ test("unfollowing down to the default view, one unfollow at a time", async () =>
   await s.tapOn(0, "取消关注");
   await s.wait(400);
   assert.equal(await s.page.getByRole("dialog").isVisible(), false, "no second unfollow while one is outstanding");
-  assert.deepEqual((await s.calls()).filter(([name]) => name === "cancleAttentionService"), [["cancleAttentionService", 0]]);
+  assert.deepEqual(
+    (await s.calls()).filter(([name]) => name === "cancleAttentionService"),
+    [["cancleAttentionService", 0]],
+  );
   await s.call("showFollowResult", "cancelSubscribe", "1");
   assert.equal(await s.dotCount(), 1);
   assert.equal(await s.dotsVisible(), false);
@@ -171,7 +225,13 @@ test("unfollowing down to the default view, one unfollow at a time", async () =>
   await s.call("showFollowResult", "cancelSubscribe", "1");
   assert.equal(await s.page.locator("#cards-view").isVisible(), false);
   assert.equal(await s.page.getByText("关注航班 免费获得通知").isVisible(), true);
-  assert.deepEqual((await s.calls()).filter(([name]) => name === "cancleAttentionService"), [["cancleAttentionService", 0], ["cancleAttentionService", 0]]);
+  assert.deepEqual(
+    (await s.calls()).filter(([name]) => name === "cancleAttentionService"),
+    [
+      ["cancleAttentionService", 0],
+      ["cancleAttentionService", 0],
+    ],
+  );
   await s.close();
 });
 
@@ -182,9 +242,17 @@ test("after a deletion, refreshes carry their card's new position and answers fi
   await s.confirm("确定");
   await s.call("showFollowResult", "cancelSubscribe", "1");
   await s.call("refreshPage", "1", payloadOf(flights[1]));
-  assert.deepEqual(await s.shown(), ["MU5138", "CA1501"], "the answer for the request sent at position 1 goes to that card, now first");
+  assert.deepEqual(
+    await s.shown(),
+    ["MU5138", "CA1501"],
+    "the answer for the request sent at position 1 goes to that card, now first",
+  );
   await s.wait(1000);
-  assert.deepEqual(await s.calls(), [["refresh", 1], ["cancleAttentionService", 0], ["refresh", 1]]);
+  assert.deepEqual(await s.calls(), [
+    ["refresh", 1],
+    ["cancleAttentionService", 0],
+    ["refresh", 1],
+  ]);
   await s.call("refreshPage", "1", payloadOf(flights[2]));
   assert.deepEqual(await s.shown(), ["MU5138", "CZ3539"]);
   await s.close();
@@ -192,7 +260,10 @@ test("after a deletion, refreshes carry their card's new position and answers fi
 
 test("unfollow answers -2 and failures: the toasts, and the card stays", async () => {
   const s = await openFollowed(2);
-  const cases: [string, string][] = [["-2", "亲，您已关注过此航班"], ["0", "亲，取消关注失败，请稍后再试"]];
+  const cases: [string, string][] = [
+    ["-2", "亲，您已关注过此航班"],
+    ["0", "亲，取消关注失败，请稍后再试"],
+  ];
   for (const [result, toast] of cases) {
     await s.tapOn(0, "取消关注");
     await s.confirm("确定");
@@ -213,8 +284,15 @@ test("assistant mode: no card buttons; city blocks still open the airport screen
   assert.equal(await s.page.getByRole("button", { name: "取消关注" }).count(), 0);
   await s.page.locator(".dest .airport-name").tap();
   await s.page.locator(".dept .arrow").tap();
-  assert.deepEqual(await s.calls(), [["goAirport", "SHA"], ["goAirport", "BJS"]]);
-  assert.deepEqual(await s.usage(3), ["Page_FlightOrderAssistant", "Button_FlightOrderAssistant_Airport", "Button_FlightOrderAssistant_Airport"]);
+  assert.deepEqual(await s.calls(), [
+    ["goAirport", "SHA"],
+    ["goAirport", "BJS"],
+  ]);
+  assert.deepEqual(await s.usage(3), [
+    "Page_FlightOrderAssistant",
+    "Button_FlightOrderAssistant_Airport",
+    "Button_FlightOrderAssistant_Airport",
+  ]);
   await s.close();
 });
 
@@ -231,9 +309,19 @@ test("normal mode: the pressed look of the buttons, and the usage points of the 
   await s.tapOn(0, "刷新");
   await s.page.locator(".dept .city-name").tap();
   await s.tapOn(0, "取消关注");
-  assert.deepEqual(await s.calls(), [["refresh", 0], ["refresh", 0], ["goAirport", "BJS"]]);
+  assert.deepEqual(await s.calls(), [
+    ["refresh", 0],
+    ["refresh", 0],
+    ["goAirport", "BJS"],
+  ]);
   const refreshed = "Button_FlightBoardFollowed_Refresh";
-  assert.deepEqual(await s.usage(5), ["Page_FlightBoardFollowed", refreshed, refreshed, "Button_FlightBoardFollowed_Airport", "Button_FlightBoardFollowed_Cancel"]);
+  assert.deepEqual(await s.usage(5), [
+    "Page_FlightBoardFollowed",
+    refreshed,
+    refreshed,
+    "Button_FlightBoardFollowed_Airport",
+    "Button_FlightBoardFollowed_Cancel",
+  ]);
   await s.close();
 });
 
@@ -267,7 +355,12 @@ test("the default view: a followed list with no payload, or records with no foll
 
 test("host texts holding markup are shown as text on the cards", async () => {
   const markup = '<img src=x onerror="window.hacked=1">';
-  const s = await openFollowed(1, "android", "true", { ...flights[0], airlineChnName: markup, offTimeDesc: "<b>晚点</b>", deptCityName: markup });
+  const s = await openFollowed(1, "android", "true", {
+    ...flights[0],
+    airlineChnName: markup,
+    offTimeDesc: "<b>晚点</b>",
+    deptCityName: markup,
+  });
   const card = await s.page.locator("#strip > li").first().innerText();
   for (const text of [markup + "CA1501", "<b>晚点</b>", markup]) assert.ok(card.includes(text), text);
   assert.equal(await s.page.locator("#strip img, #strip b").count(), 0);
@@ -276,33 +369,47 @@ test("host texts holding markup are shown as text on the cards", async () => {
 });
 
 test("long names and values are shown whole on a narrow phone: the flight number and every fact line", async () => {
-  const long = { ...flights[0], airlineChnName: "中国国际航空", ckiCounter: "K01-K20,L01-L10", pgate1: "B112", baggageTurn: "22,23", ontime: "100.00%" };
-  const cases: [screen: "search" | "detail", width: number][] = [["search", 375], ["search", 360], ["detail", 360]];
+  const long = {
+    ...flights[0],
+    airlineChnName: "中国国际航空",
+    ckiCounter: "K01-K20,L01-L10",
+    pgate1: "B112",
+    baggageTurn: "22,23",
+    ontime: "100.00%",
+  };
+  const cases: [screen: "search" | "detail", width: number][] = [
+    ["search", 375],
+    ["search", 360],
+    ["detail", 360],
+  ];
   for (const [screen, width] of cases) {
     const s = await openScreen(site, screen);
     await s.page.setViewportSize({ width, height: 667 });
     await s.call("render", "android", payloadOf(long), JSON.stringify(entries.slice(0, 1)), "true");
-    const cut = await s.page.evaluate((texts) => {
-      const root = document.querySelector("#strip > li, #flight") as Element;
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      const found: Text[] = [];
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) found.push(node as Text);
-      // A text is cut when it reaches past the box of an ancestor that clips.
-      return texts.filter((text) => {
-        const node = found.find((n) => n.data.includes(text));
-        if (!node) return true;
-        const range = document.createRange();
-        range.setStart(node, node.data.indexOf(text));
-        range.setEnd(node, node.data.indexOf(text) + text.length);
-        const box = range.getBoundingClientRect();
-        for (let el = node.parentElement; el; el = el.parentElement) {
-          if (getComputedStyle(el).overflowX === "visible") continue;
-          const clip = el.getBoundingClientRect();
-          if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) return true;
-        }
-        return false;
-      });
-    }, [long.pflycode ?? "", long.ckiCounter, long.pgate1, long.baggageTurn, long.ontime]);
+    const cut = await s.page.evaluate(
+      (texts) => {
+        const root = document.querySelector("#strip > li, #flight") as Element;
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        const found: Text[] = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) found.push(node as Text);
+        // A text is cut when it reaches past the box of an ancestor that clips.
+        return texts.filter((text) => {
+          const node = found.find((n) => n.data.includes(text));
+          if (!node) return true;
+          const range = document.createRange();
+          range.setStart(node, node.data.indexOf(text));
+          range.setEnd(node, node.data.indexOf(text) + text.length);
+          const box = range.getBoundingClientRect();
+          for (let el = node.parentElement; el; el = el.parentElement) {
+            if (getComputedStyle(el).overflowX === "visible") continue;
+            const clip = el.getBoundingClientRect();
+            if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) return true;
+          }
+          return false;
+        });
+      },
+      [long.pflycode ?? "", long.ckiCounter, long.pgate1, long.baggageTurn, long.ontime],
+    );
     assert.deepEqual(cut, [], `${screen} at ${width} px`);
     await s.close();
   }

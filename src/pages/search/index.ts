@@ -20,7 +20,14 @@ const eid = 9199;
 const confirmText = "亲,取消关注将不再接收此航班动态变化的即时信息";
 /** Each further card's first status is asked for one second after the one before. */
 const refreshStep = 1000;
-const sliderOptions = { trigger: "#dots", activeTriggerCls: "sel", hasTrigger: false, lazyIndex: 1, duration: 300, useTransform: true };
+const sliderOptions = {
+  trigger: "#dots",
+  activeTriggerCls: "sel",
+  hasTrigger: false,
+  lazyIndex: 1,
+  duration: 300,
+  useTransform: true,
+};
 
 /** A refresh request on its way: the card it was sent for and the position it carried. */
 interface SentRefresh {
@@ -107,7 +114,9 @@ function renderCardsView(page: FollowedPage, followed: number): void {
   }
   page.slider = createSlider();
   const placeholders = cards().slice(1, Math.max(1, followed));
-  placeholders.forEach((placeholder, i) => setTimeout(() => requestRefresh(page, placeholder, 1), (i + 1) * refreshStep));
+  placeholders.forEach((placeholder, i) =>
+    setTimeout(() => requestRefresh(page, placeholder, 1), (i + 1) * refreshStep),
+  );
 }
 
 function renderDefaultView(page: FollowedPage, sendUsage: boolean): void {
@@ -137,7 +146,8 @@ function bindControls(page: FollowedPage): void {
     page.bridge.goAirport(cityCode(block));
   });
   delegate(view, "touchstart", ".card-button", (_event, button) => button.classList.add("on"));
-  for (const type of ["touchend", "touchcancel"]) delegate(view, type, ".card-button", (_event, button) => button.classList.remove("on"));
+  for (const type of ["touchend", "touchcancel"])
+    delegate(view, type, ".card-button", (_event, button) => button.classList.remove("on"));
   delegate(view, "click", ".refresh", (_event, button) => {
     sendPoint({ eid, type: "Button", page: "FlightBoardFollowed", action: "Refresh" });
     const target = cardOf(button);

@@ -19,12 +19,15 @@ test("attributes merge options over defaults; a change fires its event once", ()
   for (const type of ["visibleChange", "showMask", "hideMask"]) veil.on(type, (e) => seen.push(e));
   assert.equal(veil.get("opacity"), 0.5);
   veil.set("visible", true).set("visible", true).set("visible", false);
-  assert.deepEqual(seen.map((e) => [e.type, e.prevVal, e.newVal]), [
-    ["showMask", undefined, undefined],
-    ["visibleChange", false, true],
-    ["hideMask", undefined, undefined],
-    ["visibleChange", true, false],
-  ]);
+  assert.deepEqual(
+    seen.map((e) => [e.type, e.prevVal, e.newVal]),
+    [
+      ["showMask", undefined, undefined],
+      ["visibleChange", false, true],
+      ["hideMask", undefined, undefined],
+      ["visibleChange", true, false],
+    ],
+  );
 });
 
 test("listeners run in attach order, off removes one or all, fire returns the shared event", () => {

@@ -23,8 +23,14 @@ test("query keys in order, values encoded, absent ones left out", () => {
     countelQuery({ counteluri: "Page_FlightBoardDetail" }, page, "cna=k&1"),
     "_countel=1&countel_ref=" + encodeURIComponent(page) + "&countel_cna=k%261&countel_uri=Page_FlightBoardDetail",
   );
-  assert.equal(countelQuery({ countel_uri: "u", countel_data: "a=b" }, page, ""), `_countel=1&countel_ref=${encodeURIComponent(page)}&countel_data=a%3Db&countel_uri=u`);
-  assert.equal(countelQuery({ counteluri: "first", countel_uri: "second" }, "p", "").split("&").at(-1), "countel_uri=first");
+  assert.equal(
+    countelQuery({ countel_uri: "u", countel_data: "a=b" }, page, ""),
+    `_countel=1&countel_ref=${encodeURIComponent(page)}&countel_data=a%3Db&countel_uri=u`,
+  );
+  assert.equal(
+    countelQuery({ counteluri: "first", countel_uri: "second" }, "p", "").split("&").at(-1),
+    "countel_uri=first",
+  );
 });
 
 function environment(endpoint: string) {
@@ -48,7 +54,9 @@ test("without a url the beacon leaves at once; with one, after the caller's comp
   const { env, sent, finish } = environment("https://log.test/c.gif?s=1");
   const countel = createCountel(env);
   countel({ counteluri: "Page_SearchResultPlace" });
-  assert.deepEqual(sent, [`beacon https://log.test/c.gif?s=1&_countel=1&countel_ref=${encodeURIComponent(page)}&countel_cna=c1&countel_uri=Page_SearchResultPlace`]);
+  assert.deepEqual(sent, [
+    `beacon https://log.test/c.gif?s=1&_countel=1&countel_ref=${encodeURIComponent(page)}&countel_cna=c1&countel_uri=Page_SearchResultPlace`,
+  ]);
   sent.length = 0;
   countel({ url: "https://api.test/x", complete: () => sent.push("complete"), counteluri: "u" });
   assert.deepEqual(sent, ["request https://api.test/x"]);

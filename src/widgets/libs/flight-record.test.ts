@@ -12,13 +12,41 @@ type Shown = Pick<FlightStatusRecord, "prealtime1" | "prealtimetext1">;
 
 test("departure column: estimated from the plan, or the actual time as given", () => {
   const cases: [string, FlightStatusRecord, Shown][] = [
-    ["no actual, delayed", { pstatus: "延误", pplantime1: "08:00" }, { prealtime1: "08:00", prealtimetext1: "预计出发" }],
-    ["no actual, no plan", { pstatus: "延误", pplantime1: "--", prealtime1: "" }, { prealtime1: "--:--", prealtimetext1: "预计出发" }],
-    ["actual --, planned", { pstatus: "计划", pplantime1: "09:10", prealtime1: "--" }, { prealtime1: "09:10", prealtimetext1: "预计出发" }],
-    ["actual time", { pstatus: "计划", pplantime1: "08:00", prealtime1: "08:05" }, { prealtime1: "08:05", prealtimetext1: "实际出发" }],
-    ["actual time, cancelled", { pstatus: "取消", pplantime1: "08:00", prealtime1: "08:05" }, { prealtime1: "08:05", prealtimetext1: "实际出发" }],
-    ["cancelled, actual --", { pstatus: "取消", pplantime1: "08:00", prealtime1: "--" }, { prealtime1: "--:--", prealtimetext1: "实际出发" }],
-    ["cancelled, actual empty", { pstatus: "取消", pplantime1: "08:00", prealtime1: "" }, { prealtime1: "", prealtimetext1: "实际出发" }],
+    [
+      "no actual, delayed",
+      { pstatus: "延误", pplantime1: "08:00" },
+      { prealtime1: "08:00", prealtimetext1: "预计出发" },
+    ],
+    [
+      "no actual, no plan",
+      { pstatus: "延误", pplantime1: "--", prealtime1: "" },
+      { prealtime1: "--:--", prealtimetext1: "预计出发" },
+    ],
+    [
+      "actual --, planned",
+      { pstatus: "计划", pplantime1: "09:10", prealtime1: "--" },
+      { prealtime1: "09:10", prealtimetext1: "预计出发" },
+    ],
+    [
+      "actual time",
+      { pstatus: "计划", pplantime1: "08:00", prealtime1: "08:05" },
+      { prealtime1: "08:05", prealtimetext1: "实际出发" },
+    ],
+    [
+      "actual time, cancelled",
+      { pstatus: "取消", pplantime1: "08:00", prealtime1: "08:05" },
+      { prealtime1: "08:05", prealtimetext1: "实际出发" },
+    ],
+    [
+      "cancelled, actual --",
+      { pstatus: "取消", pplantime1: "08:00", prealtime1: "--" },
+      { prealtime1: "--:--", prealtimetext1: "实际出发" },
+    ],
+    [
+      "cancelled, actual empty",
+      { pstatus: "取消", pplantime1: "08:00", prealtime1: "" },
+      { prealtime1: "", prealtimetext1: "实际出发" },
+    ],
   ];
   for (const [name, record, shown] of cases) {
     const prepared = processData({ ...record });
@@ -52,9 +80,16 @@ test("preparation changes the record in place and is not idempotent", () => {
 
 test("status classes: seven words on detail and list, six on followed cards", () => {
   const cases: [string, string | undefined, string | undefined][] = [
-    ["计划", "plan", "plan"], ["起飞", "takeoff", "takeoff"], ["到达", "arrive", "arrive"], ["延误", "delay", "delay"],
-    ["取消", "cancel", "cancel"], ["备降", "ready", "ready"], ["返航", "return", undefined],
-    ["延误 ", undefined, undefined], ["", undefined, undefined], ["plan", undefined, undefined],
+    ["计划", "plan", "plan"],
+    ["起飞", "takeoff", "takeoff"],
+    ["到达", "arrive", "arrive"],
+    ["延误", "delay", "delay"],
+    ["取消", "cancel", "cancel"],
+    ["备降", "ready", "ready"],
+    ["返航", "return", undefined],
+    ["延误 ", undefined, undefined],
+    ["", undefined, undefined],
+    ["plan", undefined, undefined],
   ];
   for (const [word, seven, six] of cases) {
     assert.equal(getClassNameByStatus(word), seven, word);
@@ -66,6 +101,12 @@ test("a followed entry matches on date, number and both airports", () => {
   const record: FlightStatusRecord = { pdate1: "2014-04-14", pflycode: "CA1501", pairport1: "BJS", pairport2: "SHA" };
   const entry = { pdate1: "2014-04-14", pflycode: "CA1501", pcity1: "BJS", pcity2: "SHA" };
   assert.equal(matchesRecord(entry, record), true);
-  const changes: Partial<typeof entry>[] = [{ pdate1: "2014-04-15" }, { pflycode: "CA1502" }, { pcity1: "SHA" }, { pcity2: "BJS" }];
-  for (const change of changes) assert.equal(matchesRecord({ ...entry, ...change }, record), false, JSON.stringify(change));
+  const changes: Partial<typeof entry>[] = [
+    { pdate1: "2014-04-15" },
+    { pflycode: "CA1502" },
+    { pcity1: "SHA" },
+    { pcity2: "BJS" },
+  ];
+  for (const change of changes)
+    assert.equal(matchesRecord({ ...entry, ...change }, record), false, JSON.stringify(change));
 });

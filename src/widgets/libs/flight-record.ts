@@ -46,7 +46,13 @@ export interface FollowedFlightEntry {
 const noTime = "--";
 const noTimeShown = "--:--";
 
-type Column = ["prealtime1" | "prealtime2", "pplantime1" | "pplantime2", "prealtimetext1" | "prealtimetext2", string, string];
+type Column = [
+  "prealtime1" | "prealtime2",
+  "pplantime1" | "pplantime2",
+  "prealtimetext1" | "prealtimetext2",
+  string,
+  string,
+];
 
 const timeColumns: Column[] = [
   ["prealtime1", "pplantime1", "prealtimetext1", "预计出发", "实际出发"],

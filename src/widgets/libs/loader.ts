@@ -29,7 +29,12 @@ export function createLoader(
   doc: Document,
   importModule: (url: string) => Promise<unknown> = (url) => import(url),
 ): FlightLoader {
-  const state: Omit<LoaderOptions, "alias"> = { base: new URL("./", doc.baseURI).href, debug: false, test: false, settings: noSettings };
+  const state: Omit<LoaderOptions, "alias"> = {
+    base: new URL("./", doc.baseURI).href,
+    debug: false,
+    test: false,
+    settings: noSettings,
+  };
   const writeImportMap = (alias: Record<string, string>) => {
     const imports = Object.fromEntries(Object.entries(alias).map(([name, id]) => [name, moduleUrl(state.base, id)]));
     const map = doc.createElement("script");

@@ -13,7 +13,10 @@ before(async () => {
 
 after(() => site?.close());
 
-type LoadingModule = { loading: { show(...a: unknown[]): number | undefined; hide(id?: number): void }; Loading: new () => LoadingModule["loading"] };
+type LoadingModule = {
+  loading: { show(...a: unknown[]): number | undefined; hide(id?: number): void };
+  Loading: new () => LoadingModule["loading"];
+};
 
 async function loadingPage(init = ""): Promise<Page> {
   const { page } = await site.open(`<script>${init}</script><main></main>`);
@@ -42,12 +45,24 @@ const run = (page: Page, steps: string) =>
 test("two shows and the first one's hide keep the layer; hide without an id closes it; an unknown id closes nothing", async () => {
   const page = await loadingPage();
   const up = await run(page, "window.ids = [m.loading.show(), m.loading.show('正在刷新', 'busy')];");
-  assert.deepEqual(up, { layers: 1, display: "block", text: "正在刷新", spinner: "spinner", classes: "loading-layer busy" });
+  assert.deepEqual(up, {
+    layers: 1,
+    display: "block",
+    text: "正在刷新",
+    spinner: "spinner",
+    classes: "loading-layer busy",
+  });
   const ids = await page.evaluate(() => (window as unknown as { ids: number[] }).ids);
   assert.equal(typeof ids[0], "number");
   assert.notEqual(ids[0], ids[1], "two shows in one millisecond get ids of their own");
   assert.equal((await run(page, "m.loading.hide(window.ids[0]); m.loading.hide(12345);")).display, "block");
-  assert.deepEqual(await run(page, "m.loading.hide();"), { layers: 1, display: "none", text: "", spinner: undefined, classes: "loading-layer busy" });
+  assert.deepEqual(await run(page, "m.loading.hide();"), {
+    layers: 1,
+    display: "none",
+    text: "",
+    spinner: undefined,
+    classes: "loading-layer busy",
+  });
   assert.equal((await run(page, "m.loading.hide(window.ids[1]);")).display, "none");
   await page.context().close();
 });
@@ -56,8 +71,14 @@ test("default texts of both spinner types; a second indicator object reuses the 
   const page = await loadingPage();
   const cases: [string, { text: string; spinner: string; classes: string }][] = [
     ["m.loading.show()", { text: "正在加载...", spinner: "spinner", classes: "loading-layer" }],
-    ["m.loading.show('', 'ticket', 1)", { text: "100%出票保证", spinner: "spinner-alt", classes: "loading-layer ticket" }],
-    ["new m.Loading().show('<b>出票中</b>', undefined, 1)", { text: "<b>出票中</b>", spinner: "spinner-alt", classes: "loading-layer" }],
+    [
+      "m.loading.show('', 'ticket', 1)",
+      { text: "100%出票保证", spinner: "spinner-alt", classes: "loading-layer ticket" },
+    ],
+    [
+      "new m.Loading().show('<b>出票中</b>', undefined, 1)",
+      { text: "<b>出票中</b>", spinner: "spinner-alt", classes: "loading-layer" },
+    ],
   ];
   for (const [code, expected] of cases) {
     const seen = await run(page, code);
@@ -68,10 +89,15 @@ test("default texts of both spinner types; a second indicator object reuses the 
 });
 
 test("inside the payment app's container the container shows and hides the indicator", async () => {
-  const page = await loadingPage("window.bridgeCalls = []; window.PaxelloJSBridge = { call: (...a) => bridgeCalls.push(a) };");
+  const page = await loadingPage(
+    "window.bridgeCalls = []; window.PaxelloJSBridge = { call: (...a) => bridgeCalls.push(a) };",
+  );
   const seen = await run(page, "window.id = m.loading.show('正在加载'); m.loading.hide(window.id);");
   assert.equal(seen.display, "none");
-  const calls = await page.evaluate(() => { const w = window as unknown as { bridgeCalls: unknown[]; id: unknown }; return { bridgeCalls: w.bridgeCalls, id: w.id }; });
+  const calls = await page.evaluate(() => {
+    const w = window as unknown as { bridgeCalls: unknown[]; id: unknown };
+    return { bridgeCalls: w.bridgeCalls, id: w.id };
+  });
   assert.deepEqual(calls.bridgeCalls, [["showLoading", { delay: 200 }], ["hideLoading"]]);
   assert.equal(calls.id, undefined);
   await page.context().close();

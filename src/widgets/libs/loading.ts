@@ -97,7 +97,13 @@ export class Loading {
     const { layer, box } = this.#state;
     layer.style.display = "block";
     layer.style.height = `${window.scrollY + window.innerHeight}px`;
-    Object.assign(box.style, { position: "fixed", left: "50%", top: "50%", marginLeft: `${-box.offsetWidth / 2}px`, marginTop: `${-box.offsetHeight / 2}px` });
+    Object.assign(box.style, {
+      position: "fixed",
+      left: "50%",
+      top: "50%",
+      marginLeft: `${-box.offsetWidth / 2}px`,
+      marginTop: `${-box.offsetHeight / 2}px`,
+    });
     const earlier = box.style.zIndex;
     box.style.zIndex = String(layerOrder);
     window.setTimeout(() => (box.style.zIndex = earlier));
@@ -108,7 +114,8 @@ let pageIndicator: Loading | undefined;
 
 /** The indicator most pages need, made on first use. */
 export const loading = {
-  show: (text?: string, className?: string, type?: number): number | undefined => (pageIndicator ??= new Loading()).show(text, className, type),
+  show: (text?: string, className?: string, type?: number): number | undefined =>
+    (pageIndicator ??= new Loading()).show(text, className, type),
   hide: (id?: number): void => (pageIndicator ??= new Loading()).hide(id),
 };
 

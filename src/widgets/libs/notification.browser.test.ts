@@ -43,7 +43,10 @@ test("simple: a number as second argument is the timeout; a text there is the ba
   ];
   for (const { args, hiddenAfter, background } of cases) {
     const page = await noticePage();
-    await page.evaluate((a) => (window as unknown as { notice: { simple(...x: unknown[]): unknown } }).notice.simple(...a), args);
+    await page.evaluate(
+      (a) => (window as unknown as { notice: { simple(...x: unknown[]): unknown } }).notice.simple(...a),
+      args,
+    );
     await page.clock.runFor(hiddenAfter - 50);
     const before = await seen(page);
     assert.equal(before.displayed, true, `shown before ${hiddenAfter} ms: ${args}`);
@@ -56,9 +59,13 @@ test("simple: a number as second argument is the timeout; a text there is the ba
 
 test("two toasts 500 ms apart: the second takes over at once and stays 2000 ms from its own show", async () => {
   const page = await noticePage();
-  await page.evaluate(() => (window as unknown as { notice: { simple(t: string): unknown } }).notice.simple("亲，您已关注过此航班"));
+  await page.evaluate(() =>
+    (window as unknown as { notice: { simple(t: string): unknown } }).notice.simple("亲，您已关注过此航班"),
+  );
   await page.clock.runFor(500);
-  await page.evaluate(() => (window as unknown as { notice: { simple(t: string): unknown } }).notice.simple("亲，取消关注失败，请稍后再试"));
+  await page.evaluate(() =>
+    (window as unknown as { notice: { simple(t: string): unknown } }).notice.simple("亲，取消关注失败，请稍后再试"),
+  );
   assert.equal((await seen(page)).message, "亲，取消关注失败，请稍后再试");
   await page.clock.runFor(1900);
   const late = await seen(page);
@@ -71,7 +78,11 @@ test("two toasts 500 ms apart: the second takes over at once and stays 2000 ms f
 test("a new toast right after an earlier notice's hide is not swallowed by that hide", async () => {
   const page = await noticePage();
   await page.evaluate(() => {
-    const n = (window as unknown as { notice: { msg(t: string): { show(): { hide(t?: number): void } }; simple(t: string): unknown } }).notice;
+    const n = (
+      window as unknown as {
+        notice: { msg(t: string): { show(): { hide(t?: number): void } }; simple(t: string): unknown };
+      }
+    ).notice;
     const first = n.msg("旧提示").show();
     setTimeout(() => {
       first.hide(1000);
@@ -92,16 +103,24 @@ test("confirm: cancel reports false, the notice stays until the callback hides i
     w.calls = [];
     w.notice.confirm("旧的确认", "", () => w.calls.push("earlier"));
     w.current = w.notice
-      .confirm("亲,取消关注将不再接收此航班动态变化的即时信息", "<b>内容</b>", function (this: Notice, _e: Event, ok: boolean) {
-        w.calls.push(`newest ${ok} ${this === w.current}`);
-      }, { useTap: true })
+      .confirm(
+        "亲,取消关注将不再接收此航班动态变化的即时信息",
+        "<b>内容</b>",
+        function (this: Notice, _e: Event, ok: boolean) {
+          w.calls.push(`newest ${ok} ${this === w.current}`);
+        },
+        { useTap: true },
+      )
       .show();
   });
   await page.clock.runFor(400);
-  const look = () => page.evaluate(() => ({
-    buttons: [...document.querySelectorAll<HTMLElement>(".notice button")].filter((b) => !b.hidden).map((b) => b.textContent),
-    content: document.querySelector(".notice-content")!.textContent,
-  }));
+  const look = () =>
+    page.evaluate(() => ({
+      buttons: [...document.querySelectorAll<HTMLElement>(".notice button")]
+        .filter((b) => !b.hidden)
+        .map((b) => b.textContent),
+      content: document.querySelector(".notice-content")!.textContent,
+    }));
   assert.deepEqual(await look(), { buttons: ["取消", "确定"], content: "<b>内容</b>" });
   await page.tap(".notice-cancel");
   await page.clock.runFor(1000);
@@ -116,10 +135,16 @@ test("confirm: cancel reports false, the notice stays until the callback hides i
 
 test("alert shows only OK; markup in a message is shown as text", async () => {
   const page = await noticePage();
-  await page.evaluate(() => (window as unknown as { notice: { alert(t: string): { show(): void } } }).notice.alert("<img src=x onerror=alert(1)>航班已起飞").show());
+  await page.evaluate(() =>
+    (window as unknown as { notice: { alert(t: string): { show(): void } } }).notice
+      .alert("<img src=x onerror=alert(1)>航班已起飞")
+      .show(),
+  );
   await page.clock.runFor(400);
   const look = await page.evaluate(() => ({
-    buttons: [...document.querySelectorAll<HTMLElement>(".notice button")].filter((b) => !b.hidden).map((b) => b.textContent),
+    buttons: [...document.querySelectorAll<HTMLElement>(".notice button")]
+      .filter((b) => !b.hidden)
+      .map((b) => b.textContent),
     message: document.querySelector(".notice-message")!.textContent,
     images: document.querySelectorAll(".notice img").length,
   }));

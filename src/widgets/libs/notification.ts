@@ -130,7 +130,12 @@ export class ModePop {
   private bindButtons(): void {
     for (const [button, type, listener] of state.bound) button.removeEventListener(type, listener);
     const type = this.options.useTap ? "touchend" : "click";
-    state.bound = ([[okButton, true], [cancelButton, false]] as const).map(([button, ok]) => {
+    state.bound = (
+      [
+        [okButton, true],
+        [cancelButton, false],
+      ] as const
+    ).map(([button, ok]) => {
       const listener = (event: Event) => this.options.callback?.call(this, event, ok);
       button.addEventListener(type, listener);
       return [button, type, listener];
@@ -198,7 +203,11 @@ export class ModePop {
  */
 export function simple(text: string, background?: string | number, timeout?: number): ModePop {
   if (typeof background === "number" && timeout === undefined) [timeout, background] = [background, undefined];
-  const notice = new ModePop({ mode: "msg", text, background: typeof background === "string" ? background : undefined });
+  const notice = new ModePop({
+    mode: "msg",
+    text,
+    background: typeof background === "string" ? background : undefined,
+  });
   return notice.flash(timeout ?? toastTime);
 }
 
@@ -210,7 +219,12 @@ export function alert(text?: string, callback?: NoticeCallback, options: Partial
   return new ModePop({ ...options, mode: "alert", text, callback });
 }
 
-export function confirm(text?: string, content?: string, callback?: NoticeCallback, options: Partial<ModePopOptions> = {}): ModePop {
+export function confirm(
+  text?: string,
+  content?: string,
+  callback?: NoticeCallback,
+  options: Partial<ModePopOptions> = {},
+): ModePop {
   return new ModePop({ ...options, mode: "confirm", text, content, callback });
 }
 

@@ -4,8 +4,14 @@ import { filter, getDay, registerFilter, registerFlightFilters } from "./templat
 
 test("getDay: weekday of a date text, read as a local date", () => {
   const cases: [string, string][] = [
-    ["2014-04-14", "周一"], ["2014-04-20", "周日"], ["2014-04-19", "周六"], ["2014/04/16", "周三"],
-    ["2014-4-1", "周二"], ["2014-02-30", ""], ["", ""], ["明天", ""],
+    ["2014-04-14", "周一"],
+    ["2014-04-20", "周日"],
+    ["2014-04-19", "周六"],
+    ["2014/04/16", "周三"],
+    ["2014-4-1", "周二"],
+    ["2014-02-30", ""],
+    ["", ""],
+    ["明天", ""],
   ];
   for (const [date, day] of cases) assert.equal(getDay(date), day, date);
 });

@@ -61,12 +61,18 @@ async function trackedPage(userAgent: string, cookie = "") {
   await page.goto(url);
   if (cookie) await page.evaluate((c) => (document.cookie = c), cookie);
   await page.evaluate(() =>
-    (window as unknown as { FlightLoader: { use(id: string): Promise<unknown> } }).FlightLoader.use("widgets/libs/tracker").then((m) => {
+    (window as unknown as { FlightLoader: { use(id: string): Promise<unknown> } }).FlightLoader.use(
+      "widgets/libs/tracker",
+    ).then((m) => {
       (window as unknown as { tracker: unknown }).tracker = m;
     }),
   );
   const send = (...chosen: object[]) =>
-    page.evaluate((list) => list.forEach((p) => (window as unknown as { tracker: { sendPoint(p: object): void } }).tracker.sendPoint(p)), chosen);
+    page.evaluate(
+      (list) =>
+        list.forEach((p) => (window as unknown as { tracker: { sendPoint(p: object): void } }).tracker.sendPoint(p)),
+      chosen,
+    );
   const delivered = () => page.evaluate(() => (window as unknown as { delivered?: unknown[] }).delivered ?? []);
   const nextLoad = async () => {
     for (let i = 0; i < 100 && held.length === 0; i++) await page.waitForTimeout(20);
@@ -90,7 +96,12 @@ test("plain view: one beacon per point, keys in order, the cna cookie when there
   await t.waitFor(async () => t.beacons.length === 2);
   assert.deepEqual(
     t.beacons.map((b) => [...new URL(b).searchParams]),
-    ["Page_FlightBoardDetail", "Page_SearchResultNum"].map((uri) => [["_countel", "1"], ["countel_ref", t.url], ["countel_cna", "Zx+9/1"], ["countel_uri", uri]]),
+    ["Page_FlightBoardDetail", "Page_SearchResultNum"].map((uri) => [
+      ["_countel", "1"],
+      ["countel_ref", t.url],
+      ["countel_cna", "Zx+9/1"],
+      ["countel_uri", uri],
+    ]),
   );
   assert.ok(t.beacons[0].startsWith("https://log.flight.test/countel.gif?_countel=1&countel_ref="));
   assert.equal(t.held.length, 0);
@@ -100,8 +111,15 @@ test("plain view: one beacon per point, keys in order, the cna cookie when there
   await t.waitFor(async () => t.beacons.length === 4);
   assert.deepEqual([...new URL(t.beacons[2]).searchParams.keys()], ["_countel", "countel_ref", "countel_uri"]);
   assert.equal(t.beacons[3], t.beacons[2]);
-  assert.deepEqual(t.beaconKinds, ["fetch", "fetch", "fetch", "fetch"], "the beacon is a plain request, never an outside script");
-  assert.equal(await t.page.evaluate(() => document.querySelectorAll("script[src^='https://log.flight.test']").length), 0);
+  assert.deepEqual(
+    t.beaconKinds,
+    ["fetch", "fetch", "fetch", "fetch"],
+    "the beacon is a plain request, never an outside script",
+  );
+  assert.equal(
+    await t.page.evaluate(() => document.querySelectorAll("script[src^='https://log.flight.test']").length),
+    0,
+  );
   await t.context.close();
 });
 

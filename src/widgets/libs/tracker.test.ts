@@ -3,7 +3,11 @@ import assert from "node:assert/strict";
 import { createTracker, pointName, travelName, type ContainerGlobals, type UsagePoint } from "./tracker.ts";
 import { noSettings } from "./settings.ts";
 
-const libraries = { ...noSettings, shoppingBridgeLibrary: "https://lib.test/shop.js", travelBridgeLibrary: "https://lib.test/travel.js" };
+const libraries = {
+  ...noSettings,
+  shoppingBridgeLibrary: "https://lib.test/shop.js",
+  travelBridgeLibrary: "https://lib.test/travel.js",
+};
 
 /** A tracker over stand-in containers, with library loads and timers that the test settles. */
 function harness(userAgent: string) {
@@ -13,7 +17,9 @@ function harness(userAgent: string) {
   const containers: ContainerGlobals = {};
   const libraryEffects: Record<string, () => void> = {
     [libraries.shoppingBridgeLibrary]: () => {
-      containers.Tessaro = { api: { base: { countelUT: (record, ...rest) => log.push(`shop ${JSON.stringify(record)} ${rest.length}`) } } };
+      containers.Tessaro = {
+        api: { base: { countelUT: (record, ...rest) => log.push(`shop ${JSON.stringify(record)} ${rest.length}`) } },
+      };
     },
     [libraries.travelBridgeLibrary]: () => {
       containers.Bridge = class {
@@ -29,7 +35,10 @@ function harness(userAgent: string) {
     settings: libraries,
     loadScript: (url) =>
       new Promise((resolve, reject) =>
-        loads.push({ url, settle: (ok) => (ok ? (libraryEffects[url](), resolve()) : reject(new Error("load failed"))) }),
+        loads.push({
+          url,
+          settle: (ok) => (ok ? (libraryEffects[url](), resolve()) : reject(new Error("load failed"))),
+        }),
       ),
     countel: (options) => log.push(`countel ${options.counteluri}`),
     setTimeout: (run, ms) => {
@@ -55,7 +64,11 @@ test("point names and the travel app's word replacement", () => {
     [detail, "Page_FlightBoardDetail", "pag0e_FlightBoardDetail"],
     [refresh, "Button_FlightBoardFollowed_Refresh", "butto0n_FlightBoardFollowed_Refresh"],
     [searchList, "Page_SearchResultNum", "pag0e_SearchResultNum"],
-    [{ type: "Button", page: "PageList", action: "BUTTONpage" }, "Button_PageList_BUTTONpage", "butto0n_pag0elis0t_butto0npag0e"],
+    [
+      { type: "Button", page: "PageList", action: "BUTTONpage" },
+      "Button_PageList_BUTTONpage",
+      "butto0n_pag0elis0t_butto0npag0e",
+    ],
   ];
   for (const [point, name, travel] of cases) {
     assert.equal(pointName(point), name);
@@ -76,7 +89,10 @@ test("in a plain view only the analytics request goes out, after the current eve
 test("travel app: points sent while its library loads are pushed once, in order, after the load", async () => {
   const { tracker, log, loads, settle, fireTimers } = harness("Mozilla/5.0 ROVENA/7.1");
   for (const point of [detail, refresh, airport]) tracker.sendPoint(point);
-  assert.deepEqual(loads.map((l) => l.url), [libraries.travelBridgeLibrary]);
+  assert.deepEqual(
+    loads.map((l) => l.url),
+    [libraries.travelBridgeLibrary],
+  );
   await settle(true);
   tracker.sendPoint(searchList);
   fireTimers();
@@ -134,5 +150,8 @@ test("a container that is already there takes the point at once; its failures st
   };
   assert.doesNotThrow(() => tracker.sendPoint(detail));
   assert.doesNotThrow(() => tracker.sendPoint(null as unknown as UsagePoint));
-  assert.deepEqual(logged.mock.calls.map((call) => call.arguments[0]), ["tracker: point not sent", "tracker: point not sent"]);
+  assert.deepEqual(
+    logged.mock.calls.map((call) => call.arguments[0]),
+    ["tracker: point not sent", "tracker: point not sent"],
+  );
 });

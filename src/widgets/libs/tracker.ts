@@ -126,7 +126,9 @@ export function createTracker(env: TrackerEnvironment): { sendPoint(point: Usage
         if (inShoppingApp) shopping({ eid: point.eid ?? "", a1: point.page, a2: point.type, a3: point.action });
         if (inTravelApp) {
           const known = point.type !== undefined && Object.hasOwn(travelTypes, point.type);
-          travel(known ? { name: travelName(name), type: travelTypes[point.type as string] } : { name: travelName(name) });
+          travel(
+            known ? { name: travelName(name), type: travelTypes[point.type as string] } : { name: travelName(name) },
+          );
         }
         env.setTimeout(() => env.countel({ counteluri: name }), 0);
       } catch (error) {

@@ -30,7 +30,9 @@ async function sendFrom(page: Page, clientType: string, calls: Call[]) {
   await page.evaluate(
     async ([type, list]) => {
       const loader = (window as unknown as { FlightLoader: { use(id: string): Promise<unknown> } }).FlightLoader;
-      const { createBridge } = (await loader.use("widgets/libs/umesdk")) as { createBridge(t: string): Record<string, (...a: unknown[]) => void> };
+      const { createBridge } = (await loader.use("widgets/libs/umesdk")) as {
+        createBridge(t: string): Record<string, (...a: unknown[]) => void>;
+      };
       const bridge = createBridge(type);
       for (const [method, ...args] of list) bridge[method](...args);
     },
@@ -40,7 +42,14 @@ async function sendFrom(page: Page, clientType: string, calls: Call[]) {
 
 const airline = "东方航空 & Co=#1";
 const calls: Call[] = [
-  ["umesdk://flightstatus.search/byFlightNo?flightno=MU5101&dep=SHA&arr=BJS&airline=" + encodeURIComponent(airline), "openFlight", "MU5101", "SHA", "BJS", airline],
+  [
+    "umesdk://flightstatus.search/byFlightNo?flightno=MU5101&dep=SHA&arr=BJS&airline=" + encodeURIComponent(airline),
+    "openFlight",
+    "MU5101",
+    "SHA",
+    "BJS",
+    airline,
+  ],
   ["umesdk://flightstatus.subscribe/refresh?index=2&init=1", "refresh", 2, 1],
   ["umesdk://flightstatus.airport?code=PEK", "goAirport", "PEK"],
 ];
@@ -71,9 +80,17 @@ test("iphone: the web view is sent to each umesdk:// address; other client types
   navigations.length = 0;
   await sendFrom(page, "iphone", calls);
   for (let i = 0; i < 50 && navigations.length < calls.length; i++) await page.waitForTimeout(20);
-  assert.deepEqual(navigations, calls.map(([url]) => url));
+  assert.deepEqual(
+    navigations,
+    calls.map(([url]) => url),
+  );
   const read = await page.evaluate((url) => [...new URL(url).searchParams], navigations[0]);
-  assert.deepEqual(read, [["flightno", "MU5101"], ["dep", "SHA"], ["arr", "BJS"], ["airline", airline]]);
+  assert.deepEqual(read, [
+    ["flightno", "MU5101"],
+    ["dep", "SHA"],
+    ["arr", "BJS"],
+    ["airline", airline],
+  ]);
   await sendFrom(page, "ipad", calls);
   await page.waitForTimeout(100);
   assert.equal(navigations.length, calls.length);

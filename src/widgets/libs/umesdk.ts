@@ -57,7 +57,10 @@ const requests = {
   /** Refresh card `index`; `init` is 1 for the automatic first loads, 0 for the button. */
   refresh: (index: number, init: 0 | 1): HostRequest => ({
     path: "flightstatus.subscribe/refresh",
-    query: [["index", index], ["init", init]],
+    query: [
+      ["index", index],
+      ["init", init],
+    ],
     method: "refresh",
     args: [index],
   }),
@@ -71,7 +74,12 @@ const requests = {
   /** Open a flight of the result list; the airline name travels in the address form only. */
   openFlight: (flightNo: string, dep: string, arr: string, airline: string): HostRequest => ({
     path: "flightstatus.search/byFlightNo",
-    query: [["flightno", flightNo], ["dep", dep], ["arr", arr], ["airline", airline]],
+    query: [
+      ["flightno", flightNo],
+      ["dep", dep],
+      ["arr", arr],
+      ["airline", airline],
+    ],
     method: "go",
     args: [flightNo, dep, arr],
   }),

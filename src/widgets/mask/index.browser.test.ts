@@ -21,7 +21,9 @@ async function maskPage(options: object): Promise<Page> {
   });
   await page.evaluate(async (opts) => {
     const w = window as unknown as Record<string, unknown> & { FlightLoader: { use(id: string): Promise<unknown> } };
-    const { Mask } = (await w.FlightLoader.use("widgets/mask/index")) as { Mask: new (o: object) => { on(t: string, l: (e: object) => void): void } };
+    const { Mask } = (await w.FlightLoader.use("widgets/mask/index")) as {
+      Mask: new (o: object) => { on(t: string, l: (e: object) => void): void };
+    };
     const mask = new Mask(opts);
     const events: string[] = [];
     for (const type of ["showMask", "hideMask", "showMaskEnd", "hideMaskEnd"]) mask.on(type, () => events.push(type));
@@ -44,17 +46,35 @@ const look = (page: Page) =>
   });
 
 const call = (page: Page, method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => (window as unknown as { mask: Record<string, (...x: unknown[]) => void> }).mask[m as string](...(a as unknown[])), [method, args] as const);
+  page.evaluate(
+    ([m, a]) =>
+      (window as unknown as { mask: Record<string, (...x: unknown[]) => void> }).mask[m as string](...(a as unknown[])),
+    [method, args] as const,
+  );
 
 test("show and hide fade over the duration and fire their events; zIndex 100 stacks at 99", async () => {
   const page = await maskPage({});
   await call(page, "show");
-  assert.deepEqual(await look(page), { display: "block", opacity: "0.7", zIndex: "99", hiddenClass: false, events: ["showMask"], visible: true });
+  assert.deepEqual(await look(page), {
+    display: "block",
+    opacity: "0.7",
+    zIndex: "99",
+    hiddenClass: false,
+    events: ["showMask"],
+    visible: true,
+  });
   await page.clock.runFor(200);
   assert.deepEqual((await look(page)).events, ["showMask", "showMaskEnd"]);
   await call(page, "hide");
   await page.clock.runFor(150);
-  assert.deepEqual(await look(page), { display: "block", opacity: "0", zIndex: "99", hiddenClass: true, events: ["showMask", "showMaskEnd", "hideMask"], visible: false });
+  assert.deepEqual(await look(page), {
+    display: "block",
+    opacity: "0",
+    zIndex: "99",
+    hiddenClass: true,
+    events: ["showMask", "showMaskEnd", "hideMask"],
+    visible: false,
+  });
   await page.clock.runFor(50);
   assert.equal((await look(page)).display, "none");
   assert.deepEqual((await look(page)).events.slice(-1), ["hideMaskEnd"]);
@@ -62,7 +82,10 @@ test("show and hide fade over the duration and fire their events; zIndex 100 sta
 });
 
 test("show(false) and useAnim false end at once", async () => {
-  for (const [options, args] of [[{}, [false]], [{ useAnim: false }, []]] as const) {
+  for (const [options, args] of [
+    [{}, [false]],
+    [{ useAnim: false }, []],
+  ] as const) {
     const page = await maskPage(options);
     await call(page, "show", ...args);
     assert.deepEqual((await look(page)).events, ["showMask", "showMaskEnd"], JSON.stringify(options));
@@ -82,7 +105,8 @@ test("a tap hides the overlay unless clickHide is off; while shown the page does
   const page = await maskPage({ clickHide: false });
   await call(page, "show", false);
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 180, y }] });
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 180, y }] });
   const drag = async () => {
     await touch("touchStart", 500);
     for (const y of [450, 400, 350, 300]) await touch("touchMove", y);
@@ -99,13 +123,23 @@ test("a tap hides the overlay unless clickHide is off; while shown the page does
 test("a hideMask listener that sets preventMaskHide keeps the overlay up, and a later hide acts", async () => {
   const page = await maskPage({});
   await page.evaluate(() => {
-    const w = window as unknown as { mask: { on(t: string, l: (e: Record<string, unknown>) => void): void }; keep: boolean };
+    const w = window as unknown as {
+      mask: { on(t: string, l: (e: Record<string, unknown>) => void): void };
+      keep: boolean;
+    };
     w.keep = true;
     w.mask.on("hideMask", (event) => (event.preventMaskHide = w.keep));
   });
   await call(page, "show", false);
   await call(page, "hide", false);
-  assert.deepEqual(await look(page), { display: "block", opacity: "0.7", zIndex: "99", hiddenClass: false, events: ["showMask", "showMaskEnd", "hideMask"], visible: true });
+  assert.deepEqual(await look(page), {
+    display: "block",
+    opacity: "0.7",
+    zIndex: "99",
+    hiddenClass: false,
+    events: ["showMask", "showMaskEnd", "hideMask"],
+    visible: true,
+  });
   await page.evaluate(() => ((window as unknown as { keep: boolean }).keep = false));
   await call(page, "hide", false);
   assert.equal((await look(page)).display, "none");

@@ -8,7 +8,9 @@ test("GET with fields as query, POST as form; one outcome, then complete", async
   const server = createServer((req, res) => {
     let body = "";
     req.on("data", (chunk) => (body += chunk));
-    req.on("end", () => res.writeHead(req.url?.startsWith("/missing") ? 404 : 200).end(`${req.method} ${req.url} ${body}`));
+    req.on("end", () =>
+      res.writeHead(req.url?.startsWith("/missing") ? 404 : 200).end(`${req.method} ${req.url} ${body}`),
+    );
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   t.after(() => server.close());
@@ -23,8 +25,14 @@ test("GET with fields as query, POST as form; one outcome, then complete", async
     });
     return events;
   };
-  assert.deepEqual(await run({ url: `${base}/a?x=1`, data: { q: "a b&c" } }), ["success 200 GET /a?x=1&q=a+b%26c ", "complete"]);
-  assert.deepEqual(await run({ url: `${base}/f`, type: "POST", data: { k: "v" } }), ["success 200 POST /f k=v", "complete"]);
+  assert.deepEqual(await run({ url: `${base}/a?x=1`, data: { q: "a b&c" } }), [
+    "success 200 GET /a?x=1&q=a+b%26c ",
+    "complete",
+  ]);
+  assert.deepEqual(await run({ url: `${base}/f`, type: "POST", data: { k: "v" } }), [
+    "success 200 POST /f k=v",
+    "complete",
+  ]);
   assert.deepEqual(await run({ url: `${base}/missing` }), ["error 404", "complete"]);
   assert.deepEqual(await run({ url: "http://127.0.0.1:1/" }), ["error network", "complete"]);
 });

@@ -106,14 +106,24 @@ export class SliderCore extends Base<TouchSliderOptions> {
   #sliding = false;
   #endTimer: number | undefined;
 
-  constructor(container: string | HTMLElement | undefined, options: Partial<TouchSliderOptions>, parts: readonly SliderPart[]) {
+  constructor(
+    container: string | HTMLElement | undefined,
+    options: Partial<TouchSliderOptions>,
+    parts: readonly SliderPart[],
+  ) {
     super(sliderDefaults(), container === undefined ? options : { ...options, container });
     const root = this.get("container");
     this.container = typeof root === "string" ? document.querySelector<HTMLElement>(root) : root;
     const wrapSelector = this.get("wrap");
-    this.wrap = (wrapSelector ? this.container?.querySelector<HTMLElement>(wrapSelector) : (this.container?.firstElementChild as HTMLElement | null)) ?? null;
+    this.wrap =
+      (wrapSelector
+        ? this.container?.querySelector<HTMLElement>(wrapSelector)
+        : (this.container?.firstElementChild as HTMLElement | null)) ?? null;
     const panelSelector = this.get("panel");
-    this.panel = (panelSelector ? this.container?.querySelector<HTMLElement>(panelSelector) : (this.wrap?.firstElementChild as HTMLElement | null)) ?? null;
+    this.panel =
+      (panelSelector
+        ? this.container?.querySelector<HTMLElement>(panelSelector)
+        : (this.wrap?.firstElementChild as HTMLElement | null)) ?? null;
     if (!this.container || !this.wrap || !this.panel) return;
     for (const part of parts) part(this);
     this.curIndex = this.get("curIndex");

@@ -61,7 +61,8 @@ async function sliderPage({ panels = 3, options = {}, extra = "" }: Setup = {}):
 async function drag({ cdp }: Touching, dx: number, dy = 0, { x = 200, y = 120, moves = 5, end = true } = {}) {
   const point = (i: number) => [{ x: x + (dx * i) / moves, y: y + (dy * i) / moves }];
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
-  for (let i = 1; i <= moves; i++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(i) });
+  for (let i = 1; i <= moves; i++)
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(i) });
   if (end) await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
@@ -83,7 +84,15 @@ const state = ({ page }: Touching) =>
     };
   });
 
-const call = ({ page }: Touching, code: string) => page.evaluate((c) => new Function("slider", "module", c)((window as unknown as { slider: unknown }).slider, (window as unknown as { module: unknown }).module), code);
+const call = ({ page }: Touching, code: string) =>
+  page.evaluate(
+    (c) =>
+      new Function("slider", "module", c)(
+        (window as unknown as { slider: unknown }).slider,
+        (window as unknown as { module: unknown }).module,
+      ),
+    code,
+  );
 
 /**
  * Lets `ms` of the page's clock pass. The clock is paused, so the play timer and the timer
@@ -109,10 +118,21 @@ test("a swipe steps a page; the marker changes when the slide finishes, curIndex
   const started = await state(t);
   assert.deepEqual([started.curIndex, started.marker], [1, 0]);
   await settle(t);
-  assert.deepEqual(await state(t), { curIndex: 1, x: -375, marker: 1, markers: 3, strip: 3, calls: [[1, 1]], scrollY: 0 });
+  assert.deepEqual(await state(t), {
+    curIndex: 1,
+    x: -375,
+    marker: 1,
+    markers: 3,
+    strip: 3,
+    calls: [[1, 1]],
+    scrollY: 0,
+  });
   await drag(t, 100);
   await settle(t);
-  assert.deepEqual((await state(t)).calls, [[1, 1], [0, -1]]);
+  assert.deepEqual((await state(t)).calls, [
+    [1, 1],
+    [0, -1],
+  ]);
   await t.page.context().close();
 });
 
@@ -123,7 +143,15 @@ test("at the last page a 50 px swipe left is damped and springs back; the callba
   assert.equal((await state(t)).x, damped);
   await t.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await settle(t);
-  assert.deepEqual(await state(t), { curIndex: 2, x: -750, marker: 2, markers: 3, strip: 3, calls: [[2, 1]], scrollY: 0 });
+  assert.deepEqual(await state(t), {
+    curIndex: 2,
+    x: -750,
+    marker: 2,
+    markers: 3,
+    strip: 3,
+    calls: [[2, 1]],
+    scrollY: 0,
+  });
   await t.page.context().close();
 });
 
@@ -146,15 +174,33 @@ test("short swipes and mostly vertical drags change no page; a vertical drag scr
 
 test("loop: copies of the last and first panel stand around the strip; stepping past an end lands on the other end", async () => {
   const t = await sliderPage({ options: { loop: true } });
-  const copies = await t.page.evaluate(() => [...document.querySelectorAll<HTMLElement>(".strip > li")].slice(3).map((li) => [li.textContent, Math.round(li.getBoundingClientRect().left)]));
-  assert.deepEqual(copies, [["第1张", 3 * 375], ["第3张", -375]]);
+  const copies = await t.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".strip > li")]
+      .slice(3)
+      .map((li) => [li.textContent, Math.round(li.getBoundingClientRect().left)]),
+  );
+  assert.deepEqual(copies, [
+    ["第1张", 3 * 375],
+    ["第3张", -375],
+  ]);
   await drag(t, 100);
   await settle(t);
-  assert.deepEqual(await state(t), { curIndex: 2, x: -750, marker: 2, markers: 3, strip: 5, calls: [[2, -1]], scrollY: 0 });
+  assert.deepEqual(await state(t), {
+    curIndex: 2,
+    x: -750,
+    marker: 2,
+    markers: 3,
+    strip: 5,
+    calls: [[2, -1]],
+    scrollY: 0,
+  });
   await drag(t, -100);
   await settle(t);
   assert.deepEqual([(await state(t)).curIndex, (await state(t)).x, (await state(t)).marker], [0, 0, 0]);
-  assert.deepEqual((await state(t)).calls, [[2, -1], [0, 1]]);
+  assert.deepEqual((await state(t)).calls, [
+    [2, -1],
+    [0, 1],
+  ]);
   await t.page.context().close();
 });
 
@@ -163,19 +209,34 @@ test("automatic play: without loop it ends at the last page, with loop it goes r
   await settle(t, 1200);
   assert.equal((await state(t)).curIndex, 2);
   await settle(t, 500);
-  assert.deepEqual((await state(t)).calls, [[1, 1], [2, 1]], "stopped for good at the last page");
+  assert.deepEqual(
+    (await state(t)).calls,
+    [
+      [1, 1],
+      [2, 1],
+    ],
+    "stopped for good at the last page",
+  );
   await t.page.context().close();
   const round = await sliderPage({ options: { play: true, interval: 150, loop: true } });
   await settle(round, 1400);
   const calls = (await state(round)).calls as [number, number][];
   assert.ok(calls.length >= 4, `played ${JSON.stringify(calls)}`);
-  assert.deepEqual(calls.slice(0, 4), [[1, 1], [2, 1], [0, 1], [1, 1]]);
+  assert.deepEqual(calls.slice(0, 4), [
+    [1, 1],
+    [2, 1],
+    [0, 1],
+    [1, 1],
+  ]);
   await round.page.context().close();
 });
 
 test("lazy pictures: the first page at once, the next when a slide starts; loop copies load with their panel", async () => {
   const t = await sliderPage({ options: { loop: true } });
-  const sources = () => t.page.evaluate(() => [...document.querySelectorAll(".strip img")].map((img) => img.getAttribute("src") ?? img.className));
+  const sources = () =>
+    t.page.evaluate(() =>
+      [...document.querySelectorAll(".strip img")].map((img) => img.getAttribute("src") ?? img.className),
+    );
   assert.deepEqual(await sources(), ["p0.png", "lazyimg", "lazyimg", "p0.png", "lazyimg"]);
   await drag(t, 100);
   assert.deepEqual(await sources(), ["p0.png", "lazyimg", "p2.png", "p0.png", "p2.png"]);
@@ -183,8 +244,12 @@ test("lazy pictures: the first page at once, the next when a slide starts; loop 
 });
 
 test("buttons step pages and carry activePnCls at the ends; with hasTrigger a tapped marker slides to its page", async () => {
-  const t = await sliderPage({ options: { prev: ".prev", next: ".next", hasTrigger: true }, extra: '<button class="prev">‹</button><button class="next">›</button>' });
-  const ends = () => t.page.evaluate(() => [".prev", ".next"].map((s) => document.querySelector(s)!.classList.contains("none")));
+  const t = await sliderPage({
+    options: { prev: ".prev", next: ".next", hasTrigger: true },
+    extra: '<button class="prev">‹</button><button class="next">›</button>',
+  });
+  const ends = () =>
+    t.page.evaluate(() => [".prev", ".next"].map((s) => document.querySelector(s)!.classList.contains("none")));
   assert.deepEqual(await ends(), [true, false]);
   await t.page.tap(".next");
   await t.page.tap(".next");
@@ -197,12 +262,21 @@ test("buttons step pages and carry activePnCls at the ends; with hasTrigger a ta
 });
 
 test("movement: a 3D translation by default, the left edge without transforms", async () => {
-  for (const [useTransform, style] of [[true, "transform"], [false, "left"]] as const) {
+  for (const [useTransform, style] of [
+    [true, "transform"],
+    [false, "left"],
+  ] as const) {
     const t = await sliderPage({ options: { useTransform } });
     await drag(t, -100);
     await settle(t);
-    const seen = await t.page.evaluate(() => ({ transform: document.querySelector<HTMLElement>(".strip")!.style.transform, left: document.querySelector<HTMLElement>(".strip")!.style.left }));
-    assert.equal(style === "transform" ? seen.transform : seen.left, style === "transform" ? "translate3d(-375px, 0px, 0px)" : "-375px");
+    const seen = await t.page.evaluate(() => ({
+      transform: document.querySelector<HTMLElement>(".strip")!.style.transform,
+      left: document.querySelector<HTMLElement>(".strip")!.style.left,
+    }));
+    assert.equal(
+      style === "transform" ? seen.transform : seen.left,
+      style === "transform" ? "translate3d(-375px, 0px, 0px)" : "-375px",
+    );
     await t.page.context().close();
   }
 });
@@ -211,7 +285,10 @@ test("reset binds one set of handlers, keeps one pair of loop copies and stops p
   const t = await sliderPage({ options: { loop: true, play: true, interval: 200 } });
   await call(t, "slider.reset({ curIndex: 1 }); slider.reset({ play: false });");
   await settle(t, 500);
-  assert.deepEqual([(await state(t)).curIndex, (await state(t)).x, (await state(t)).strip, (await state(t)).calls], [1, -375, 5, []]);
+  assert.deepEqual(
+    [(await state(t)).curIndex, (await state(t)).x, (await state(t)).strip, (await state(t)).calls],
+    [1, -375, 5, []],
+  );
   await drag(t, -100);
   await settle(t);
   assert.deepEqual((await state(t)).calls, [[2, 1]], "one step per swipe");
@@ -235,7 +312,10 @@ test("destroy: touches no longer move the strip and the play timer stops", async
 
 test("attachTo makes one slider per unmarked element; the registry-wide destroy releases them all", async () => {
   const t = await sliderPage({ panels: 2 });
-  await call(t, "slider.destroy(); window.made = [module.attachTo('.slider').length, module.attachTo('.slider').length];");
+  await call(
+    t,
+    "slider.destroy(); window.made = [module.attachTo('.slider').length, module.attachTo('.slider').length];",
+  );
   assert.deepEqual(await t.page.evaluate(() => (window as unknown as { made: number[] }).made), [1, 0]);
   await drag(t, -100);
   await settle(t);
@@ -245,6 +325,10 @@ test("attachTo makes one slider per unmarked element; the registry-wide destroy 
   await settle(t);
   assert.equal((await state(t)).x, -375, "no slider answers touches any more");
   await call(t, "window.again = module.attachTo('.slider').length;");
-  assert.equal(await t.page.evaluate(() => (window as unknown as { again: number }).again), 1, "released elements can be attached again");
+  assert.equal(
+    await t.page.evaluate(() => (window as unknown as { again: number }).again),
+    1,
+    "released elements can be attached again",
+  );
   await t.page.context().close();
 });

@@ -9,7 +9,8 @@ let probed: boolean | undefined;
 export function supports3d(): boolean {
   if (probed !== undefined) return probed;
   const style = document.createElement("style");
-  style.textContent = "@media (transform-3d), (-webkit-transform-3d) { #slider-3d-probe { position: absolute; left: 9px; height: 3px; } }";
+  style.textContent =
+    "@media (transform-3d), (-webkit-transform-3d) { #slider-3d-probe { position: absolute; left: 9px; height: 3px; } }";
   const probe = document.createElement("div");
   probe.id = "slider-3d-probe";
   document.head.append(style);
