@@ -28,4 +28,6 @@ export async function build(dist: string): Promise<void> {
     outdir: pages,
   });
   for (const page of ["harness.html", "demo.html"]) copyFileSync(join(standIn, page), join(pages, page));
+  // The demo wears the dashboard's styles, so it looks the same served by the dashboard or alone.
+  copyFileSync(join(standIn, "..", "dashboard", "dashboard.css"), join(pages, "dashboard.css"));
 }
