@@ -12,7 +12,7 @@ import { readEngineSettings } from "./engine/settings.ts";
 async function main(): Promise<number> {
   const settings = readSettings();
   const engineSettings = readEngineSettings(settings.dataDir);
-  applyTimeZone();
+  applyTimeZone(settings.timeZone);
   prepareDataDir(settings.dataDir);
   const storeFile = join(settings.dataDir, "cards.db");
   const store = openStore(storeFile);

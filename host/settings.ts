@@ -83,8 +83,7 @@ export function readSettings(env: Values = process.env, localFile?: string): Hos
  * shell, the command line, the tests, the benchmarks) calls it first, so a machine whose own
  * clock is set to another zone stores the same times.
  */
-export function applyTimeZone(env: Values = process.env): string {
-  const zone = timeZoneOf({ ...readLocalFile(), ...env });
+export function applyTimeZone(zone: string = timeZoneOf({ ...readLocalFile(), ...process.env })): string {
   process.env.TZ = zone;
   return zone;
 }
