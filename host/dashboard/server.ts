@@ -248,7 +248,9 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
         return made;
       })();
       if (changes === undefined) return sendJson(res, 200, { analysis, changes: [], duplicate: true });
-      const titles = new Map(shelf.list().map((stored) => [stored.dataId, String(stored.card.title ?? "(no title)")]));
+      // The titles of changed cards are looked up only when a record changed stored cards.
+      const changedCards = changes.some((change) => change.action !== "added") ? shelf.list() : [];
+      const titles = new Map(changedCards.map((stored) => [stored.dataId, String(stored.card.title ?? "(no title)")]));
       const reported = changes.map((change) =>
         change.action === "added" ? change : { ...change, titles: change.dataIds.map((id) => titles.get(id) ?? id) },
       );
