@@ -3,7 +3,7 @@
 // five), answers follow, unfollow, refresh and page requests, and opens a flight's detail.
 import type { FlightStatusRecord, FollowedFlightEntry } from "../../src/widgets/libs/flight-record.ts";
 import type { MessageStore } from "../rulehost/store.ts";
-import { flightDate, followedFlights, followedRecords, routePages } from "./samples.ts";
+import { flightDate, followedFlights, followedRecords, notYetKnown, routePages } from "./samples.ts";
 
 export type FlightScreen = "search" | "list" | "detail";
 export type ClientType = "android" | "iphone";
@@ -36,12 +36,7 @@ const SEEDED_KEY = "stand_in_flights_seeded";
 /** The detail of a route-result row, as the app's flight search would give it. */
 function detailOf(row: FlightStatusRecord): FlightStatusRecord {
   return {
-    ckiStatus: "",
-    ckiCounter: "--",
-    pgate1: "--",
-    baggageTurn: "--",
-    ontime: "--",
-    preflightstatus: "",
+    ...notYetKnown,
     offTimeDesc: "",
     deptCityName: row.pcity1,
     destCityName: row.pcity2,

@@ -12,8 +12,8 @@ export const followedFlights: FollowedFlightEntry[] = [
   { pdate1: flightDate, pflycode: "CZ3539", pcity1: "CAN", pcity2: "CTU" },
 ];
 
-const base: FlightStatusRecord = {
-  pdate1: flightDate,
+/** What a record shows while the airport has not said: no check-in state, gate, belt or punctuality yet. */
+export const notYetKnown: FlightStatusRecord = {
   ckiStatus: "",
   ckiCounter: "--",
   pgate1: "--",
@@ -21,6 +21,8 @@ const base: FlightStatusRecord = {
   ontime: "--",
   preflightstatus: "",
 };
+
+const base: FlightStatusRecord = { pdate1: flightDate, ...notYetKnown };
 
 /** The status of each followed flight, in the followed list's order. */
 export const followedRecords: FlightStatusRecord[] = [
