@@ -6,7 +6,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const READ = 4096;
+const READ = 65536;
 const ROUNDS = 5;
 
 /** About 20 MB of small frames of 60 to 250 bytes, some with braces inside their strings. */
@@ -88,12 +88,11 @@ export async function run(): Promise<void> {
         if (chars === 0) throw new Error("nothing read");
       });
       const framed = throughput(bytes.length, () => {
-        const decoder = new TextDecoder();
-        const cutter = new server.FrameCutter(16 * 1024 * 1024, () => {
+        const cutter = new server.ByteFrameCutter(16 * 1024 * 1024, () => {
           throw new Error("overflow");
         });
         let cut = 0;
-        for (const chunk of chunks) cut += cutter.push(decoder.decode(chunk, { stream: true })).length;
+        for (const chunk of chunks) cut += cutter.push(chunk).length;
         if (cut !== frames) throw new Error(`cut ${cut} frames of ${frames}`);
       });
       console.log(
