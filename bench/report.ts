@@ -31,10 +31,10 @@ export function printRow(row: Row): boolean {
   const high = Math.max(...row.ratios);
   const met = row.meets(ratio);
   const spread = `${fixed(low)}–${fixed(high)}`;
-  console.log(
+  console.info(
     `${row.path}: ${fixed(ratio)}x ${row.floor} (median of ${row.ratios.length}, ${spread}); goal ${row.goal}: ${met ? "met" : "not met"}`,
   );
-  if (row.detail) console.log(`    ${row.detail}`);
+  if (row.detail) console.info(`    ${row.detail}`);
   return met;
 }
 
