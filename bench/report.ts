@@ -44,3 +44,9 @@ function fixed(value: number): string {
 
 export const atLeast = (goal: number) => (ratio: number) => ratio >= goal;
 export const atMost = (goal: number) => (ratio: number) => ratio <= goal;
+
+/** A row whose figure is no ratio (a count, a size): what was measured, the goal, the mark. */
+export function printFigure(path: string, measured: string, goal: string, met: boolean): boolean {
+  console.info(`${path}: ${measured}; goal ${goal}: ${met ? "met" : "not met"}`);
+  return met;
+}
