@@ -76,7 +76,14 @@ for (const { name, text, expected } of cases) {
 }
 
 test("input that is no backup is refused as a whole", async () => {
-  for (const text of ["", "  \n", "<html><body>hello</body></html>", "name,phone\r\nZhang,123\r\n"]) {
+  for (const text of [
+    "",
+    "  \n",
+    "<html><body>hello</body></html>",
+    "<!-- <smses> --><html/>",
+    "<html><![CDATA[<smses>]]></html>",
+    "name,phone\r\nZhang,123\r\n",
+  ]) {
     await assert.rejects(read(text), BackupError, JSON.stringify(text));
   }
 });
