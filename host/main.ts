@@ -5,7 +5,7 @@ import { buildAll } from "../scripts/build.ts";
 import { startDashboard, type Dashboard } from "./dashboard/server.ts";
 import { readServiceCatalogue } from "./linkservice.ts";
 import { applyTimeZone, prepareDataDir, readSettings, SettingsError } from "./settings.ts";
-import { openStore } from "./rulehost/store.ts";
+import { openStore } from "./store/store.ts";
 import { startEngine, type RunningEngine } from "./engine/start.ts";
 import { readEngineSettings } from "./engine/settings.ts";
 

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildFlightForTest } from "../scripts/build-flight.ts";
-import { launchBrowser, serveFolder, type StaticSite } from "./browser.ts";
+import { launchBrowser, serveFolder, type StaticSite } from "./testkit/browser.ts";
 
 export interface WidgetSite {
   browser: Browser;

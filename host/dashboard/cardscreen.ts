@@ -2,7 +2,7 @@
 // (the same commands as the command socket's), and a live stream of server-sent events with
 // the now list, the rule log, the gateway requests and what each host event did.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { EngineThread } from "../engine/engine.ts";
+import type { EngineThread } from "../engine/ruleEngine.ts";
 import type { EngineReport, GatewayEntry } from "../engine/protocol.ts";
 import { HttpError, readBody, sendJson } from "./server.ts";
 

@@ -1,7 +1,7 @@
 // The stand-in phone's demo world: the scene rules it enters with their bind infos, the demo
 // account, and what the message store holds on first run (templates, remind scene events,
 // recommendation rows, system remind and cloud-data cards, the route settings).
-import type { MessageStore, MsgRow } from "../rulehost/store.ts";
+import type { MessageStore, MsgRow } from "../store/store.ts";
 
 /** The scene rules under dist/runtime/ruleSDK/, entered with these bind infos (gId "_" rId). */
 export const SCENE_RULES = [

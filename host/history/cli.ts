@@ -5,7 +5,7 @@
 import { createReadStream, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { readSettings } from "../settings.ts";
-import { openStore } from "../rulehost/store.ts";
+import { openStore } from "../store/store.ts";
 import { BackupError } from "./backup.ts";
 import { calendarOf } from "./calendar.ts";
 import { importBackup, type ImportProgress, type ImportSummary } from "./importer.ts";

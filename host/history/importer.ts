@@ -3,11 +3,11 @@
 // "Parse and store" stores them (`CardShelf`), in one transaction per batch of messages.
 // Each message is remembered by sender, time and text, so a second import adds nothing.
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
-import type { MessageStore } from "../rulehost/store.ts";
-import { CardShelf, type Card } from "../dashboard/shelf.ts";
+import type { MessageStore } from "../store/store.ts";
+import { CardShelf, type Card } from "../store/shelf.ts";
 import { readBackup, type BackupFormat, type BackupMessage, type MalformedRecord } from "./backup.ts";
 import { kindOf, type CardKind } from "./cardEvents.ts";
-import { historyTables } from "./tables.ts";
+import { historyTables } from "../store/tables.ts";
 
 export interface ImportProgress {
   /** Records read that are messages (duplicates included). */

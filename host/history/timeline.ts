@@ -1,10 +1,10 @@
 // What the history page shows of the stored cards: how many of each kind fall in each month,
 // the trips still ahead and those behind, bills by due date, tickets and meetings, and one
 // card's detail with the messages it came from.
-import type { MessageStore } from "../rulehost/store.ts";
-import type { Card } from "../dashboard/shelf.ts";
+import type { MessageStore } from "../store/store.ts";
+import type { Card } from "../store/shelf.ts";
 import { eventOf, kindGroups, kindOf, type CardKind } from "./cardEvents.ts";
-import { historyTables, type SourceMessage } from "./tables.ts";
+import { historyTables, type SourceMessage } from "../store/tables.ts";
 
 export interface TimelineItem {
   dataId: string;

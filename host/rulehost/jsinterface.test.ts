@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { AccountManager } from "./account.ts";
 import { KVStorage } from "./kvstorage.ts";
 import { StandInShell, startShell } from "./jsinterface.ts";
-import { openStore } from "./store.ts";
+import { openStore } from "../store/store.ts";
 
 let shell: StandInShell;
 

@@ -22,7 +22,7 @@ import { AccountManager } from "./account.ts";
 import { KVStorage } from "./kvstorage.ts";
 import { Package } from "./package.ts";
 import { CatalogueState, catalogueOperations } from "./catalogueOps.ts";
-import { DEFAULT_PREF_STORE, openStore, type MessageStore } from "./store.ts";
+import { DEFAULT_PREF_STORE, openStore, type MessageStore } from "../store/store.ts";
 
 /** One operation a rule called on the host, with its arguments as given. */
 export interface HostCall {

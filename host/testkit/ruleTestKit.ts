@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { build } from "../../scripts/build-runtime.ts";
-import { StandInShell, type ShellOptions } from "./jsinterface.ts";
+import { StandInShell, type ShellOptions } from "../rulehost/jsinterface.ts";
 
 export interface BuiltRuntime {
   /** The folder holding bridge.js and ruleSDK/. */

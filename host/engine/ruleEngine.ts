@@ -3,7 +3,7 @@
 // error answer, so a rule that loops never stalls the dashboard.
 import { EventEmitter } from "node:events";
 import { Worker } from "node:worker_threads";
-import type { EngineOptions } from "./core.ts";
+import type { EngineOptions } from "./engineThread.ts";
 import type { Answer, Command, EngineReport, NowEntry, RuleStatus, SystemSlot, WorkerMessage } from "./protocol.ts";
 
 export type EngineStartOptions = Omit<EngineOptions, "report"> & {

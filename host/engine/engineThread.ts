@@ -10,8 +10,8 @@ import { gunzipSync } from "node:zlib";
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
 import type { HostGatewayAddon, HostInterface, RuleHost } from "../../runtime/ruleSDK/host.ts";
 import { masker } from "../../runtime/ruleSDK/kivo/secrets.ts";
-import { CardShelf, type Card } from "../dashboard/shelf.ts";
-import { historyTables } from "../history/tables.ts";
+import { CardShelf, type Card } from "../store/shelf.ts";
+import { historyTables } from "../store/tables.ts";
 import { AccountManager } from "../rulehost/account.ts";
 import {
   readRuleCatalogue,
@@ -21,7 +21,7 @@ import {
 } from "../rulehost/catalogueRunner.ts";
 import { StandInGatewayAddon, type GatewayKeys } from "../rulehost/gatewayAddon.ts";
 import { StandInShell, type NowCard } from "../rulehost/jsinterface.ts";
-import { openStore } from "../rulehost/store.ts";
+import { openStore } from "../store/store.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
 import { DEMO_DEVICE, DEMO_KP, DEMO_LOGIN_ID, SCENE_RULES } from "./demo.ts";
 import type { Answer, Command, EngineReport, NowEntry, RuleStatus, SystemSlot } from "./protocol.ts";

@@ -6,8 +6,8 @@
 // 53-bit key of the service, path and value, and the card's id: the cards found by a key
 // are always checked against the whole filter, so values that share a key do no harm.
 import { randomUUID } from "node:crypto";
-import type { MessageStore } from "../rulehost/store.ts";
-import { textKey, type TextKey } from "../rulehost/textKey.ts";
+import type { MessageStore } from "./store.ts";
+import { textKey, type TextKey } from "./textKey.ts";
 
 /** The card fields that the parser's update and refund records name in their filters. */
 export const MATCH_PATHS = [

@@ -2,8 +2,8 @@
 // change the rows their filter names, and a record that names no card changes nothing.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { openStore } from "../rulehost/store.ts";
-import { textKey } from "../rulehost/textKey.ts";
+import { openStore } from "./store.ts";
+import { textKey } from "./textKey.ts";
 import { CardShelf, type Card } from "./shelf.ts";
 
 const ticket: Card = {
