@@ -10,8 +10,7 @@ import type { ServiceCatalogue } from "../linkservice.ts";
 import type { MessageStore } from "../store/store.ts";
 import { analyse, type DeviceContext } from "./analyse.ts";
 import { contentTypeOf, fileInFolder } from "../staticFiles.ts";
-import { CardShelf } from "../store/shelf.ts";
-import { historyTables } from "../store/tables.ts";
+import { messageRoad } from "../store/storeMessage.ts";
 import { engineRoutes } from "./cardscreen.ts";
 import { flightDeskRoutes } from "./flightdesk.ts";
 import { FlightDesk } from "../flight/desk.ts";
@@ -167,8 +166,8 @@ function serveFile(res: ServerResponse, base: string, path: string): void {
 export async function startDashboard(options: DashboardOptions): Promise<Dashboard> {
   const now = options.now ?? Date.now;
   const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const shelf = new CardShelf(options.store);
-  const messages = historyTables(options.store);
+  const road = messageRoad(options.store);
+  const shelf = road.shelf;
   const page = readFileSync(join(here, "index.html"), "utf8");
   const style = readFileSync(join(here, "dashboard.css"), "utf8");
   const script = await clientScript("client.ts");
@@ -224,30 +223,13 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
       const input = messageInput(await readBody(req));
       const context = device(input);
       const analysis = analyse(input.msg, input.sender, options.catalogue, context);
-      // A message is stored once: known by its sender, text and device time, or by its sender
-      // and text alone when no device time was given. The message and its cards go in one transaction.
-      const changes = options.store.db.transaction(() => {
-        if (input.now === undefined && messages.hasText(input.sender, input.msg)) return undefined;
-        const message = {
-          kind: "message",
-          sender: input.sender,
-          time: context.now,
-          text: input.msg,
-          received: true,
-          line: 0,
-        } as const;
-        const messageId = messages.addMessage(message);
-        if (messageId === undefined) return undefined;
-        const made = shelf.storeAll(
-          analysis.cards.map((view) => view.card),
-          now(),
-        );
-        for (const change of made)
-          for (const dataId of change.dataIds) messages.linkCard(dataId, messageId, change.action);
-        messages.setCardCount(messageId, analysis.cards.length);
-        return made;
-      })();
-      if (changes === undefined) return sendJson(res, 200, { analysis, changes: [], duplicate: true });
+      const stored = road.store(
+        { sender: input.sender, time: context.now, text: input.msg },
+        analysis.cards.map((view) => view.card),
+        { timeUnknown: input.now === undefined, changedAt: now() },
+      );
+      if (stored.duplicate) return sendJson(res, 200, { analysis, changes: [], duplicate: true });
+      const changes = stored.changes;
       // The titles of changed cards are looked up only when a record changed stored cards.
       const changedCards = changes.some((change) => change.action !== "added") ? shelf.list() : [];
       const titles = new Map(changedCards.map((stored) => [stored.dataId, String(stored.card.title ?? "(no title)")]));

@@ -10,8 +10,8 @@ import { gunzipSync } from "node:zlib";
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
 import type { HostGatewayAddon, HostInterface, RuleHost } from "../../runtime/ruleSDK/host.ts";
 import { masker } from "../../runtime/ruleSDK/kivo/secrets.ts";
-import { CardShelf, type Card } from "../store/shelf.ts";
-import { historyTables } from "../store/tables.ts";
+import type { Card } from "../store/shelf.ts";
+import { messageRoad, type MessageRoad } from "../store/storeMessage.ts";
 import { AccountManager } from "../rulehost/account.ts";
 import {
   readRuleCatalogue,
@@ -125,8 +125,7 @@ export class RuleEngine {
   private readonly requestKeys = new Map<string, string>();
   private readonly replyStatus = new Map<string, unknown>();
   private readonly load: NodeRequire;
-  private readonly shelf: CardShelf;
-  private readonly messages: ReturnType<typeof historyTables>;
+  private readonly road: MessageRoad;
   private readonly mask: (line: string) => string;
   private readonly entries = new WeakMap<NowCard, NowEntry>();
   /** Who is adding cards right now: the catalogue rule being run, when one is. */
@@ -148,8 +147,7 @@ export class RuleEngine {
       now: () => this.clock.now(),
       ...(options.gatewayKeys ? { Gateway: this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) } : {}),
     });
-    this.shelf = new CardShelf(store);
-    this.messages = historyTables(store);
+    this.road = messageRoad(store);
     this.watchSeen();
     this.load = createRequire(join(options.runtimeDir, "index.js"));
     const notes = this.shell.logs;
@@ -300,25 +298,11 @@ export class RuleEngine {
     const cards = reports
       .map(recordOf)
       .filter((card): card is NonNullable<typeof card> => card !== undefined) as Card[];
-    // Stored as the dashboard stores a message: once (known by sender, text and device time, or
-    // by sender and text when no time was given), the message and its cards in one transaction.
-    const changes = this.shell.store.db.transaction(() => {
-      if (at === undefined && this.messages.hasText(sender, msg)) return undefined;
-      const messageId = this.messages.addMessage({
-        kind: "message",
-        sender,
-        time: now,
-        text: msg,
-        received: true,
-        line: 0,
-      });
-      if (messageId === undefined) return undefined;
-      const made = this.shelf.storeAll(cards, this.clock.now());
-      for (const change of made)
-        for (const dataId of change.dataIds) this.messages.linkCard(dataId, messageId, change.action);
-      this.messages.setCardCount(messageId, cards.length);
-      return made;
-    })();
+    const result = this.road.store({ sender, time: now, text: msg }, cards, {
+      timeUnknown: at === undefined,
+      changedAt: this.clock.now(),
+    });
+    const changes = result.duplicate ? undefined : result.changes;
     const stored = (changes ?? []).reduce((count, change) => count + change.dataIds.length, 0);
     this.activity("parse", { sender, reports: reports.length, stored });
     return { reports, stored, changes: changes ?? [], ...(changes === undefined ? { duplicate: true } : {}) };

@@ -45,8 +45,8 @@ export function summaryLine(s: ImportSummary): string {
     .map(([kind, n]) => `${kind} ${number(n)}`)
     .join(", ");
   const changes = [
-    s.updated && `${number(s.updated)} updates`,
-    s.refunded && `${number(s.refunded)} refunds`,
+    s.updated && `${number(s.updated)} updated`,
+    s.refunded && `${number(s.refunded)} refunded`,
     s.unmatched && `${number(s.unmatched)} naming no card`,
   ]
     .filter(Boolean)

@@ -68,7 +68,11 @@ for (const [name, keyOf] of [
     const store = openStore(":memory:");
     const shelf = new CardShelf(store, { keyOf });
     const other = { ...ticket, service_id: "OTHER" };
-    const second = { ...ticket, content: { ...ticket.content, order: "456" } };
+    const second = {
+      ...ticket,
+      content: { ...ticket.content, order: "456" },
+      filter: { ...ticket.filter, "content.order": "456" },
+    };
     const [mine, theirs, next] = shelf.storeAll([ticket, other, second], 1000).map((change) => change.dataIds[0]);
     const byOrder = (order: string): Card => ({
       action: "refund",
