@@ -193,7 +193,8 @@ export class CardShelf {
         this.write(dataId, card, now, now);
         return { action: "added", dataIds: [dataId] };
       }
-      for (const target of same) this.write(target.dataId, { ...target.card, ...card }, now, target.storedAt, target.card);
+      for (const target of same)
+        this.write(target.dataId, { ...target.card, ...card }, now, target.storedAt, target.card);
       return { action: "updated", dataIds: same.map((target) => target.dataId) };
     }
     const targets = this.targetsOf(card);
