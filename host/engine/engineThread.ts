@@ -15,7 +15,7 @@ import { messageRoad, type MessageRoad } from "../store/storeMessage.ts";
 import { AccountManager } from "../rulehost/account.ts";
 import {
   readRuleCatalogue,
-  runCatalogueRule,
+  dispatchCatalogueEvent,
   type CatalogueRun,
   type RuleRecord,
 } from "../rulehost/catalogueRunner.ts";
@@ -57,8 +57,6 @@ const QUIET_TURNS = 3;
 const KEPT_RECORDS = 2000;
 /** How long before the phone's time the paired watch last reported its status. */
 const WATCH_SEEN_MS = 600_000;
-/** Events raised by catalogue rules are followed this many rounds deep, so two rules raising each other end. */
-const RAISE_ROUNDS = 4;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -354,35 +352,22 @@ export class RuleEngine {
 
   /** Runs every online record bound to the event, then those bound to the events the runs raised. */
   private dispatch(event: string, eventData: string): CatalogueRun[] {
-    const catalogue = this.shell.catalogue;
-    const runs: CatalogueRun[] = [];
-    let pending = [{ event, data: eventData }];
-    for (let round = 0; round < RAISE_ROUNDS && pending.length > 0; round++) {
-      const raisedBefore = catalogue.raisedEvents.length;
-      for (const occurrence of pending) {
-        for (const record of this.records) {
-          if (record.event !== occurrence.event || record.local_status !== "online") continue;
-          this.source = `rule ${record.rule_id}`;
-          try {
-            const run = runCatalogueRule(this.shell, record, {
-              eventData: occurrence.data,
-              now: () => this.clock.now(),
-              timeoutMs: this.options.ruleTimeoutMs,
-            });
-            for (const line of run.logs) this.logLine(`[rule ${record.rule_id}] ${line}`);
-            runs.push(run);
-          } finally {
-            this.source = undefined;
-          }
-        }
-      }
-      pending = catalogue.raisedEvents.slice(raisedBefore);
-    }
-    if (pending.length > 0)
-      this.logLine(
-        `[Engine] events raised more than ${RAISE_ROUNDS} rounds deep, not run: ${pending.map((p) => p.event).join(", ")}`,
-      );
-    return runs;
+    return dispatchCatalogueEvent(
+      this.shell,
+      this.records,
+      event,
+      eventData,
+      { now: () => this.clock.now(), timeoutMs: this.options.ruleTimeoutMs },
+      {
+        beforeRun: (record) => (this.source = `rule ${record.rule_id}`),
+        afterRun: (record, run) => {
+          this.source = undefined;
+          for (const line of run?.logs ?? []) this.logLine(`[rule ${record.rule_id}] ${line}`);
+        },
+        tooDeep: (events, rounds) =>
+          this.logLine(`[Engine] events raised more than ${rounds} rounds deep, not run: ${events.join(", ")}`),
+      },
+    );
   }
 
   private readCatalogue(): void {
