@@ -20,7 +20,7 @@ import {
   type RuleRecord,
 } from "../rulehost/catalogueRunner.ts";
 import { StandInGatewayAddon, type GatewayKeys } from "../rulehost/gatewayAddon.ts";
-import { StandInShell, type NowCard } from "../rulehost/jsinterface.ts";
+import { StandInShell, shownKey, type NowCard } from "../rulehost/jsinterface.ts";
 import { openStore } from "../store/store.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
 import { DEMO_DEVICE, DEMO_KP, DEMO_LOGIN_ID, SCENE_RULES } from "./demo.ts";
@@ -72,8 +72,6 @@ function text(value: unknown): string {
 }
 
 /** A now card's identity: its business and data ids. */
-const shownKey = (card: NowCard): string =>
-  `${String(card.bizId ?? "")}\u0000${String(card.dataId ?? card.data_id ?? "")}`;
 
 /** What the "Authorization" header of a gateway request carries after "SSC k=", decoded. */
 function wrappedKeyOf(header: string): string {
@@ -125,9 +123,6 @@ export class RuleEngine {
   private readonly load: NodeRequire;
   private readonly road: MessageRoad;
   private readonly mask: (line: string) => string;
-  private readonly entries = new WeakMap<NowCard, NowEntry>();
-  /** Who is adding cards right now: the catalogue rule being run, when one is. */
-  private source: string | undefined;
   private inFlight = 0;
   private nowReportDue = false;
   private queue: Promise<unknown> = Promise.resolve();
@@ -143,18 +138,14 @@ export class RuleEngine {
       device: { ...DEMO_DEVICE },
       AccountManager: this.account,
       now: () => this.clock.now(),
+      placedBy: (card) => SCENE_RULES.find((rule) => rule.ruleId === card.bizId)?.name,
       ...(options.gatewayKeys ? { Gateway: this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) } : {}),
     });
     this.road = messageRoad(store);
     this.watchSeen();
     this.load = createRequire(join(options.runtimeDir, "index.js"));
-    const notes = this.shell.logs;
-    const note = notes.push.bind(notes);
-    notes.push = (...lines: string[]) => {
-      for (const line of lines) this.logLine("[Shell] " + line);
-      return note(...lines);
-    };
-    this.watchNowList();
+    this.shell.on("note", (line) => this.logLine("[Shell] " + line));
+    this.shell.on("now", () => this.reportNowList());
   }
 
   /**
@@ -226,7 +217,7 @@ export class RuleEngine {
   }
 
   nowList(): NowEntry[] {
-    return this.shell.nowCards.map((card) => this.entryOf(card)).sort((a, b) => b.shownAt - a.shownAt);
+    return this.shell.nowList();
   }
 
   private async answer(command: unknown): Promise<Answer> {
@@ -317,7 +308,7 @@ export class RuleEngine {
     const nowCards = this.nowList();
     const added = nowCards.filter((entry) => !before.has(shownKey(entry.card)));
     const kept = new Set(this.shell.nowCards.map(shownKey));
-    const removed = [...before].filter(([key]) => !kept.has(key)).map(([, card]) => this.entryOf(card));
+    const removed = [...before].filter(([key]) => !kept.has(key)).map(([, card]) => this.shell.placementOf(card));
     const calls = this.shell.calls.slice(firstCall).map((call) => call.op);
     this.activity("raise", { action, added: added.length, removed: removed.length });
     return { nowCards, added, removed, calls };
@@ -359,9 +350,9 @@ export class RuleEngine {
       eventData,
       { now: () => this.clock.now(), timeoutMs: this.options.ruleTimeoutMs },
       {
-        beforeRun: (record) => (this.source = `rule ${record.rule_id}`),
+        beforeRun: (record) => (this.shell.placer = `rule ${record.rule_id}`),
         afterRun: (record, run) => {
-          this.source = undefined;
+          this.shell.placer = undefined;
           for (const line of run?.logs ?? []) this.logLine(`[rule ${record.rule_id}] ${line}`);
         },
         tooDeep: (events, rounds) =>
@@ -527,44 +518,6 @@ export class RuleEngine {
     } catch (error) {
       return { name, ruleId, state: "failed", detail: text(error) };
     }
-  }
-
-  /** The card screen's view of a now card: when it came and which rule brought it. */
-  private entryOf(card: NowCard): NowEntry {
-    let entry = this.entries.get(card);
-    if (!entry) {
-      const rule = SCENE_RULES.find((r) => r.ruleId === card.bizId);
-      entry = { card, shownAt: this.clock.now(), by: this.source ?? rule?.name ?? "host" };
-      this.entries.set(card, entry);
-    }
-    return entry;
-  }
-
-  /** Wraps the now-list operations so that every change is stamped and reported. */
-  private watchNowList(): void {
-    const jsi = this.shell.jsi;
-    for (const op of ["sendCardToNow", "removeNowCardByBizId", "insertNow"] as const) {
-      const original = jsi[op] as (...args: unknown[]) => unknown;
-      (jsi as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
-        const result = original(...args);
-        this.replaceShown();
-        for (const card of this.shell.nowCards) this.entryOf(card);
-        this.reportNowList();
-        return result;
-      };
-    }
-  }
-
-  /**
-   * A card shown again (the same business and data id, as each opening of the card screen
-   * brings) replaces the one shown before, so the now list holds each card once.
-   */
-  private replaceShown(): void {
-    const cards = this.shell.nowCards;
-    const latest = new Map(cards.map((card, index) => [shownKey(card), index]));
-    if (latest.size === cards.length) return;
-    const kept = cards.filter((card, index) => latest.get(shownKey(card)) === index);
-    cards.splice(0, cards.length, ...kept);
   }
 
   private reportNowList(): void {

@@ -94,7 +94,7 @@ export function runCatalogueRule(
     run.error = timedOut
       ? `catalogue rule "${record.rule_id}" ran past its time limit of ${timeout} ms`
       : `catalogue rule "${record.rule_id}" failed: ${messageOf(error)}`;
-    shell.logs.push(run.error);
+    shell.note(run.error);
   } finally {
     shell.currentEvent = undefined;
   }
@@ -147,10 +147,7 @@ export function dispatchCatalogueEvent(
   if (pending.length > 0) {
     const events = pending.map((p) => p.event);
     if (hooks.tooDeep) hooks.tooDeep(events, MAX_RAISE_ROUNDS);
-    else
-      shell.logs.push(
-        `catalogue events raised more than ${MAX_RAISE_ROUNDS} rounds deep, not run: ${events.join(", ")}`,
-      );
+    else shell.note(`catalogue events raised more than ${MAX_RAISE_ROUNDS} rounds deep, not run: ${events.join(", ")}`);
   }
   return runs;
 }
