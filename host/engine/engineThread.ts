@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { gunzipSync } from "node:zlib";
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
-import type { HostGatewayAddon, HostInterface, RuleHost } from "../../runtime/ruleSDK/host.ts";
+import type { HostGatewayAddon, RuleHost } from "../../runtime/ruleSDK/host.ts";
 import { masker } from "../../runtime/ruleSDK/kivo/secrets.ts";
 import type { Card } from "../store/shelf.ts";
 import { messageRoad, type MessageRoad } from "../store/storeMessage.ts";
@@ -20,6 +20,7 @@ import {
   type RuleRecord,
 } from "../rulehost/catalogueRunner.ts";
 import { StandInGatewayAddon, type GatewayKeys } from "../rulehost/gatewayAddon.ts";
+import { startRuntime } from "../rulehost/builtRuntime.ts";
 import { StandInShell, shownKey, type NowCard } from "../rulehost/jsinterface.ts";
 import { openStore } from "../store/store.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
@@ -120,7 +121,10 @@ export class RuleEngine {
   /** The random key of each gateway request by what its "Authorization" carries, and the service status its reply gave. */
   private readonly requestKeys = new Map<string, string>();
   private readonly replyStatus = new Map<string, unknown>();
-  private readonly load: NodeRequire;
+  /** Loads a module of the built runtime; there is none before `start`. */
+  private load: (path: string) => unknown = () => {
+    throw new Error("the runtime is not started");
+  };
   private readonly road: MessageRoad;
   private readonly mask: (line: string) => string;
   private inFlight = 0;
@@ -143,7 +147,6 @@ export class RuleEngine {
     });
     this.road = messageRoad(store);
     this.watchSeen();
-    this.load = createRequire(join(options.runtimeDir, "index.js"));
     this.shell.on("note", (line) => this.logLine("[Shell] " + line));
     this.shell.on("now", () => this.reportNowList());
   }
@@ -154,9 +157,7 @@ export class RuleEngine {
    * the socket at MARLIT_SOCKET_PATH; `onStatus` hears its node status.
    */
   start(socket?: { onStatus: (status: number) => void }): void {
-    (globalThis as { JSInterface?: HostInterface }).JSInterface = this.shell.jsi;
-    this.load("./bridge.js");
-    this.load("./ruleSDK/mediator.js");
+    this.load = startRuntime(this.shell, this.options.runtimeDir, { mediator: true }).load;
     for (const rule of SCENE_RULES) this.rules.push(this.enter(rule.name, rule.ruleId));
     this.readCatalogue();
     if (!socket) return;

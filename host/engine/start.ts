@@ -20,7 +20,7 @@ export interface RunningEngine {
   close(): Promise<void>;
 }
 
-export async function startEngine(
+export async function startCardLayer(
   store: MessageStore,
   settings: EngineSettings,
   distDir: string,

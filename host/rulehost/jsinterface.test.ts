@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
 import { AccountManager } from "./account.ts";
 import { KVStorage } from "./kvstorage.ts";
-import { StandInShell, startShell } from "./jsinterface.ts";
+import { StandInShell } from "./jsinterface.ts";
+import { startShell } from "../testkit/sourceRuntime.ts";
 import { openStore } from "../store/store.ts";
 
 let shell: StandInShell;

@@ -3,7 +3,6 @@
 // each call, with the event map, the now list, and the two things a shell does to rules: run a
 // rule script with its bind info, and raise a host action.
 import { EventEmitter } from "node:events";
-import { installBridge } from "../../runtime/bridge.ts";
 import type {
   BindInfo,
   HostAccountManager,
@@ -18,7 +17,6 @@ import type {
   RuleEntry,
   RuleHost,
 } from "../../runtime/ruleSDK/host.ts";
-import { installOrder } from "../../runtime/ruleSDK/mediator.ts";
 import { AccountManager } from "./account.ts";
 import { KVStorage } from "./kvstorage.ts";
 import { Package } from "./package.ts";
@@ -381,12 +379,4 @@ export class StandInShell extends EventEmitter<ShellEvents> {
       getHeadSetState: () => device.headset,
     };
   }
-}
-
-/** Starts a stand-in shell as the engine's host: its `JSInterface` global, the bridge and the priority table. */
-export function startShell(options: ShellOptions = {}): StandInShell {
-  const shell = new StandInShell(options);
-  (globalThis as { JSInterface?: HostInterface }).JSInterface = shell.jsi;
-  installOrder(installBridge(shell.jsi, options.now));
-  return shell;
 }
