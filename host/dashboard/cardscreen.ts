@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EngineThread } from "../engine/ruleEngine.ts";
 import type { EngineReport, GatewayEntry } from "../engine/protocol.ts";
-import { HttpError, readBody, sendJson } from "./server.ts";
+import { HttpError, readBody, sendJson } from "./http.ts";
 
 /** How many recent log lines and gateway requests a page that connects gets first. */
 const KEPT_LOG_LINES = 1000;
