@@ -43,16 +43,14 @@ const content = (value: Record<string, unknown>) => JSON.stringify(value);
 /** The rows of the first run, relative to `now`; open windows (0) keep them valid on later runs. */
 function demoRows(now: number): MsgRow[] {
   const [, nowRuleId] = SCENE_RULES[1].ruleId.split("_");
+  /** A shown card of this run whose window is always open. */
+  const current = { status: 1, gmt_start: 0, gmt_end: 0, gmt_new: now, gmt_modify: now };
   const remind = (dataId: string, title: string, summary: string): MsgRow => ({
     data_id: dataId,
     tpl_id: "tpl_remind",
     app_id: "appid_scene_remind",
     card_type: "remind",
-    status: 1,
-    gmt_start: 0,
-    gmt_end: 0,
-    gmt_new: now,
-    gmt_modify: now,
+    ...current,
     sceneEventId: "scene_commute",
     ruleId: nowRuleId,
     groupId: "2",
@@ -81,11 +79,7 @@ function demoRows(now: number): MsgRow[] {
     tpl_id: "tpl_remind",
     app_id: "cat_system_remind_card",
     card_type: "remind",
-    status: 1,
-    gmt_start: 0,
-    gmt_end: 0,
-    gmt_new: now,
-    gmt_modify: now,
+    ...current,
     sceneEventId: "scene_system_remind",
     kp: null,
     tpl_type: "multiMsg",
@@ -107,22 +101,16 @@ function demoRows(now: number): MsgRow[] {
   return [
     remind("demo_remind_1", "Leave for the office", "Traffic is light on the usual road"),
     remind("demo_remind_2", "Umbrella", "Rain expected from 18:00"),
+    // A reminder of another rule and group, which the scene rule's queries must leave out.
     {
-      data_id: "demo_remind_other",
-      tpl_id: "tpl_remind",
-      app_id: "appid_scene_remind",
-      card_type: "remind",
-      status: 1,
-      gmt_start: 0,
-      gmt_end: 0,
-      gmt_new: now,
-      gmt_modify: now,
+      ...remind("demo_remind_other", "Another rule's reminder", ""),
       sceneEventId: "scene_other_rule",
       ruleId: "99",
       groupId: "9",
       gInstId: "ginst_other",
-      src: "demo",
+      gInstGmt: undefined,
       content: content({ title: "Another rule's reminder" }),
+      tpl_type: undefined,
     },
     recommendation("demo_rec_near", "Weekend trip ideas", now + 2 * 3_600_000, now),
     recommendation("demo_rec_far", "Last month's top films", now - 30 * DAY, now),

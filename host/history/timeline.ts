@@ -3,18 +3,15 @@
 // card's detail with the messages it came from.
 import type { MessageStore } from "../store/store.ts";
 import type { Card } from "../store/shelf.ts";
-import { eventOf, kindGroups, kindOf, type CardKind } from "./cardEvents.ts";
+import { eventOf, kindGroups, kindOf, type CardEvent, type CardKind } from "./cardEvents.ts";
 import { historyTables, type SourceMessage } from "../store/tables.ts";
 
-export interface TimelineItem {
+/** A stored card on the timeline: its calendar event's times and place, without details. */
+export interface TimelineItem extends Pick<
+  CardEvent,
+  "kind" | "title" | "start" | "end" | "allDay" | "place" | "refunded"
+> {
   dataId: string;
-  kind: CardKind;
-  title: string;
-  start: number;
-  end: number;
-  allDay: boolean;
-  place?: string;
-  refunded: boolean;
   /** The bank of a bill. */
   bank?: string;
 }

@@ -5,10 +5,8 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { readServiceCatalogue } from "../linkservice.ts";
 import { importBackup } from "../history/importer.ts";
 import { summaryLine } from "../history/cli.ts";
@@ -16,11 +14,11 @@ import { writeBackup } from "../history/sampleBackup.ts";
 import { startDashboard } from "../dashboard/server.ts";
 import { EngineThread } from "../engine/ruleEngine.ts";
 import { buildRuntime } from "../testkit/ruleTestKit.ts";
+import { askSocket, engineOptions } from "../testkit/engineThreads.ts";
 import { openStore } from "./store.ts";
 import { CardShelf } from "./shelf.ts";
 import { messageRoad } from "./storeMessage.ts";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "store-message-"));
 after(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -55,21 +53,6 @@ const cardsOf = (dbFile: string) => {
   }
 };
 
-function ask(socketPath: string, command: object): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const socket = net.createConnection(socketPath, () => socket.write(JSON.stringify(command) + "\n"));
-    let text = "";
-    socket.setEncoding("utf8").on("data", (chunk: string) => {
-      text += chunk;
-      if (text.includes("\n")) {
-        socket.end();
-        resolve(JSON.parse(text.slice(0, text.indexOf("\n"))) as Record<string, unknown>);
-      }
-    });
-    socket.on("error", reject);
-  });
-}
-
 async function post(port: number, body: object): Promise<Record<string, unknown>> {
   const res = await fetch(`http://127.0.0.1:${port}/api/cards`, {
     method: "POST",
@@ -86,26 +69,15 @@ test(
     const runtime = await buildRuntime();
     const socketPath = join(folder, "engine.sock");
     const bySocket = join(folder, "socket.db");
-    const engine = await EngineThread.start({
-      dbFile: bySocket,
-      runtimeDir: runtime.dir,
-      catalogueFile: join(root, "catalogues", "rule.json"),
-      dynamicRulesFile: join(folder, "none.json"),
-      ruleTimeoutMs: 2000,
-      loginToken: "token-of-this-test",
-      secrets: [],
-      socketPath,
-      gateway: "none",
-      env: { MARLIT_SOCKET_PATH: socketPath },
-    });
+    const engine = await EngineThread.start(engineOptions(runtime, folder, bySocket, socketPath));
     try {
       for (const m of messages) {
-        const answer = await ask(socketPath, { id: 1, cmd: "parse", msg: m.text, sender: m.sender, now: m.time });
+        const answer = await askSocket(socketPath, { id: 1, cmd: "parse", msg: m.text, sender: m.sender, now: m.time });
         assert.equal(answer.duplicate, undefined, JSON.stringify(answer));
       }
       // Without "now" a message is known by its sender and text: the second is a duplicate.
-      const first = await ask(socketPath, { id: 2, cmd: "parse", msg: "订单E5", sender: "95588" });
-      const again = await ask(socketPath, { id: 3, cmd: "parse", msg: "订单E5", sender: "95588" });
+      const first = await askSocket(socketPath, { id: 2, cmd: "parse", msg: "订单E5", sender: "95588" });
+      const again = await askSocket(socketPath, { id: 3, cmd: "parse", msg: "订单E5", sender: "95588" });
       assert.equal((first.result as Record<string, unknown>).duplicate, undefined);
       const { stored, changes, duplicate } = again.result as Record<string, unknown>;
       assert.deepEqual(
