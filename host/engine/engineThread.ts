@@ -26,6 +26,7 @@ import { openStore } from "../store/store.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
 import { DEMO_DEVICE, DEMO_KP, DEMO_LOGIN_ID, SCENE_RULES } from "./demo.ts";
 import type { Answer, Command, EngineReport, NowEntry, RuleStatus, SystemSlot } from "./protocol.ts";
+import { isRecord } from "../records.ts";
 
 export interface EngineOptions {
   /** The message store's database file. */
@@ -58,9 +59,6 @@ const QUIET_TURNS = 3;
 const KEPT_RECORDS = 2000;
 /** How long before the phone's time the paired watch last reported its status. */
 const WATCH_SEEN_MS = 600_000;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function text(value: unknown): string {
   if (typeof value === "string") return value;

@@ -22,6 +22,7 @@ import { KVStorage } from "./kvstorage.ts";
 import { Package } from "./package.ts";
 import { CatalogueState, catalogueOperations } from "./catalogueOps.ts";
 import { DEFAULT_PREF_STORE, openStore, type MessageStore } from "../store/store.ts";
+import { isRecord } from "../records.ts";
 
 /** One operation a rule called on the host, with its arguments as given. */
 export interface HostCall {
@@ -99,9 +100,6 @@ const HOST_KEY = "stand-in";
 
 /** Sub-card conditions are column tests joined by AND, each with its value bound: "cat_id = ?". */
 const SUB_CONDITION = /^\s*(?:data_id|cat_id)\s*=\s*\?(?:\s+AND\s+(?:data_id|cat_id)\s*=\s*\?)*\s*$/i;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Bound arguments of a query: none, an array, or the JSON text of an array. */
 function boundArgs(args: QueryArgs): unknown[] {
