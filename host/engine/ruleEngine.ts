@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { Worker } from "node:worker_threads";
 import type { EngineOptions } from "./engineThread.ts";
 import type { Answer, Command, EngineReport, NowEntry, RuleStatus, SystemSlot, WorkerMessage } from "./protocol.ts";
+import { engineDefaults } from "./settings.ts";
 
 export type EngineStartOptions = Omit<EngineOptions, "report"> & {
   socketPath: string;
@@ -47,7 +48,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
 
   private constructor(private readonly options: EngineStartOptions) {
     super();
-    this.timeoutMs = options.commandTimeoutMs ?? 15_000;
+    this.timeoutMs = options.commandTimeoutMs ?? engineDefaults.commandTimeoutMs;
     this.spawn();
   }
 
