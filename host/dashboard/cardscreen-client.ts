@@ -1,7 +1,7 @@
 // The dashboard's card screen, host events, rule log and gateway panels, live from the rule
 // engine through server-sent events. Every text from a card, a rule or the host is put into
 // the page as text, never as markup.
-import type { Answer, GatewayEntry, NowEntry, RuleStatus, SystemSlot } from "../engine/protocol.ts";
+import type { Answer, DeviceView, EngineState, GatewayEntry, NowEntry, SystemSlot } from "../engine/protocol.ts";
 import { el } from "./dom.ts";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -16,26 +16,7 @@ const ENTER = "com.quarnel.marlit.action.enter";
 const HEADSET = "android.intent.action.HEADSET_PLUG";
 const KEPT_LINES = 1000;
 
-interface EngineState {
-  available: boolean;
-  rules: RuleStatus[];
-  catalogue?: string;
-  socketPath?: string;
-  gateway?: string;
-  nowCards: NowEntry[];
-  systemCards: SystemSlot[];
-}
-
-interface DeviceState {
-  headset: string;
-  music: string;
-  login: boolean;
-  location: string;
-  clock: number;
-  clockOffset: number;
-}
-
-let device: DeviceState | undefined;
+let device: DeviceView | undefined;
 
 const time = (ms: unknown): string => {
   const n = Number(ms);
@@ -144,7 +125,7 @@ function showSystemCards(slots: SystemSlot[]): void {
   );
 }
 
-function showDevice(state: DeviceState): void {
+function showDevice(state: DeviceView): void {
   device = state;
   byId("phone-clock").textContent = clockText(state.clock) + (state.clockOffset ? " (moved)" : "");
   byId("phone-icons").textContent = [
@@ -277,7 +258,7 @@ function describe(label: string, answer: Answer): HTMLElement[] {
     }
   }
   if (Array.isArray(result.calls)) parts.push(callSummary(result.calls as string[]));
-  if (result.device) showDevice(result.device as DeviceState);
+  if (result.device) showDevice(result.device as DeviceView);
   if (result.device) parts.push(el("p", { class: "hint" }, JSON.stringify(result.device)));
   return parts;
 }
@@ -381,7 +362,7 @@ stream.addEventListener("state", (message) => {
   requests.replaceChildren();
   for (const entry of state.requests) addRequest(entry);
   void send({ cmd: "device" }).then((answer) => {
-    if ("result" in answer) showDevice((answer.result as { device: DeviceState }).device);
+    if ("result" in answer) showDevice((answer.result as { device: DeviceView }).device);
   });
 });
 stream.addEventListener("now", (message) => {
@@ -401,7 +382,7 @@ stream.addEventListener("gateway", (message) =>
 );
 stream.addEventListener("activity", (message) => {
   const report = JSON.parse((message as MessageEvent<string>).data) as { what: string; detail: unknown };
-  if (report.what === "device") showDevice(report.detail as DeviceState);
+  if (report.what === "device") showDevice(report.detail as DeviceView);
 });
 stream.addEventListener("stopped", () => {
   byId("engine-state").textContent = "The rule engine has stopped. Restart npm start.";

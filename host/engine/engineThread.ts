@@ -25,7 +25,7 @@ import { StandInShell, shownKey, type NowCard } from "../rulehost/jsinterface.ts
 import { openStore } from "../store/store.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
 import { DEMO_DEVICE, DEMO_KP, DEMO_LOGIN_ID, SCENE_RULES } from "./demo.ts";
-import type { Answer, Command, EngineReport, NowEntry, RuleStatus, SystemSlot } from "./protocol.ts";
+import type { Answer, Command, DeviceView, EngineReport, NowEntry, RuleStatus, SystemSlot } from "./protocol.ts";
 import { isRecord } from "../records.ts";
 
 export interface EngineOptions {
@@ -439,7 +439,7 @@ export class RuleEngine {
     this.shell.device.watchStatus = JSON.stringify({ time: this.clock.now() - WATCH_SEEN_MS });
   }
 
-  deviceState(): Record<string, unknown> {
+  deviceState(): DeviceView {
     const device = this.shell.device;
     return {
       headset: device.headset,

@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import { Worker } from "node:worker_threads";
 import type { EngineOptions } from "./engineThread.ts";
-import type { Answer, Command, EngineReport, NowEntry, RuleStatus, SystemSlot, WorkerMessage } from "./protocol.ts";
+import type { Answer, Command, EngineInfo, EngineReport, NowEntry, SystemSlot, WorkerMessage } from "./protocol.ts";
 import { engineDefaults } from "./settings.ts";
 
 export type EngineStartOptions = Omit<EngineOptions, "report"> & {
@@ -16,13 +16,6 @@ export type EngineStartOptions = Omit<EngineOptions, "report"> & {
   /** Milliseconds a command may take before it is answered with an error. */
   commandTimeoutMs?: number;
 };
-
-export interface EngineInfo {
-  rules: RuleStatus[];
-  catalogue: string;
-  socketPath: string;
-  gateway: string;
-}
 
 /** Runs this thread's TypeScript entry in a worker: tsx's loader is registered there first. */
 function typescriptWorker(entry: URL, options: ConstructorParameters<typeof Worker>[1]): Worker {
