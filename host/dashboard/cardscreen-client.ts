@@ -3,6 +3,7 @@
 // the page as text, never as markup.
 import type { Answer, DeviceView, EngineState, GatewayEntry, NowEntry, SystemSlot } from "../engine/protocol.ts";
 import { el } from "./dom.ts";
+import { DEMO_APP_CARDS } from "../engine/demo.ts";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const nowList = byId("now-cards");
@@ -285,7 +286,8 @@ const hour = (h: number, m = 0) => {
   return base.getTime();
 };
 
-const buttons: [string, string, () => Record<string, unknown>[]][] = [
+type Button = [id: string, label: string, commands: () => Record<string, unknown>[]];
+const buttons: Button[] = [
   ["open-screen", "Open card screen", () => [{ cmd: "raise", action: ENTER }]],
   [
     "headset-in",
@@ -312,28 +314,17 @@ const buttons: [string, string, () => Record<string, unknown>[]][] = [
   ["clock-2230", "Clock 22:30", () => [{ cmd: "device", clock: hour(22, 30) }]],
   ["clock-real", "Real time", () => [{ cmd: "device", clock: null }]],
   ["query-subdata", "QUERY_SUBDATA", () => [{ cmd: "event", event: "QUERY_SUBDATA" }]],
-  [
-    "quota-stock",
-    "Stock card (mainrule)",
+  ...DEMO_APP_CARDS.map((card): Button => [
+    `quota-${card.label}`,
+    `${card.label[0].toUpperCase()}${card.label.slice(1)} card (mainrule)`,
     () => [
       {
         cmd: "event",
         event: "mainrule",
-        eventData: JSON.stringify({ appId: "cat_stock_0000", dataId: "demo_stock_card", sid: "" }),
+        eventData: JSON.stringify({ appId: card.appId, dataId: card.dataId, sid: "" }),
       },
     ],
-  ],
-  [
-    "quota-weather",
-    "Weather card (mainrule)",
-    () => [
-      {
-        cmd: "event",
-        event: "mainrule",
-        eventData: JSON.stringify({ appId: "DCED08418EB51878C140", dataId: "demo_weather_card", sid: "" }),
-      },
-    ],
-  ],
+  ]),
   ["local-music", "Local music", () => [{ cmd: "event", event: "acquire_local_music" }]],
 ];
 

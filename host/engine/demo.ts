@@ -12,8 +12,13 @@ export const SCENE_RULES = [
 
 /** The app cards of the store that the quota events of the dashboard bring forward, by app id. */
 export const DEMO_APP_CARDS = [
-  { appId: "cat_stock_0000", dataId: "demo_stock_card", label: "stock" },
-  { appId: "DCED08418EB51878C140", dataId: "demo_weather_card", label: "weather" },
+  { appId: "cat_stock_0000", dataId: "demo_stock_card", label: "stock", title: "Your watch list is up 1.8 %" },
+  {
+    appId: "DCED08418EB51878C140",
+    dataId: "demo_weather_card",
+    label: "weather",
+    title: "Shanghai: showers, 12–17 °C",
+  },
 ] as const;
 
 /** The demo account's key; the login token is made at each start and never stored. */
@@ -116,8 +121,7 @@ function demoRows(now: number): MsgRow[] {
     recommendation("demo_rec_far", "Last month's top films", now - 30 * DAY, now),
     systemRemind("demo_sysremind_1", "Renew your transit card"),
     systemRemind("demo_sysremind_2", "Library books due Friday"),
-    appCard("demo_stock_card", "cat_stock_0000", "Your watch list is up 1.8 %"),
-    appCard("demo_weather_card", "DCED08418EB51878C140", "Shanghai: showers, 12–17 °C"),
+    ...DEMO_APP_CARDS.map((card) => appCard(card.dataId, card.appId, card.title)),
     {
       data_id: "demo_cloud_bill",
       tpl_id: "tpl_cloud_bill",

@@ -202,8 +202,11 @@ export class RuleEngine {
     return run;
   }
 
-  /** The system cards the catalogue rules show, slot by slot (one slot per signal). */
-  systemCards(): SystemSlot[] {
+  /**
+   * The system cards the catalogue rules show, slot by slot (one slot per signal): the signals
+   * sent since the last call are read into their slots first.
+   */
+  systemSlots(): SystemSlot[] {
     const catalogue = this.shell.catalogue;
     for (const { signal, text: sent } of catalogue.signals.slice(this.signalsRead)) {
       const value = safeParse(sent);
@@ -242,7 +245,7 @@ export class RuleEngine {
     const keep = <T>(list: T[], limit: number) => {
       if (list.length > limit) list.splice(0, list.length - limit);
     };
-    this.systemCards();
+    this.systemSlots();
     const catalogue = this.shell.catalogue;
     catalogue.signals.splice(0, catalogue.signals.length);
     this.signalsRead = 0;
@@ -334,7 +337,7 @@ export class RuleEngine {
       })),
       signals: catalogue.signals.slice(signalsBefore),
       raised: catalogue.raisedEvents.slice(raisedBefore),
-      systemCards: this.systemCards(),
+      systemCards: this.systemSlots(),
       added,
       nowCards: this.nowList(),
     };
@@ -524,7 +527,7 @@ export class RuleEngine {
     this.nowReportDue = true;
     setImmediate(() => {
       this.nowReportDue = false;
-      this.options.report({ type: "now", cards: this.nowList(), systemCards: this.systemCards() });
+      this.options.report({ type: "now", cards: this.nowList(), systemCards: this.systemSlots() });
     });
   }
 

@@ -42,7 +42,7 @@ engine.start({
       socketPath: options.socketPath,
       gateway: options.gateway,
     });
-    report({ type: "now", cards: engine.nowList(), systemCards: engine.systemCards() });
+    report({ type: "now", cards: engine.nowList(), systemCards: engine.systemSlots() });
   },
 });
 
