@@ -4,7 +4,7 @@ import { type StandInShell } from "../host/rulehost/jsinterface.ts";
 import { startShell } from "../host/testkit/sourceRuntime.ts";
 import { defaultRuleRank, getSortIndex } from "./bridge.ts";
 import type { RuleHost } from "./ruleSDK/host.ts";
-import { captureRuntimeLog } from "../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../host/testkit/runtimeLog.ts";
 
 const T0 = 1_700_000_000_000;
 let clock = T0;

@@ -11,7 +11,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../testkit/browser.ts";
 import { readServiceCatalogue } from "../linkservice.ts";
 import { openStore } from "../store/store.ts";
-import { generatedMessages, writeBackup } from "../history/sampleBackup.ts";
+import { generatedMessages, writeBackup } from "../testkit/sampleBackup.ts";
 import { startDashboard } from "./server.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));

@@ -10,7 +10,7 @@ import { CardShelf, type Card } from "../store/shelf.ts";
 import { calendarOf } from "./calendar.ts";
 import { eventOf, kindGroups } from "./cardEvents.ts";
 import { importBackup } from "./importer.ts";
-import { cardSamples, writeBackup } from "./sampleBackup.ts";
+import { cardSamples, writeBackup } from "../testkit/sampleBackup.ts";
 import { loadSamples } from "../samples/index.ts";
 
 const base = new Date(2026, 11, 1, 9).getTime();

@@ -15,7 +15,7 @@ import { CardShelf } from "../store/shelf.ts";
 import type { BackupFormat } from "./backup.ts";
 import { kindOf } from "./cardEvents.ts";
 import { importBackup } from "./importer.ts";
-import { fileEnd, fileStart, recordWriters, type PlainMessage } from "./sampleBackup.ts";
+import { fileEnd, fileStart, recordWriters, type PlainMessage } from "../testkit/sampleBackup.ts";
 import { historyTables } from "../store/tables.ts";
 
 const base = new Date(2026, 11, 1, 9).getTime();

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { readServiceCatalogue } from "../linkservice.ts";
 import { importBackup } from "../history/importer.ts";
 import { summaryLine } from "../history/cli.ts";
-import { writeBackup } from "../history/sampleBackup.ts";
+import { writeBackup } from "../testkit/sampleBackup.ts";
 import { startDashboard } from "../dashboard/server.ts";
 import { EngineThread } from "../engine/ruleEngine.ts";
 import { buildRuntime } from "../testkit/ruleTestKit.ts";

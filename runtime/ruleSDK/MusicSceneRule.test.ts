@@ -1,6 +1,6 @@
 import { after, afterEach, before, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../../host/testkit/runtimeLog.ts";
 import { AccountManager } from "../../host/rulehost/account.ts";
 import { useSettings } from "../../host/testkit/gatewayTestKit.ts";
 import {

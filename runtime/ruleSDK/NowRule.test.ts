@@ -1,6 +1,6 @@
 import { after, afterEach, before, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../../host/testkit/runtimeLog.ts";
 import { buildRuntime, startEngine, type BuiltRuntime, type Engine } from "../../host/testkit/ruleTestKit.ts";
 
 const ENTER = "com.quarnel.marlit.action.enter";

@@ -10,7 +10,7 @@ import { startShell } from "../../host/testkit/sourceRuntime.ts";
 import { openStore } from "../../host/store/store.ts";
 import { context } from "./context.ts";
 import { ENTER_ACTION, ENTER_EVENT, MarlitStatus, type StatusPayload } from "./marlitStatus.ts";
-import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../../host/testkit/runtimeLog.ts";
 
 let lines: string[];
 let clock: number;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { type StandInShell } from "../../host/rulehost/jsinterface.ts";
 import { startShell } from "../../host/testkit/sourceRuntime.ts";
 import { getBizId, Mediator, priorityOf, PRIORITY, type CardModel } from "./mediator.ts";
-import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../../host/testkit/runtimeLog.ts";
 
 let shell: StandInShell;
 let lines: string[];

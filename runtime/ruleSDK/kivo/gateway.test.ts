@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { captureRuntimeLog } from "../../../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../../../host/testkit/runtimeLog.ts";
 import type { HostGatewayAddon } from "../host.ts";
 import { gatewayShell, recordingAddon, useSettings } from "../../../host/testkit/gatewayTestKit.ts";
 import {
