@@ -3,7 +3,8 @@
 // bind infos, catalogue rules run per event under a time limit, and the command set that the
 // command socket and the dashboard share. Everything it does is reported as it happens.
 import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
+import { subscribe } from "node:diagnostics_channel";
+import type { ClientRequest } from "node:http";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { gunzipSync } from "node:zlib";
@@ -474,41 +475,39 @@ export class RuleEngine {
     }
   }
 
-  /** Counts the engine's outgoing HTTP requests, and reports each gateway request with its result and time. */
+  /**
+   * Counts the engine's outgoing HTTP requests, and reports each gateway request with its result
+   * and time. Node tells of every client request it starts on its "http.client.request.start"
+   * channel, so the requests are followed without touching the http modules.
+   */
   trackRequests(): void {
-    const nodeRequire = createRequire(import.meta.url);
-    for (const name of ["http", "https"]) {
-      const mod = nodeRequire(name) as typeof import("node:http");
-      const original = mod.request;
-      mod.request = ((...args: Parameters<typeof original>) => {
-        const request = original(...args);
-        const started = realNow();
-        const api = new URL(request.path, "http://gateway").searchParams.get("api") ?? request.path;
-        let result = "no answer";
-        this.inFlight += 1;
-        request.on("response", (response) => (result = String(response.statusCode)));
-        request.on("error", (error: NodeJS.ErrnoException) => (result = error.code ?? error.message));
-        const wrapped = wrappedKeyOf(String(request.getHeader("authorization") ?? ""));
-        const randomKey = this.requestKeys.get(wrapped);
-        request.once("close", () => {
-          const ms = realNow() - started;
-          // the reply is read once the request has closed: its status is there a turn later
-          setImmediate(() => {
-            this.inFlight -= 1;
-            const status = randomKey === undefined ? undefined : this.replyStatus.get(randomKey);
-            if (randomKey !== undefined) {
-              this.requestKeys.delete(wrapped);
-              this.replyStatus.delete(randomKey);
-            }
-            this.options.report({
-              type: "gateway",
-              entry: { at: this.clock.now(), api, result, ms, ...(status !== undefined ? { status } : {}) },
-            });
+    subscribe("http.client.request.start", (message) => {
+      const request = (message as { request: ClientRequest }).request;
+      const started = realNow();
+      const api = new URL(request.path, "http://gateway").searchParams.get("api") ?? request.path;
+      let result = "no answer";
+      this.inFlight += 1;
+      request.on("response", (response) => (result = String(response.statusCode)));
+      request.on("error", (error: NodeJS.ErrnoException) => (result = error.code ?? error.message));
+      const wrapped = wrappedKeyOf(String(request.getHeader("authorization") ?? ""));
+      const randomKey = this.requestKeys.get(wrapped);
+      request.once("close", () => {
+        const ms = realNow() - started;
+        // the reply is read once the request has closed: its status is there a turn later
+        setImmediate(() => {
+          this.inFlight -= 1;
+          const status = randomKey === undefined ? undefined : this.replyStatus.get(randomKey);
+          if (randomKey !== undefined) {
+            this.requestKeys.delete(wrapped);
+            this.replyStatus.delete(randomKey);
+          }
+          this.options.report({
+            type: "gateway",
+            entry: { at: this.clock.now(), api, result, ms, ...(status !== undefined ? { status } : {}) },
           });
         });
-        return request;
-      }) as typeof original;
-    }
+      });
+    });
   }
 
   private enter(name: string, ruleId: string): RuleStatus {
