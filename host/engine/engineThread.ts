@@ -534,18 +534,23 @@ export class RuleEngine {
     this.options.report({ type: "activity", at: this.clock.now(), what, detail });
   }
 
-  /** The engine's global `log` and console: every line goes to the rule log, secrets masked. */
+  /** The engine's global `log` and `console`: every line goes to the rule log, secrets masked. */
   private installLog(): void {
     const line =
       (level: string) =>
       (...values: unknown[]) =>
         this.logLine((level ? level + " " : "") + values.map(text).join(" "));
     (globalThis as { log?: unknown }).log = { D: line(""), V: line(""), I: line(""), W: line("W"), E: line("E") };
-    console.log = line("");
-    console.info = line("");
-    console.debug = line("");
-    console.warn = line("W");
-    console.error = line("E");
+    // The thread is the phone: its console is the rule log. A console of its own, whose other
+    // members are Node's, takes the global's place; Node's console object is left as it is.
+    const phoneConsole: Console = Object.assign(Object.create(console) as Console, {
+      log: line(""),
+      info: line(""),
+      debug: line(""),
+      warn: line("W"),
+      error: line("E"),
+    });
+    Object.defineProperty(globalThis, "console", { value: phoneConsole, writable: true, configurable: true });
   }
 
   close(): void {
