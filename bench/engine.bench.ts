@@ -5,15 +5,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { seedStore } from "../host/engine/demo.ts";
-import { EngineThread } from "../host/engine/engine.ts";
-import { generatedMessages } from "../host/history/sampleBackup.ts";
-import { buildRuntime } from "../host/rulehost/ruleTestKit.ts";
-import { openStore } from "../host/rulehost/store.ts";
+import { EngineThread } from "../host/engine/ruleEngine.ts";
+import { generatedMessages } from "../host/testkit/sampleBackup.ts";
+import { engineOptions } from "../host/testkit/engineThreads.ts";
+import { buildRuntime } from "../host/testkit/ruleTestKit.ts";
+import { openStore } from "../host/store/store.ts";
 import { atLeast, printRow, TURNS } from "./report.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const WINDOW_MS = 1000;
 
 /** A client on one connection: sends a frame, resolves with its answer line. */
@@ -55,18 +54,7 @@ export async function run(): Promise<void> {
   seedStore(store, Date.now());
   store.close();
   const socketPath = join(folder, "engine.sock");
-  const thread = await EngineThread.start({
-    dbFile,
-    runtimeDir: runtime.dir,
-    catalogueFile: join(root, "catalogues", "rule.json"),
-    dynamicRulesFile: join(folder, "none.json"),
-    ruleTimeoutMs: 2000,
-    loginToken: "token-of-this-bench",
-    secrets: [],
-    socketPath,
-    gateway: "none",
-    env: { MARLIT_SOCKET_PATH: socketPath },
-  });
+  const thread = await EngineThread.start(engineOptions(runtime, folder, dbFile, socketPath));
   const messages = generatedMessages(5000, Date.now());
   let next = 0;
   const frame = () => {

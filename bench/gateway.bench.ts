@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { gunzipSync, gzip, gzipSync } from "node:zlib";
 import { StandInGatewayAddon } from "../host/rulehost/gatewayAddon.ts";
-import { gatewayShell, useSettings } from "../host/rulehost/gatewayTestKit.ts";
+import { gatewayShell, useSettings } from "../host/testkit/gatewayTestKit.ts";
 import { atLeast, printRow, TURNS } from "./report.ts";
 
 const APP_KEY = "0123456789abcdef0123456789abcdef";
