@@ -131,7 +131,23 @@ test("framing is the same however the stream is cut into reads, with any text be
 });
 
 /** Bytes of a stream rich in what framing turns on: braces, quotes, backslash runs, multi-byte and broken characters. */
-const tokens = ["{", "}", '"', "\\", "\\\\", "a", ":", " ", "城", "é", "😀", [0xff], [0x80], [0xe4, 0xb8], [0xf0, 0x9f]];
+const tokens = [
+  "{",
+  "}",
+  '"',
+  "\\",
+  "\\\\",
+  "a",
+  ":",
+  " ",
+  "城",
+  "é",
+  "😀",
+  [0xff],
+  [0x80],
+  [0xe4, 0xb8],
+  [0xf0, 0x9f],
+];
 const byteStream = (broken: boolean) =>
   fc
     .array(fc.constantFrom(...tokens.filter((token) => broken || typeof token === "string")), { maxLength: 300 })
@@ -161,7 +177,10 @@ test("framing on the bytes cuts exactly as framing the decoded text, however the
     assert.deepEqual(got, expected);
   };
   const cuts = fc.array(fc.nat(), { maxLength: 40 });
-  fc.assert(fc.property(byteStream(true), cuts, (bytes, at) => compare(bytes, at, 1 << 20)), { numRuns: 2000 });
+  fc.assert(
+    fc.property(byteStream(true), cuts, (bytes, at) => compare(bytes, at, 1 << 20)),
+    { numRuns: 2000 },
+  );
   fc.assert(
     fc.property(byteStream(false), cuts, fc.integer({ min: 1, max: 60 }), (bytes, at, limit) =>
       compare(bytes, at, limit),
@@ -169,7 +188,7 @@ test("framing on the bytes cuts exactly as framing the decoded text, however the
     { numRuns: 2000 },
   );
   // Every read one byte long, through a long frame of mixed characters.
-  const long = Buffer.from('x{"a":"' + "城\\\"é😀{}".repeat(200) + '"}{"b":1}');
+  const long = Buffer.from('x{"a":"' + '城\\"é😀{}'.repeat(200) + '"}{"b":1}');
   compare(
     long,
     Array.from({ length: long.length }, (_, n) => n),

@@ -418,7 +418,8 @@ export class ByteFrameCutter {
       const used = this.blockUsed + piece.length;
       // Pieces that follow each other in one block are one piece.
       const last = pieces.length - 1;
-      if (this.blockPiece === last && last >= 0) pieces[last] = block.subarray(used - pieces[last]!.length - piece.length, used);
+      if (this.blockPiece === last && last >= 0)
+        pieces[last] = block.subarray(used - pieces[last]!.length - piece.length, used);
       else {
         pieces.push(block.subarray(this.blockUsed, used));
         this.blockPiece = pieces.length - 1;

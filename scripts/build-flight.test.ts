@@ -82,7 +82,11 @@ test("release pages: three requests each (the page, one style sheet, the combine
       const page = `pages/${screen}/index.html`;
       const debugPage = read(shipped, page);
       const releasePage = read(release, page);
-      assert.match(debugPage, /<link rel="preload" as="script" crossorigin href="..\/..\/widgets\/libs\/dom.js"\s*\/?>/, screen);
+      assert.match(
+        debugPage,
+        /<link rel="preload" as="script" crossorigin href="..\/..\/widgets\/libs\/dom.js"\s*\/?>/,
+        screen,
+      );
       assert.doesNotMatch(releasePage, /dom\.js|<script src=/, screen);
       assert.equal(body(releasePage), body(debugPage), screen);
       // The head: its one style sheet where the first was, the loader and the configuration
@@ -98,8 +102,14 @@ test("release pages: three requests each (the page, one style sheet, the combine
           return [line.replace(/href="[^"]+"/, 'href="index.css"')];
         })
         .join("\n")
-        .replace('<script src="../../widgets/libs/loader.js"></script>', () => `<script>${read(release, "widgets/libs/loader.js").trim()}</script>`)
-        .replace('<script src="../../config.js"></script>', () => `<script>${read(release, "config.js").trim()}</script>`);
+        .replace(
+          '<script src="../../widgets/libs/loader.js"></script>',
+          () => `<script>${read(release, "widgets/libs/loader.js").trim()}</script>`,
+        )
+        .replace(
+          '<script src="../../config.js"></script>',
+          () => `<script>${read(release, "config.js").trim()}</script>`,
+        );
       assert.equal(head(releasePage), expected, screen);
       // The one sheet holds every sheet the page linked, in order, their imports first.
       const sheet = read(release, `pages/${screen}/index.css`);
@@ -109,7 +119,12 @@ test("release pages: three requests each (the page, one style sheet, the combine
       assert.doesNotMatch(sheet, /@import/, screen);
       for (const href of order) {
         const own = read(shipped, join("pages", screen, href)).replace(/@import[^;]*;/g, "");
-        const firstRule = own.replace(/\/\*[\s\S]*?\*\//g, "").trim().split("{")[0]!.trim().split(/\s*,\s*/)[0]!;
+        const firstRule = own
+          .replace(/\/\*[\s\S]*?\*\//g, "")
+          .trim()
+          .split("{")[0]!
+          .trim()
+          .split(/\s*,\s*/)[0]!;
         assert.ok(sheet.includes(firstRule.replace(/\s*>\s*/g, ">")), `${screen}: ${href} (${firstRule})`);
       }
     }

@@ -165,12 +165,11 @@ async function packRelease(out: string, settings: FlightSettings): Promise<void>
   if (!isRelease(settings)) return;
   const inline = (file: string) => {
     const code = readFileSync(join(out, file), "utf8").trim();
-    if (/<\/script|<!--/i.test(code)) throw new Error(`${file} cannot be written into a page: it holds "</script" or "<!--"`);
+    if (/<\/script|<!--/i.test(code))
+      throw new Error(`${file} cannot be written into a page: it holds "</script" or "<!--"`);
     return `<script>${code}</script>`;
   };
-  const scripts: Record<string, string> = Object.fromEntries(
-    classicScripts.map((file) => [file, inline(file)]),
-  );
+  const scripts: Record<string, string> = Object.fromEntries(classicScripts.map((file) => [file, inline(file)]));
   for (const screen of screens) {
     const folder = join(out, "pages", screen);
     const pageFile = join(folder, "index.html");
@@ -182,9 +181,16 @@ async function packRelease(out: string, settings: FlightSettings): Promise<void>
       first = false;
       return `${indent}<link rel="stylesheet" href="index.css" />\n`;
     });
-    page = page.replace(/<script src="((?:\.\.\/)+)([^"]+)"><\/script>/g, (tag, _up: string, file: string) => scripts[file] ?? tag);
+    page = page.replace(
+      /<script src="((?:\.\.\/)+)([^"]+)"><\/script>/g,
+      (tag, _up: string, file: string) => scripts[file] ?? tag,
+    );
     const sheet = await esbuild({
-      stdin: { contents: sheets.map((href) => `@import ${JSON.stringify(href)};`).join("\n"), resolveDir: folder, loader: "css" },
+      stdin: {
+        contents: sheets.map((href) => `@import ${JSON.stringify(href)};`).join("\n"),
+        resolveDir: folder,
+        loader: "css",
+      },
       bundle: true,
       minify: true,
       write: false,

@@ -206,9 +206,17 @@ test("release: the one style sheet styles each screen as its separate sheets do"
         const style = getComputedStyle(element);
         return [
           element.tagName + "." + element.className,
-          ...["display", "position", "color", "background-color", "font-size", "margin", "padding", "width", "height"].map(
-            (name) => style.getPropertyValue(name),
-          ),
+          ...[
+            "display",
+            "position",
+            "color",
+            "background-color",
+            "font-size",
+            "margin",
+            "padding",
+            "width",
+            "height",
+          ].map((name) => style.getPropertyValue(name)),
         ].join("|");
       }),
     );

@@ -332,7 +332,8 @@ export class Gateway {
       end(codeOfError(error), error);
     });
     request.on("response", (reply) => {
-      if (debugging()) log.d("Gateway reply status: " + reply.statusCode + ", headers: " + JSON.stringify(reply.headers));
+      if (debugging())
+        log.d("Gateway reply status: " + reply.statusCode + ", headers: " + JSON.stringify(reply.headers));
       if (reply.statusCode !== 200) {
         reply.resume();
         end(reply.statusCode ?? CODE.BAD_HTTP, ACCESS_FAILED);
