@@ -20,6 +20,7 @@ import {
   type RuleRecord,
 } from "../rulehost/catalogueRunner.ts";
 import { StandInGatewayAddon, type GatewayKeys } from "../rulehost/gatewayAddon.ts";
+import { serveGatewayAddon } from "../rulehost/gatewayModule.ts";
 import { StandInShell, type NowCard } from "../rulehost/jsinterface.ts";
 import { openStore } from "../rulehost/store.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
@@ -125,6 +126,7 @@ export class RuleEngine {
   private readonly requestKeys = new Map<string, string>();
   private readonly replyStatus = new Map<string, unknown>();
   private readonly load: NodeRequire;
+  private readonly stopServingAddon: () => void;
   private readonly shelf: CardShelf;
   private readonly messages: ReturnType<typeof historyTables>;
   private readonly mask: (line: string) => string;
@@ -146,8 +148,10 @@ export class RuleEngine {
       device: { ...DEMO_DEVICE },
       AccountManager: this.account,
       now: () => this.clock.now(),
-      ...(options.gatewayKeys ? { Gateway: this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) } : {}),
     });
+    // the built runtime's modules load the cipher addon as the module "gateway"
+    const addon = options.gatewayKeys ? this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) : undefined;
+    this.stopServingAddon = serveGatewayAddon(options.runtimeDir, () => addon);
     this.shelf = new CardShelf(store);
     this.messages = historyTables(store);
     this.watchSeen();
@@ -626,6 +630,7 @@ export class RuleEngine {
   }
 
   close(): void {
+    this.stopServingAddon();
     this.shell.close();
   }
 }

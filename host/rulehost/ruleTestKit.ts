@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
+import type { HostGatewayAddon } from "../../runtime/ruleSDK/host.ts";
 import { build } from "../../scripts/build-runtime.ts";
+import { serveGatewayAddon } from "./gatewayModule.ts";
 import { StandInShell, type ShellOptions } from "./jsinterface.ts";
 
 export interface BuiltRuntime {
@@ -29,6 +31,8 @@ export interface Engine {
   shell: StandInShell;
   /** Enters a rule script (a path under ruleSDK/, without ".js") with the bind info { rule_id }. */
   loadRule(name: string, ruleId: string): void;
+  /** Gives the runtime's modules this cipher addon as the module "gateway" (none: it cannot be loaded). */
+  plugAddon(addon: HostGatewayAddon | undefined): void;
   close(): void;
 }
 
@@ -37,11 +41,18 @@ export function startEngine(runtime: BuiltRuntime, options: ShellOptions = {}): 
   const load = createRequire(join(runtime.dir, "index.js"));
   for (const key of Object.keys(load.cache)) if (key.startsWith(runtime.dir + sep)) delete load.cache[key];
   const shell = new StandInShell(options);
+  let addon: HostGatewayAddon | undefined;
+  const source = () => addon;
+  const stopServing = serveGatewayAddon(runtime.dir, source);
   (globalThis as { JSInterface?: unknown }).JSInterface = shell.jsi;
   load("./bridge.js");
   return {
     shell,
     loadRule: (name, ruleId) => void shell.runRule({ rule_id: ruleId }, () => load(`./ruleSDK/${name}.js`)),
-    close: () => shell.close(),
+    plugAddon: (plugged) => void (addon = plugged),
+    close: () => {
+      stopServing();
+      shell.close();
+    },
   };
 }

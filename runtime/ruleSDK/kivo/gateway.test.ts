@@ -15,7 +15,7 @@ import {
 import { refusedPort, startMisbehavingGateway, type Misbehaviour } from "../../../host/rulehost/misbehavingGateways.ts";
 
 // The runtime binds the shell's system properties when it first loads: the shell comes first.
-const { shell, properties } = gatewayShell();
+const { shell, properties, plugAddon: plug } = gatewayShell();
 const { Gateway } = await import("./gateway.ts");
 
 const APP_KEY = "0123456789abcdef0123456789abcdef";
@@ -48,7 +48,6 @@ const echo: Record<string, ServiceHandler> = { [API]: (request) => ({ status: 20
 
 let loopback: LoopbackGateway;
 let restore: () => void = () => undefined;
-const plug = (addon: HostGatewayAddon | undefined) => (shell.jsi.Gateway = addon);
 
 before(async () => {
   loopback = await startLoopbackGateway({ handlers: echo });
@@ -197,6 +196,8 @@ describe("every result code of a Gateway, by the failure it names", () => {
     code: number;
     data?: unknown;
     noAddon?: boolean;
+    /** The request must not reach the server. */
+    sendsNothing?: boolean;
     logged?: RegExp;
     cause?: RegExp;
   }[] = [
@@ -226,8 +227,19 @@ describe("every result code of a Gateway, by the failure it names", () => {
       name: "no cipher addon gives 700",
       setup: loopbackAt,
       noAddon: true,
+      sendsNothing: true,
       code: 700,
-      logged: /JSInterface\.Gateway is missing/,
+      logged: /the cipher addon "gateway" cannot be loaded: Cannot find module 'gateway'/,
+    },
+    {
+      name: "an addon without decrypt gives 700 and names what it lacks, nothing sent",
+      setup: async () => {
+        const { sign, getAesKey, encrypt } = recordingAddon(loopback.addon).addon;
+        return { settings: loopback.settings, addon: { sign, getAesKey, encrypt } as unknown as HostGatewayAddon };
+      },
+      sendsNothing: true,
+      code: 700,
+      logged: /the cipher addon "gateway" has no decrypt$/,
     },
     {
       name: "no gateway host gives 700 and says which setting",
@@ -290,7 +302,7 @@ describe("every result code of a Gateway, by the failure it names", () => {
         assert.equal(outcome.code, c.code, String(outcome.data));
         if (c.data !== undefined) assert.deepEqual(outcome.data, c.data);
         else if (c.code >= 700) assert.ok(outcome.data instanceof Error);
-        if (c.code < 0 || c.code === 401) assert.equal(loopback.requests.length, 0);
+        if (c.code < 0 || c.code === 401 || c.sendsNothing) assert.equal(loopback.requests.length, 0);
         if (c.cause) assert.match(String((outcome.data as { code?: unknown }).code), c.cause);
         if (c.logged)
           assert.ok(
