@@ -2,7 +2,9 @@
 // from the runtime's modules, by nothing else.
 import { after, afterEach, before, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostGatewayAddon } from "../../runtime/ruleSDK/host.ts";
 import { useSettings } from "./gatewayTestKit.ts";
@@ -39,12 +41,12 @@ interface BuiltGateway {
   execute(...args: [string, string, string, string, boolean, boolean, Completion]): void;
 }
 
-/** One request through the built client, in an engine that serves `addon` (or none). */
-function request(addon: HostGatewayAddon | undefined): Promise<number> {
-  engine = startEngine(runtime);
+/** One request through the built client, in an engine that serves `addon` (or none), its runtime reached at `dir`. */
+function request(addon: HostGatewayAddon | undefined, dir = runtime.dir): Promise<number> {
+  engine = startEngine({ ...runtime, dir });
   engine.plugAddon(addon);
   restore = useSettings(loopback.settings);
-  const load = createRequire(join(runtime.dir, "index.js"));
+  const load = createRequire(join(dir, "index.js"));
   const { Gateway } = load("./ruleSDK/kivo/gateway.js") as { Gateway: new () => BuiltGateway };
   return new Promise((resolve) =>
     new Gateway().execute(APP_KEY, "lifev2service", API, "", false, false, (code) => resolve(code)),
@@ -58,8 +60,17 @@ describe('the module "gateway" in the stand-in engine', () => {
     code: number;
     sent: number;
     logged?: RegExp;
+    /** The engine reaches the runtime's folder through a symbolic link. */
+    throughLink?: boolean;
   }[] = [
     { name: "the served addon signs and enciphers the request", addon: () => loopback.addon, code: 200, sent: 1 },
+    {
+      name: "a runtime folder reached through a symbolic link is served too",
+      addon: () => loopback.addon,
+      code: 200,
+      sent: 1,
+      throughLink: true,
+    },
     {
       name: "an engine without the addon completes with 700 and sends nothing",
       addon: () => undefined,
@@ -71,13 +82,20 @@ describe('the module "gateway" in the stand-in engine', () => {
   for (const c of cases) {
     it(c.name, async () => {
       const lines = captureRuntimeLog();
-      assert.equal(await request(c.addon()), c.code);
-      assert.equal(loopback.requests.length, c.sent);
-      if (c.logged)
-        assert.ok(
-          lines.some((line) => c.logged!.test(line)),
-          lines.join("\n"),
-        );
+      const links = c.throughLink ? mkdtempSync(join(tmpdir(), "runtime-link-")) : undefined;
+      try {
+        let dir = runtime.dir;
+        if (links) symlinkSync(runtime.dir, (dir = join(links, "runtime")));
+        assert.equal(await request(c.addon(), dir), c.code);
+        assert.equal(loopback.requests.length, c.sent);
+        if (c.logged)
+          assert.ok(
+            lines.some((line) => c.logged!.test(line)),
+            lines.join("\n"),
+          );
+      } finally {
+        if (links) rmSync(links, { recursive: true, force: true });
+      }
     });
   }
 

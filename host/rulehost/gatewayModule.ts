@@ -2,6 +2,7 @@
 // module loader supplies it under that bare name; here the stand-in engine does the same for
 // the built runtime's modules (one hook on Node's CommonJS loader, by the runtime's folder),
 // and the runtime's sources run under a test get a loader that knows the name too.
+import { realpathSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { resolve, sep } from "node:path";
 import type { HostGatewayAddon } from "../../runtime/ruleSDK/host.ts";
@@ -54,10 +55,16 @@ function hook(): void {
  */
 export function serveGatewayAddon(runtimeDir: string, addon: AddonSource): () => void {
   hook();
-  const folder = resolve(runtimeDir) + sep;
-  served.set(folder, addon);
+  // Node names a loaded module by its real path: the folder as given and as it really is
+  const folders = new Set([resolve(runtimeDir) + sep]);
+  try {
+    folders.add(realpathSync(runtimeDir) + sep);
+  } catch {
+    // a folder that is not there yet is served by the name given
+  }
+  for (const folder of folders) served.set(folder, addon);
   return () => {
-    if (served.get(folder) === addon) served.delete(folder);
+    for (const folder of folders) if (served.get(folder) === addon) served.delete(folder);
   };
 }
 
