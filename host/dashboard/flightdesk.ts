@@ -9,7 +9,7 @@ import {
   type FlightKey,
   type FlightScreen,
 } from "../flight/desk.ts";
-import { HttpError, readBody, sendJson } from "./server.ts";
+import { HttpError, readBody, sendJson } from "./http.ts";
 
 const SCREENS = new Set<FlightScreen>(["search", "list", "detail"]);
 const CLIENTS = new Set<ClientType>(["android", "iphone"]);

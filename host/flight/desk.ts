@@ -8,7 +8,7 @@ import {
   type FlightStatusRecord,
   type FollowedFlightEntry,
 } from "../../src/widgets/libs/flight-record.ts";
-import type { MessageStore } from "../rulehost/store.ts";
+import type { MessageStore } from "../store/store.ts";
 import { flightDate, followedFlights, followedRecords, notYetKnown, routePages } from "./samples.ts";
 
 export type FlightScreen = "search" | "list" | "detail";

@@ -7,10 +7,10 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostGatewayAddon } from "../../runtime/ruleSDK/host.ts";
-import { useSettings } from "./gatewayTestKit.ts";
+import { useSettings } from "../testkit/gatewayTestKit.ts";
 import { startLoopbackGateway, type LoopbackGateway } from "./loopbackGateway.ts";
-import { captureRuntimeLog } from "./runtimeLog.ts";
-import { buildRuntime, startEngine, type BuiltRuntime, type Engine } from "./ruleTestKit.ts";
+import { captureRuntimeLog } from "../testkit/runtimeLog.ts";
+import { buildRuntime, startEngine, type BuiltRuntime, type Engine } from "../testkit/ruleTestKit.ts";
 
 const APP_KEY = "0123456789abcdef0123456789abcdef";
 const API = "com.example.Echo.say";

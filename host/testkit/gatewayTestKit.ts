@@ -3,9 +3,10 @@
 // a cipher addon that records what it was given and the way to plug one in as the module
 // "gateway", and settings applied for one test.
 import type { HostGatewayAddon, HostSysProp } from "../../runtime/ruleSDK/host.ts";
-import { AccountManager } from "./account.ts";
-import { installSourceLoader } from "./gatewayModule.ts";
-import { startShell, type ShellOptions, type StandInShell } from "./jsinterface.ts";
+import { AccountManager } from "../rulehost/account.ts";
+import { installSourceLoader } from "../rulehost/gatewayModule.ts";
+import { type ShellOptions, type StandInShell } from "../rulehost/jsinterface.ts";
+import { startShell } from "./sourceRuntime.ts";
 
 /** System properties in a map that tests fill and clear. */
 export function propertyMap(): { properties: Map<string, string>; sysProp: HostSysProp } {
