@@ -117,7 +117,7 @@ export async function run(): Promise<void> {
   const lines: string[] = [];
   const rows: Parameters<typeof printRow>[0][] = [];
   console.log = console.error = () => {};
-  const { shell } = gatewayShell();
+  const { shell, plugAddon } = gatewayShell();
   const { SceneRuleNoLogin } = await import("../runtime/ruleSDK/kivo/SceneRuleNoLogin.ts");
   let fieldList = "";
   const request = () =>
@@ -136,7 +136,7 @@ export async function run(): Promise<void> {
     {
       const bare = await startBareThread();
       const server = await startServerThread(0);
-      shell.jsi.Gateway = server.addon;
+      plugAddon(server.addon);
       const restore = useSettings({
         MARLIT_GATEWAY_HOST: "127.0.0.1",
         MARLIT_GATEWAY_PORT: String(server.port),
@@ -178,7 +178,7 @@ export async function run(): Promise<void> {
     }
     for (const delay of [0, NETWORK_MS]) {
       const server = await startServerThread(delay);
-      shell.jsi.Gateway = server.addon;
+      plugAddon(server.addon);
       const restore = useSettings({
         MARLIT_GATEWAY_HOST: "127.0.0.1",
         MARLIT_GATEWAY_PORT: String(server.port),
