@@ -1,7 +1,7 @@
 // Parser throughput over the shipped sample corpus against classification alone, the built
-// dist/sms.js in a fresh global scope against Node's main scope, and the worst case per
-// message on hostile texts of 2,000 and 19,900 code units (the larger stay inside the parser's
-// bound of 20,000, past which a text is not read).
+// dist/sms.js in a fresh global scope against Node's main scope, and the time per message on
+// hostile texts of 2,000 and 19,900 code units, each the median of many calls (the larger stay
+// inside the parser's bound of 20,000, past which a text is not read).
 import { checkSMSType } from "../sms/classify.ts";
 import type { ParserEnv } from "../sms/env.ts";
 import { createSmsParser } from "../sms/parser.ts";
@@ -10,6 +10,7 @@ import { loadSamples } from "../host/samples/index.ts";
 import { hostileByKind, hostileMessages } from "../host/samples/hostile.ts";
 import { bundleSms } from "../scripts/build-sms.ts";
 import { createContext, runInContext, runInThisContext } from "node:vm";
+import { median } from "./report.ts";
 
 const now = () => new Date(2026, 11, 22, 10).getTime();
 const quiet = { success() {}, ignore() {} };
@@ -35,15 +36,21 @@ function rate(
   return count / ((performance.now() - started) / 1000);
 }
 
-/** The slowest of three runs of `work`, in milliseconds. */
-function worst(work: () => void): number {
-  let slowest = 0;
-  for (let i = 0; i < 3; i++) {
-    const started = performance.now();
+/**
+ * The median of many runs of `work`, in milliseconds: at least 15, and more while they take
+ * under 150 ms together (up to 200), so that one tiny timing hit by a collection or the
+ * machine's drift moves nothing.
+ */
+function typical(work: () => void): number {
+  work();
+  const times: number[] = [];
+  const started = performance.now();
+  while (times.length < 15 || (times.length < 200 && performance.now() - started < 150)) {
+    const at = performance.now();
     work();
-    slowest = Math.max(slowest, performance.now() - started);
+    times.push(performance.now() - at);
   }
-  return slowest;
+  return median(times);
 }
 
 type Entry = (text: string, sender: string) => void;
@@ -118,20 +125,20 @@ export async function run(): Promise<void> {
   console.log(`parseSms costs ${(classify / parse).toFixed(1)}x classification alone (goal: at most 25x)`);
   await bundleRates(corpus);
 
-  console.log("hostile texts, worst of parseSms on the content road and every sender road, per message:");
+  console.log("hostile texts, parseSms on the content road and every sender road, per message (median of many calls):");
   const small = new Map(hostileMessages(2000));
   const large = new Map(hostileMessages(19900));
   const senders = ["10086", "12306", "106550591663", "1065502182225", "95555", "1069800000666", "95583"];
   for (const [name, text] of small) {
-    const timeOf = (msg: string) => worst(() => senders.forEach((s) => parser.parseSms(msg, s))) / senders.length;
+    const timeOf = (msg: string) => typical(() => senders.forEach((s) => parser.parseSms(msg, s))) / senders.length;
     const a = timeOf(text);
     const b = timeOf(large.get(name) ?? "");
     console.log(
-      `  ${name.padEnd(24)} 2,000: ${a.toFixed(2)} ms  19,900: ${b.toFixed(2)} ms  growth ${(b / Math.max(a, 0.001)).toFixed(1)}x (linear is 10x)`,
+      `  ${name.padEnd(24)} 2,000: ${a.toFixed(3)} ms  19,900: ${b.toFixed(3)} ms  growth ${(b / Math.max(a, 0.001)).toFixed(1)}x (linear is 10x)`,
     );
   }
 
-  const contentRoad = (msg: string) => worst(() => parser.parseSms(msg, "10086"));
+  const contentRoad = (msg: string) => typical(() => parser.parseSms(msg, "10086"));
   const flight = "5月22日08:30起飞-11:05到达 浦东-白云 MU5101；";
   const manyFlights = (length: number) =>
     "携程：订单88已出票【王芳】" + flight.repeat(Math.floor(length / flight.length));
@@ -152,7 +159,7 @@ export async function run(): Promise<void> {
   console.log("every extractor on its own hostile texts (content road), the three slowest at 19,900:");
   for (const { name, small, large } of slowest) {
     console.log(
-      `  ${name.padEnd(44)} 2,000: ${small.toFixed(2)} ms  19,900: ${large.toFixed(2)} ms  growth ${(large / Math.max(small, 0.001)).toFixed(1)}x`,
+      `  ${name.padEnd(44)} 2,000: ${small.toFixed(3)} ms  19,900: ${large.toFixed(3)} ms  growth ${(large / Math.max(small, 0.001)).toFixed(1)}x`,
     );
   }
 }
