@@ -4,12 +4,13 @@
 import type { ParsedCard } from "./card.ts";
 import { checkSMSType, classificationSteps, type ClassificationStep } from "./classify.ts";
 import { hasValidTimes } from "./dates.ts";
-import { extractors, getDataByType, senderRoads } from "./dispatch.ts";
+import { extractors, getDataByType, senderRoads, wordingTables } from "./dispatch.ts";
 import type { ParserEnv, SenderRoadEnv } from "./env.ts";
 import { formatQuarnelSms as sharedCardText } from "./families/codec.ts";
 import { keywordParse as keywordText } from "./families/keywords.ts";
 import type { ExtractorTable, SenderRoadHandler, SenderRoadTable } from "./roads.ts";
 import { filter, senderTable, type SenderTable, type SenderType } from "./senders.ts";
+import { readByWordings, type WordingTables } from "./wordings.ts";
 
 interface TextSink {
   success(text: string): void;
@@ -29,6 +30,8 @@ export interface ParserTables {
   senderRoads: SenderRoadTable;
   classificationSteps: readonly ClassificationStep[];
   extractors: ExtractorTable;
+  /** The wordings of today's notices, one table per family. */
+  wordings: WordingTables;
 }
 
 export interface ParserHooks {
@@ -86,24 +89,70 @@ function roadOf<T extends SenderType>(table: SenderRoadTable, senderType: T): Se
 export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): SmsParser {
   const log = (line: string) => hooks.log?.(line);
   const now = () => (hooks.now ? hooks.now() : Date.now());
-  const tables: ParserTables = { senders: senderTable, senderRoads, classificationSteps, extractors, ...hooks.tables };
-
-  const senderEnv: SenderRoadEnv = {
-    now,
-    log,
-    reportRecord(card: ParsedCard | undefined) {
-      let data = "null";
-      if (card !== undefined && hasValidTimes(card)) data = JSON.stringify(card);
-      else if (card !== undefined) log("invalid time, record dropped");
-      host.callback.success(JSON.stringify({ data, cb: "parseSms" }));
-    },
+  const tables: ParserTables = {
+    senders: senderTable,
+    senderRoads,
+    classificationSteps,
+    extractors,
+    wordings: wordingTables,
+    ...hooks.tables,
   };
+
+  /** The "data" text of a sender-road report: the record's JSON text, or "null" (logged when its time is invalid). */
+  function dataText(card: ParsedCard | undefined): string {
+    if (card !== undefined && hasValidTimes(card)) return JSON.stringify(card);
+    if (card !== undefined) log("invalid time, record dropped");
+    return "null";
+  }
+  const reportData = (data: string) => host.callback.success(JSON.stringify({ data, cb: "parseSms" }));
+  const senderEnv: SenderRoadEnv = { now, log, reportRecord: (card) => reportData(dataText(card)) };
   const contentEnv: ParserEnv = { now, log };
+
+  /**
+   * The sender road of a known number. A wording that the road's handler misreads is read by
+   * its row first; otherwise the handler reads the message, and when it reports no record, a
+   * row of today's wordings may read it instead. The handler's reports are held until then,
+   * each "data" text made (and logged) as it reports, so what it gives stays as it was.
+   */
+  function senderRoad(msg: string, sender: string, senderType: SenderType): void {
+    const early = readByWordings(tables.wordings, msg, sender, contentEnv, true, senderType);
+    if (early !== undefined) {
+      if (early.cards.length === 0) reportData("null");
+      for (const card of early.cards) senderEnv.reportRecord(card);
+      return;
+    }
+    const held: string[] = [];
+    const holding: SenderRoadEnv = { now, log, reportRecord: (card) => void held.push(dataText(card)) };
+    try {
+      roadOf(tables.senderRoads, senderType)(msg, holding, senderType);
+    } catch (error) {
+      held.forEach(reportData);
+      throw error;
+    }
+    if (held.every((data) => data === "null")) {
+      const late = readByWordings(tables.wordings, msg, sender, contentEnv, false, senderType);
+      const cards = late?.cards.filter(hasValidTimes) ?? [];
+      if (cards.length > 0) {
+        for (const card of cards) senderEnv.reportRecord(card);
+        return;
+      }
+    }
+    held.forEach(reportData);
+  }
 
   /** The valid records of a message by its content, or none. */
   function recordsByContent(msg: string, sender: string): ParsedCard[] | undefined {
+    const early = readByWordings(tables.wordings, msg, sender, contentEnv, true);
+    if (early !== undefined) {
+      const cards = early.cards.filter(hasValidTimes);
+      return cards.length > 0 ? cards : undefined;
+    }
     const kind = checkSMSType(msg, sender, contentEnv, tables.classificationSteps);
-    return getDataByType(msg, kind, sender, contentEnv, tables.extractors);
+    const cards = getDataByType(msg, kind, sender, contentEnv, tables.extractors);
+    if (cards !== undefined && cards.length > 0) return cards;
+    const late = readByWordings(tables.wordings, msg, sender, contentEnv, false);
+    const read = late?.cards.filter(hasValidTimes) ?? [];
+    return read.length > 0 ? read : cards;
   }
 
   function parseSms(rawMsg: string, rawSender: string): void {
@@ -120,7 +169,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       msg = restoreQuotes(msg);
       const senderType = filter(sender, tables.senders);
       if (senderType !== undefined) {
-        roadOf(tables.senderRoads, senderType)(msg, senderEnv, senderType);
+        senderRoad(msg, sender, senderType);
         return;
       }
       const cards = recordsByContent(msg, sender);

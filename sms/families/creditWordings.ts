@@ -1,0 +1,2 @@
+import type { WordingRow } from "../wordings.ts";
+export const creditWordings: readonly WordingRow[] = [];
