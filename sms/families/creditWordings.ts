@@ -149,7 +149,8 @@ export const creditWordings: readonly WordingRow[] = [
     name: "bill paid, repayment made or mortgage instalment (已还清, 扣款成功, 还款成功, 房贷): no card",
     roads: bankRoads,
     first: true,
-    present: (msg, sender) => issuerOf(msg, sender) !== undefined && found(getResultByReg(creditWordingPatterns.paid, msg)),
+    present: (msg, sender) =>
+      issuerOf(msg, sender) !== undefined && found(getResultByReg(creditWordingPatterns.paid, msg)),
     extract: () => [],
   },
   {

@@ -218,7 +218,12 @@ const upper = (flightNO: string) => flightNO.toUpperCase();
 const termOf = (t: string | undefined) => (t === undefined || t === "" ? undefined : t);
 
 /** What every row reads the same way: records of the legs, or none when no leg gives one. */
-function tickets(msg: string, env: ParserEnv, pattern: string, leg: (m: RegExpExecArray) => Leg): ParsedCard[] | undefined {
+function tickets(
+  msg: string,
+  env: ParserEnv,
+  pattern: string,
+  leg: (m: RegExpExecArray) => Leg,
+): ParsedCard[] | undefined {
   const text = halfWidth(msg);
   if (found(getResultByReg(flightWordingPatterns.notTicket, text))) return undefined;
   const matches = everyMatch(pattern, text);
@@ -368,7 +373,12 @@ function scheduleChange(msg: string, env: ParserEnv): ParsedCard[] | undefined {
 
 /** An issued ticket: "出票", "票号" or "支付成功" in the notice. */
 const issued = (msg: string) => has(msg, "出票") || has(msg, "票号") || has(msg, "支付成功");
-const row = (name: string, marker: (msg: string) => boolean, pattern: string, leg: (m: RegExpExecArray) => Leg): WordingRow => ({
+const row = (
+  name: string,
+  marker: (msg: string) => boolean,
+  pattern: string,
+  leg: (m: RegExpExecArray) => Leg,
+): WordingRow => ({
   name,
   roads: ["flight_xiecheng", "checkIn"],
   present: (msg) => marker(msg),
@@ -376,15 +386,34 @@ const row = (name: string, marker: (msg: string) => boolean, pattern: string, le
 });
 
 export const flightWordings: readonly WordingRow[] = [
-  row("travel platform, bracketed block of one or more legs (『…』, […], (1)(2))", issued, flightWordingPatterns.block, legs.block),
+  row(
+    "travel platform, bracketed block of one or more legs (『…』, […], (1)(2))",
+    issued,
+    flightWordingPatterns.block,
+    legs.block,
+  ),
   row("travel platform, line form (已出票 … 航空MU5101)", issued, flightWordingPatterns.line, legs.line),
   row("airline's own confirmation (… 航班, 城市(代码))", issued, flightWordingPatterns.airlineOwn, legs.airlineOwn),
-  row("airline's own departure line (从…到…, 起飞时间)", issued, flightWordingPatterns.departureLine, legs.departureLine),
+  row(
+    "airline's own departure line (从…到…, 起飞时间)",
+    issued,
+    flightWordingPatterns.departureLine,
+    legs.departureLine,
+  ),
   row("platform, booked flight issued (您预订的 … 航班已成功出票)", issued, flightWordingPatterns.booked, legs.booked),
   row("platform, take-off and landing (…飞-…降)", issued, flightWordingPatterns.flyLand, legs.flyLand),
   {
     name: "bank's travel service (…起飞, …抵达, 已出票)",
-    roads: ["flight_xiecheng", "checkIn", "credit_cmb", "credit_bcm", "credit_ccb", "credit_boc", "credit_icbc", "credit_gdb"],
+    roads: [
+      "flight_xiecheng",
+      "checkIn",
+      "credit_cmb",
+      "credit_bcm",
+      "credit_ccb",
+      "credit_boc",
+      "credit_icbc",
+      "credit_gdb",
+    ],
     present: (msg) => has(msg, "抵达") && issued(msg),
     extract: (msg, env) => tickets(msg, env, flightWordingPatterns.bankTravel, legs.bankTravel),
   },
@@ -393,7 +422,9 @@ export const flightWordings: readonly WordingRow[] = [
     roads: ["flight_xiecheng", "checkIn"],
     present: (msg) => has(msg, "值机成功"),
     extract: (msg, env) =>
-      tickets(msg, env, flightWordingPatterns.checkIn, (m) => Object.assign(legs.checkIn(m), { seat: checkInSeat(msg) })),
+      tickets(msg, env, flightWordingPatterns.checkIn, (m) =>
+        Object.assign(legs.checkIn(m), { seat: checkInSeat(msg) }),
+      ),
   },
   {
     name: "schedule change (航班变动提示, 航班變動提示)",

@@ -75,7 +75,7 @@ const notStation = ["检票", "请", "进", "候车", "乘车"];
 /** The trains of a compact text, each read after the previous one. */
 function readTrips(text: string): Trip[] {
   const trips: Trip[] = [];
-  for (let from = 0; ; ) {
+  for (let from = 0; ;) {
     const trip = after(trainWordingPatterns.trip, text, from);
     if (trip === null) return trips;
     let end = trip.index + trip[0].length;
@@ -176,7 +176,8 @@ function refund(msg: string, env: ParserEnv): ParsedCard[] | undefined {
   return [refundRecord(trainService, { "content.date": times.date, "content.num": num }, env.now(), refundMembers)];
 }
 
-const signed = (msg: string, sender: string) => sender === "12306" || found(getResultByReg(trainWordingPatterns.signOff, msg));
+const signed = (msg: string, sender: string) =>
+  sender === "12306" || found(getResultByReg(trainWordingPatterns.signOff, msg));
 const isRefund = (msg: string) => found(getResultByReg(trainWordingPatterns.refund, msg));
 const noName = () => undefined;
 
