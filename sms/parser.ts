@@ -10,7 +10,7 @@ import { formatQuarnelSms as sharedCardText } from "./families/codec.ts";
 import { keywordParse as keywordText } from "./families/keywords.ts";
 import type { ExtractorTable, SenderRoadHandler, SenderRoadTable } from "./roads.ts";
 import { filter, senderTable, type SenderTable, type SenderType } from "./senders.ts";
-import { readByWordings, type WordingTables } from "./wordings.ts";
+import { mayRead, readByWordings, wordingRoads, type WordingTables } from "./wordings.ts";
 
 interface TextSink {
   success(text: string): void;
@@ -107,6 +107,8 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
   const reportData = (data: string) => host.callback.success(JSON.stringify({ data, cb: "parseSms" }));
   const senderEnv: SenderRoadEnv = { now, log, reportRecord: (card) => reportData(dataText(card)) };
   const contentEnv: ParserEnv = { now, log };
+  const roadRows = wordingRoads(tables.wordings);
+  const contentRows = roadRows();
 
   /**
    * The sender road of a known number. A wording that the road's handler misreads is read by
@@ -115,10 +117,16 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
    * each "data" text made (and logged) as it reports, so what it gives stays as it was.
    */
   function senderRoad(msg: string, sender: string, senderType: SenderType): void {
-    const early = readByWordings(tables.wordings, msg, sender, contentEnv, true, senderType);
+    const rows = roadRows(senderType);
+    const early = readByWordings(rows.first, msg, sender, contentEnv);
     if (early !== undefined) {
       if (early.cards.length === 0) reportData("null");
       for (const card of early.cards) senderEnv.reportRecord(card);
+      return;
+    }
+    // without a word of a later row in the message, the handler reports as it always has
+    if (!mayRead(rows.after, msg)) {
+      roadOf(tables.senderRoads, senderType)(msg, senderEnv, senderType);
       return;
     }
     const held: string[] = [];
@@ -130,7 +138,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       throw error;
     }
     if (held.every((data) => data === "null")) {
-      const late = readByWordings(tables.wordings, msg, sender, contentEnv, false, senderType);
+      const late = readByWordings(rows.after, msg, sender, contentEnv);
       const cards = late?.cards.filter(hasValidTimes) ?? [];
       if (cards.length > 0) {
         for (const card of cards) senderEnv.reportRecord(card);
@@ -142,7 +150,8 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
 
   /** The valid records of a message by its content, or none. */
   function recordsByContent(msg: string, sender: string): ParsedCard[] | undefined {
-    const early = readByWordings(tables.wordings, msg, sender, contentEnv, true);
+    const rows = contentRows;
+    const early = readByWordings(rows.first, msg, sender, contentEnv);
     if (early !== undefined) {
       const cards = early.cards.filter(hasValidTimes);
       return cards.length > 0 ? cards : undefined;
@@ -150,7 +159,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
     const kind = checkSMSType(msg, sender, contentEnv, tables.classificationSteps);
     const cards = getDataByType(msg, kind, sender, contentEnv, tables.extractors);
     if (cards !== undefined && cards.length > 0) return cards;
-    const late = readByWordings(tables.wordings, msg, sender, contentEnv, false);
+    const late = readByWordings(rows.after, msg, sender, contentEnv);
     const read = late?.cards.filter(hasValidTimes) ?? [];
     return read.length > 0 ? read : cards;
   }

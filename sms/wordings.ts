@@ -11,6 +11,8 @@ import type { SenderType } from "./senders.ts";
 export interface WordingRow {
   /** What the wording is called in a test or a log line. */
   readonly name: string;
+  /** Words of the wording: a message in it holds at least one of them (the row is tried only then). */
+  readonly words: readonly string[];
   /** Whether the message, from `sender` (its number without "+86"), is written in this wording. */
   present(msg: string, sender: string): boolean;
   /**
@@ -47,27 +49,68 @@ export function senderNumber(sender: string): string {
   return sender.startsWith("+86") ? sender.slice(3) : sender;
 }
 
+/** A row with the family whose table holds it. */
+type PlacedRow = { family: WordingFamily; row: WordingRow };
+
+/** Rows tried one after another, and one search for the words of all of them. */
+export interface RowSet {
+  rows: readonly PlacedRow[];
+  /** Matches a message that holds a word of one of the rows; none matches no message. */
+  words: RegExp;
+}
+
+/** The rows of one road, in the order they are tried: those before the older reading, and those after it. */
+interface RoadRows {
+  first: RowSet;
+  after: RowSet;
+}
+
+const escaped = (word: string) => word.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
+
+/** The rows with one search for all their words: one pass over a message tells whether any row may read it. */
+function rowSet(rows: readonly PlacedRow[]): RowSet {
+  const words = rows.flatMap(({ row }) => row.words.map(escaped));
+  return { rows, words: new RegExp(words.length === 0 ? "(?!)" : words.join("|")) };
+}
+
 /**
- * The first row, in family order, whose wording the message is written in and that reads it;
- * `first` picks the rows that come before the older readings (true) or after them (false).
- * On the road of a sender type (`road`), only the rows that name it are tried.
+ * The rows of each road of a set of tables, laid out once, so that reading a message only
+ * tries the rows of its road (the content road when `road` is none).
  */
-export function readByWordings(
-  tables: WordingTables,
-  msg: string,
-  sender: string,
-  env: ParserEnv,
-  first: boolean,
-  road?: SenderType,
-): WordingReading | undefined {
-  const number = senderNumber(sender);
-  for (const family of wordingOrder) {
-    for (const row of tables[family]) {
-      if ((row.first === true) !== first || (road !== undefined && !row.roads.includes(road))) continue;
-      if (!row.present(msg, number)) continue;
-      const cards = row.extract(msg, env, number);
-      if (cards !== undefined) return { family, row: row.name, cards };
+export function wordingRoads(tables: WordingTables): (road?: SenderType) => RoadRows {
+  const laid = new Map<SenderType | undefined, RoadRows>();
+  return (road) => {
+    let rows = laid.get(road);
+    if (rows === undefined) {
+      const placed = wordingOrder.flatMap((family) =>
+        tables[family]
+          .filter((row) => road === undefined || row.roads.includes(road))
+          .map((row): PlacedRow => ({ family, row })),
+      );
+      rows = {
+        first: rowSet(placed.filter(({ row }) => row.first === true)),
+        after: rowSet(placed.filter(({ row }) => row.first !== true)),
+      };
+      laid.set(road, rows);
     }
+    return rows;
+  };
+}
+
+/** Whether a row of `set` may read the message: it holds a word of one of them. */
+export function mayRead(set: RowSet, msg: string): boolean {
+  return set.rows.length > 0 && set.words.test(msg);
+}
+
+/** The first row of `set` whose wording the message is written in and that reads it. */
+export function readByWordings(set: RowSet, msg: string, sender: string, env: ParserEnv): WordingReading | undefined {
+  if (!mayRead(set, msg)) return undefined;
+  const number = senderNumber(sender);
+  for (const { family, row } of set.rows) {
+    if (!row.words.some((word) => msg.indexOf(word) !== -1)) continue;
+    if (!row.present(msg, number)) continue;
+    const cards = row.extract(msg, env, number);
+    if (cards !== undefined) return { family, row: row.name, cards };
   }
   return undefined;
 }

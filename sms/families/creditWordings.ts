@@ -52,8 +52,8 @@ export const creditWordingPatterns = {
   /** A due date moved: "最后还款日已延期至2027年01月20日". */
   extended: "还款日已?延期至(?:(\\d{4})年)?(\\d{1,2})月(\\d{1,2})日",
   cardDigits: "尾号[:：]?\\s?(\\d{4})",
-  /** A bill paid or a repayment made, a mortgage: no statement. */
-  paid: "已还清|扣款成功|还款成功|向尾号\\d{4}的信用卡还款|住房贷款|房贷|按揭",
+  /** A repayment to a card: "向尾号6543的信用卡还款". */
+  repayment: "向尾号\\d{4}的信用卡还款",
 } as const;
 
 /** The issuer a notice is from: its number, else its full name, else its short name before "信用卡" or "卡". */
@@ -142,25 +142,33 @@ function extension(msg: string, env: ParserEnv, sender: string): ParsedCard[] | 
   ];
 }
 
+/** The words of a bill paid or a mortgage instalment, which are no statement. */
+const paidWords = ["已还清", "扣款成功", "还款成功", "住房贷款", "房贷", "按揭", "向尾号"];
+const isPaid = (msg: string) =>
+  paidWords.some((word) => word !== "向尾号" && has(msg, word)) ||
+  found(getResultByReg(creditWordingPatterns.repayment, msg));
+
 const isBill = (msg: string) => has(msg, "账单") && found(getResultByReg(creditWordingPatterns.due, msg));
 
 export const creditWordings: readonly WordingRow[] = [
   {
     name: "bill paid, repayment made or mortgage instalment (已还清, 扣款成功, 还款成功, 房贷): no card",
+    words: paidWords,
     roads: bankRoads,
     first: true,
-    present: (msg, sender) =>
-      issuerOf(msg, sender) !== undefined && found(getResultByReg(creditWordingPatterns.paid, msg)),
+    present: (msg, sender) => isPaid(msg) && issuerOf(msg, sender) !== undefined,
     extract: () => [],
   },
   {
     name: "due date extended (最后还款日已延期至): updates the bill",
+    words: ["延期至"],
     roads: bankRoads,
     present: (msg) => has(msg, "延期至"),
     extract: extension,
   },
   {
     name: "statement of an issuer (账单 … 还款到期, 到期还款日, 还款日)",
+    words: ["账单"],
     roads: bankRoads,
     present: isBill,
     extract: statement,

@@ -71,15 +71,8 @@ export const flightWordingPatterns = {
   notTicket: "存在[\\d.]+元退款|退款[\\d.]+元|降价|低价|特价|优惠券|验证码",
 } as const;
 
-/** The text with half-width punctuation and single blanks, so that one pattern reads both widths. */
-export function halfWidth(msg: string): string {
-  let text = "";
-  for (const ch of msg) {
-    const mapped = widths[ch];
-    text += mapped ?? ch;
-  }
-  return text.replace(/\s+/g, " ");
-}
+/** The full-width marks that `halfWidth` writes half-width. */
+const fullWidth = /[（）：，；！－—–～~／［］　]|\s{2,}|[\t\n\r\f\v]/g;
 
 const widths: Readonly<Record<string, string>> = {
   "（": "(",
@@ -98,6 +91,21 @@ const widths: Readonly<Record<string, string>> = {
   "］": "]",
   "　": " ",
 };
+
+let lastText = "";
+let lastHalfWidth = "";
+
+/**
+ * The text with half-width punctuation and single blanks, so that one pattern reads both
+ * widths. The rows of one message all read the same text: the last one made is kept.
+ */
+export function halfWidth(msg: string): string {
+  if (msg !== lastText) {
+    lastHalfWidth = msg.replace(fullWidth, (mark) => widths[mark] ?? " ");
+    lastText = msg;
+  }
+  return lastHalfWidth;
+}
 
 const compiled = new Map<string, RegExp>();
 
@@ -372,7 +380,16 @@ function scheduleChange(msg: string, env: ParserEnv): ParsedCard[] | undefined {
 }
 
 /** An issued ticket: "出票", "票号" or "支付成功" in the notice. */
-const issued = (msg: string) => has(msg, "出票") || has(msg, "票号") || has(msg, "支付成功");
+const issueWords = ["出票", "票号", "支付成功"];
+const issued = (msg: string) => issueWords.some((word) => has(msg, word));
+
+/** Whether any of the words is in the message. */
+const anyOf =
+  (...words: string[]) =>
+  (msg: string) =>
+    words.some((word) => has(msg, word));
+
+/** A row of an issued ticket whose wording holds one of its own words (`marker`) beside the issue words. */
 const row = (
   name: string,
   marker: (msg: string) => boolean,
@@ -380,30 +397,42 @@ const row = (
   leg: (m: RegExpExecArray) => Leg,
 ): WordingRow => ({
   name,
+  words: issueWords,
   roads: ["flight_xiecheng", "checkIn"],
-  present: (msg) => marker(msg),
+  present: (msg) => marker(msg) && issued(msg),
   extract: (msg, env) => tickets(msg, env, pattern, leg),
 });
 
 export const flightWordings: readonly WordingRow[] = [
   row(
     "travel platform, bracketed block of one or more legs (『…』, […], (1)(2))",
-    issued,
+    anyOf("『", "[", "［", "(1)", "（1）"),
     flightWordingPatterns.block,
     legs.block,
   ),
-  row("travel platform, line form (已出票 … 航空MU5101)", issued, flightWordingPatterns.line, legs.line),
-  row("airline's own confirmation (… 航班, 城市(代码))", issued, flightWordingPatterns.airlineOwn, legs.airlineOwn),
+  row("travel platform, line form (已出票 … 航空MU5101)", anyOf("月"), flightWordingPatterns.line, legs.line),
+  row(
+    "airline's own confirmation (… 航班, 城市(代码))",
+    anyOf("航班"),
+    flightWordingPatterns.airlineOwn,
+    legs.airlineOwn,
+  ),
   row(
     "airline's own departure line (从…到…, 起飞时间)",
-    issued,
+    anyOf("起飞时间"),
     flightWordingPatterns.departureLine,
     legs.departureLine,
   ),
-  row("platform, booked flight issued (您预订的 … 航班已成功出票)", issued, flightWordingPatterns.booked, legs.booked),
-  row("platform, take-off and landing (…飞-…降)", issued, flightWordingPatterns.flyLand, legs.flyLand),
+  row(
+    "platform, booked flight issued (您预订的 … 航班已成功出票)",
+    anyOf("航站楼", "航班"),
+    flightWordingPatterns.booked,
+    legs.booked,
+  ),
+  row("platform, take-off and landing (…飞-…降)", anyOf("降"), flightWordingPatterns.flyLand, legs.flyLand),
   {
     name: "bank's travel service (…起飞, …抵达, 已出票)",
+    words: ["抵达"],
     roads: [
       "flight_xiecheng",
       "checkIn",
@@ -414,11 +443,12 @@ export const flightWordings: readonly WordingRow[] = [
       "credit_icbc",
       "credit_gdb",
     ],
-    present: (msg) => has(msg, "抵达") && issued(msg),
+    present: (msg) => has(msg, "抵达") && has(msg, "起飞") && issued(msg),
     extract: (msg, env) => tickets(msg, env, flightWordingPatterns.bankTravel, legs.bankTravel),
   },
   {
     name: "online check-in (值机成功)",
+    words: ["值机成功"],
     roads: ["flight_xiecheng", "checkIn"],
     present: (msg) => has(msg, "值机成功"),
     extract: (msg, env) =>
@@ -428,6 +458,7 @@ export const flightWordings: readonly WordingRow[] = [
   },
   {
     name: "schedule change (航班变动提示, 航班變動提示)",
+    words: ["航班变动", "航班變動"],
     roads: ["flight_xiecheng", "checkIn"],
     present: (msg) => has(msg, "航班变动") || has(msg, "航班變動"),
     extract: scheduleChange,

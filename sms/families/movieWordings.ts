@@ -68,6 +68,7 @@ function movieTicket(msg: string): ParsedCard[] | undefined {
 export const movieWordings: readonly WordingRow[] = [
   {
     name: "ticket platform, movie ticket bought (成功购买影票, 验票码, 影票信息)",
+    words: ["影票信息"],
     roads: ["gawala_movie"],
     present: (msg) => has(msg, "影票信息") && has(msg, "验票码"),
     extract: movieTicket,
