@@ -62,6 +62,8 @@ function asText(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
+const isRecordData = (data: string) => data !== "null";
+
 function failureText(error: unknown): string {
   try {
     return error instanceof Error ? error.message : String(error);
@@ -109,6 +111,9 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
   const contentEnv: ParserEnv = { now, log };
   const roadRows = wordingRoads(tables.wordings);
   const contentRows = roadRows();
+  // the reports a sender-road handler makes while they are held: one buffer, as calls never overlap
+  const held: string[] = [];
+  const holding: SenderRoadEnv = { now, log, reportRecord: (card) => void held.push(dataText(card)) };
 
   /**
    * The sender road of a known number. A wording that the road's handler misreads is read by
@@ -129,15 +134,14 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       roadOf(tables.senderRoads, senderType)(msg, senderEnv, senderType);
       return;
     }
-    const held: string[] = [];
-    const holding: SenderRoadEnv = { now, log, reportRecord: (card) => void held.push(dataText(card)) };
+    held.length = 0;
     try {
       roadOf(tables.senderRoads, senderType)(msg, holding, senderType);
     } catch (error) {
       held.forEach(reportData);
       throw error;
     }
-    if (held.every((data) => data === "null")) {
+    if (!held.some(isRecordData)) {
       const late = readByWordings(rows.after, msg, sender, contentEnv);
       const cards = late?.cards.filter(hasValidTimes) ?? [];
       if (cards.length > 0) {

@@ -97,6 +97,12 @@ export function wordingRoads(tables: WordingTables): (road?: SenderType) => Road
   };
 }
 
+/** Whether the message holds one of the words. */
+function holdsAny(msg: string, words: readonly string[]): boolean {
+  for (const word of words) if (msg.indexOf(word) !== -1) return true;
+  return false;
+}
+
 /** Whether a row of `set` may read the message: it holds a word of one of them. */
 export function mayRead(set: RowSet, msg: string): boolean {
   return set.rows.length > 0 && set.words.test(msg);
@@ -107,7 +113,7 @@ export function readByWordings(set: RowSet, msg: string, sender: string, env: Pa
   if (!mayRead(set, msg)) return undefined;
   const number = senderNumber(sender);
   for (const { family, row } of set.rows) {
-    if (!row.words.some((word) => msg.indexOf(word) !== -1)) continue;
+    if (!holdsAny(msg, row.words)) continue;
     if (!row.present(msg, number)) continue;
     const cards = row.extract(msg, env, number);
     if (cards !== undefined) return { family, row: row.name, cards };
