@@ -116,6 +116,24 @@ const trainCases: Case[] = [
     [{ owner: undefined, num: "C2075", seat: "3车13F号" }],
   ],
   [
+    "a ticket of an order with the railway's sign-off, by content",
+    "【铁路12306】订单E123456789,张三您已购1月20日G1234次5车05F号,北京南站08:00开,检票口12A。",
+    "10690123",
+    [{ order: "E123456789", owner: "张三", num: "G1234", date: "2027-1-20", site_start: "北京南", seat: "5车05F号" }],
+  ],
+  [
+    "a berth, sign-off at the end, by content",
+    "订单EA23456789，李四您已购12月30日Z52次7车12号下铺，上海站18:30开。【12306】",
+    "10690123",
+    [{ order: "EA23456789", owner: "李四", num: "Z52", seat: "7车12号下铺", site_start: "上海" }],
+  ],
+  [
+    "a change of an order with the railway's sign-off, by content",
+    "【铁路12306】订单E123456789,张三您已签1月21日G1235次6车01A号,北京南站09:00开。",
+    "10690123",
+    [{ action: "update", num: "G1235", filter: { "content.order": "E123456789" } }],
+  ],
+  [
     "refund of one ticket, by content",
     "【铁路12306】王五的1月2日G7次5车08A号车票退票成功。流水号123456。",
     "10690123",
@@ -287,8 +305,8 @@ const flightCases: Case[] = [
     ],
   ],
   [
-    "schedule change in simplified characters",
-    "【南方航空】航班变动提示：CZ3101/2027年01月03日 从广州前往北京，起飞时间已改为14:10，预计抵达时间17:25。",
+    "schedule change in simplified characters, 预计到达",
+    "【南方航空】航班变动提示：CZ3101/2027年01月03日 从广州前往北京，起飞时间已改为14:10，预计到达时间17:25。",
     "10690001",
     [{ action: "update", flightNO: "CZ3101", depDate: "2027-01-03 14:10" }],
   ],
@@ -394,6 +412,11 @@ const noCards: Array<[name: string, msg: string, sender: string]> = [
   ["bill paid by a deposit", "【招商银行】您尾号1234信用卡存入3,280.50元，12月账单已还清。", "95555"],
   ["bill paid by debit", "【工商银行】您尾号0921的信用卡自动还款扣款成功560.00元，本期账单已还清。", "95588"],
   ["a repayment to a card", "【中信银行】您已向尾号6543的信用卡还款1,000.00元，还款日01月12日前请留意。", "10690123"],
+  [
+    "a bank's verification code",
+    "【中信银行】验证码382910，您正在查询信用卡12月账单，还款日01月12日，请勿泄露。",
+    "10690123",
+  ],
   ["a purchase", "【兴业银行】您尾号1234的信用卡12月21日消费100.00元。", "95561"],
   ["a pre-authorisation", "【平安银行】您尾号2222的信用卡预授权1,500.00元，酒店押金。", "10690123"],
   ["pay-later app", "【花呗】您本月账单1,200.00元，还款日01月10日，请按时还款。", "10690123"],

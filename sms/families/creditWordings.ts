@@ -53,7 +53,7 @@ export const creditWordingPatterns = {
   extended: "还款日已?延期至(?:(\\d{4})年)?(\\d{1,2})月(\\d{1,2})日",
   cardDigits: "尾号[:：]?\\s?(\\d{4})",
   /** A repayment to a card: "向尾号6543的信用卡还款". */
-  repayment: "向尾号\\d{4}的信用卡还款",
+  repayment: "向尾号\\d{4}的?信用卡还款",
 } as const;
 
 /** The issuer a notice is from: its number, else its full name, else its short name before "信用卡" or "卡". */
@@ -148,7 +148,9 @@ const isPaid = (msg: string) =>
   paidWords.some((word) => word !== "向尾号" && has(msg, word)) ||
   found(getResultByReg(creditWordingPatterns.repayment, msg));
 
-const isBill = (msg: string) => has(msg, "账单") && found(getResultByReg(creditWordingPatterns.due, msg));
+/** A statement: "账单" and a due date, and no verification code (a code message quoting a bill is no bill). */
+const isBill = (msg: string) =>
+  has(msg, "账单") && !has(msg, "验证码") && found(getResultByReg(creditWordingPatterns.due, msg));
 
 export const creditWordings: readonly WordingRow[] = [
   {

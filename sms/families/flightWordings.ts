@@ -44,7 +44,7 @@ const isoDay = "(\\d{4})-(\\d{1,2})-(\\d{1,2})";
 
 export const flightWordingPatterns = {
   /** 『东方航空 MU5101 首都机场T3-虹桥机场T2 5月12日8:30-5月12日10:45 …』, also without blanks and in […] or (1)… legs. */
-  block: `(?:^|[『\\[\\s)】:;。])(${ideographs(0, 8)}?) ?${flight} ?${airport}-${airport} ?${monthDay} ?${clock}-(?:${monthDay})? ?${clock}`,
+  block: `(?:^|[『\\[\\s)】:;。])(${ideographs(0, 8)}?) ?${flight} ?${airport}-${airport} ?${monthDay} ?${clock}(?:-|至|到)(?:${monthDay})? ?${clock}`,
   /** 订单…已出票 张伟 首都机场T3-虹桥机场T2,12月30日08:30-10:45,东方航空MU5101 */
   line: `${airport}-${airport},${monthDay} ?${clock}-${clock},(${ideographs(2, 8)}?)${flight}`,
   /** 12月30日 MU5101航班经济舱,北京(PEK)08:30-上海(SHA)10:45 */
@@ -60,7 +60,7 @@ export const flightWordingPatterns = {
   /** 您网上值机成功!东方航空2026-12-30(首都机场T3 08:30-虹桥机场T2 10:45)的MU5101航班 */
   checkIn: `(${ideographs(2, 8)}?)${isoDay}\\(${airport} ?${clock}-${airport} ?${clock}\\)的${flight}航班`,
   /** 航班變動提示:MU5101/2026年12月30日 從北京前往上海,起飛時間已改為09:30,預計抵達時間11:45 */
-  change: `${flight}/(\\d{4})年(\\d{1,2})月(\\d{1,2})日 ?(?:從|从)(${ideographs(2, 8)})前往(${ideographs(2, 8)}),起(?:飛|飞)(?:時間|时间)已改(?:為|为)${clock},(?:預計|预计)抵达?(?:達|达)?(?:時間|时间)${clock}`,
+  change: `${flight}/(\\d{4})年(\\d{1,2})月(\\d{1,2})日 ?(?:從|从)(${ideographs(2, 8)})前往(${ideographs(2, 8)}),起(?:飛|飞)(?:時間|时间)已改(?:為|为)${clock},(?:預計|预计)(?:抵|到)(?:達|达)(?:時間|时间)${clock}`,
   /** A ticket holder: "张伟,票号7812345678901", "张伟(票号:781-2345678901)", "张伟(7812345678901)". */
   holder: `(${ideographs(2, 8)}|[A-Z]{2,20}/[A-Z]{2,20}),? ?(?:票号:? ?[0-9-]{10,16}|\\((?:票号:?)?[0-9-]{10,16}\\))`,
   /** "乘机人:张伟", "旅客:张伟", "乘客:张伟", "已出票 张伟 …". */

@@ -155,14 +155,18 @@ function tickets(msg: string, env: ParserEnv, owner: (text: string) => string | 
   return cards.length > 0 ? cards : undefined;
 }
 
-/** A change record of the new train: it updates the card of the order (the empty text when none is named). */
+/**
+ * A change record of the new train: it updates the card of the order, or, when the notice
+ * names none, the card of the passenger's short purchase notice (order the empty text).
+ */
 function change(msg: string, env: ParserEnv, owner: (text: string) => string | undefined): ParsedCard[] | undefined {
   const [card] = tickets(msg, env, owner) ?? [];
   if (card === undefined || card.content === undefined) return undefined;
   card.action = "update";
   card.content = Object.assign({}, card.content, { stops: "", site_end: card.content.site_end ?? "" });
   card.filter = { "content.order": card.content.order };
-  if (card.content.owner !== undefined) card.filter["content.owner"] = card.content.owner;
+  // without an order number, the passenger tells the card of the short purchase notice apart
+  if (card.content.order === "" && card.content.owner !== undefined) card.filter["content.owner"] = card.content.owner;
   return [card];
 }
 
@@ -178,8 +182,22 @@ function refund(msg: string, env: ParserEnv): ParsedCard[] | undefined {
 
 const signed = (msg: string, sender: string) =>
   sender === "12306" || found(getResultByReg(trainWordingPatterns.signOff, msg));
+/**
+ * Signed "12306" or "铁路12306" in the text, not "铁路客服": the older reading keeps the notices
+ * signed 铁路客服 (and what it gives none for stays none).
+ */
+const signedAsToday = (msg: string) => has(msg, "12306") && !has(msg, "铁路客服");
 const isRefund = (msg: string) => found(getResultByReg(trainWordingPatterns.refund, msg));
 const noName = () => undefined;
+
+/** The passenger of a ticket notice of an order, wherever today's and the older wordings name one. */
+const orderPassenger = (text: string) =>
+  nameBetween(text, "请", "持购票证件") ??
+  nameBefore(text, "您已购", 1) ??
+  nameBefore(text, "您已购") ??
+  nameBefore(text, "您已签") ??
+  nameBefore(text, "可持二代") ??
+  nameBefore(text, "请尽快换取");
 
 export const trainWordings: readonly WordingRow[] = [
   {
@@ -226,5 +244,19 @@ export const trainWordings: readonly WordingRow[] = [
     words: ["购票成功"],
     present: (msg, sender) => has(msg, "购票成功") && signed(msg, sender),
     extract: (msg, env) => tickets(msg, env, (text) => nameBefore(text, "购票成功")),
+  },
+  {
+    roads: ["train"],
+    name: "change of an order (订单 … 已签, 改签)",
+    words: ["已签", "改签"],
+    present: (msg) => has(msg, "订单") && signedAsToday(msg) && !isRefund(msg),
+    extract: (msg, env) => change(msg, env, orderPassenger),
+  },
+  {
+    roads: ["train"],
+    name: "ticket of an order, signed by the railway (订单 … 开)",
+    words: ["订单"],
+    present: (msg) => signedAsToday(msg) && !isRefund(msg) && !has(msg, "验证码") && !has(msg, "候补订单"),
+    extract: (msg, env) => tickets(msg, env, orderPassenger),
   },
 ];
