@@ -22,7 +22,8 @@ export const trainWordingPatterns = {
   seatClass: "[（(][\\u4E00-\\u9FA5]{1,6}[）)]",
   departure: "[,，]?([\\u4E00-\\u9FA5]{2,10}?)站?[（(]?(\\d{1,2})[:：](\\d{2})开[）)]?",
   arrival: "[,，]?至?([\\u4E00-\\u9FA5]{2,10}?)站",
-  order: "[A-Z]{1,2}\\d{8,12}",
+  /** The order number: a capital letter and seven to fifteen capitals or digits ("E123456789", "EA12345678"). */
+  order: "[A-Z][A-Z0-9]{7,15}",
   /** The marks that sign a notice of the railway. */
   signOff: "12306|铁路客服",
   refund: trainPatterns.refundWording,
