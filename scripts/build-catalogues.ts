@@ -6,7 +6,8 @@ import { cpSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { cataloguesDir, readSettings, writeCatalogues } from "./gen-catalogues.ts";
+import { cataloguesDir, readSettings } from "./catalogueSettings.ts";
+import { writeCatalogues } from "./gen-catalogues.ts";
 import { generateRuleCatalogues, JSSDK_PATH, publishedScripts } from "./gen-rules.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -37,10 +38,17 @@ function shippedFiles(): string[] {
   );
 }
 
+/** What a catalogue build reads beside the output folder: the clock of the stamp and the settings. */
+export interface CatalogueBuildInputs {
+  now?: () => number;
+  env?: Record<string, string | undefined>;
+}
+
+/** The step as `npm run build` calls it, `build(dist, report)`; tests give the clock and settings third. */
 export async function build(
   dist: string,
-  now: () => number = Date.now,
-  env: Record<string, string | undefined> = process.env,
+  _report: (line: string) => void = console.log,
+  { now = Date.now, env = process.env }: CatalogueBuildInputs = {},
 ): Promise<void> {
   const out = join(dist, "catalogues");
   mkdirSync(out, { recursive: true });

@@ -3,7 +3,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { widgetSite, type WidgetSite } from "../../../host/widgetPage.ts";
+import { widgetSite, type WidgetSite } from "../../../host/testkit/widgetPage.ts";
 
 let site: WidgetSite;
 
@@ -78,6 +78,25 @@ test("show and hide fade over the duration and fire their events; zIndex 100 sta
   await page.clock.runFor(50);
   assert.equal((await look(page)).display, "none");
   assert.deepEqual((await look(page)).events.slice(-1), ["hideMaskEnd"]);
+  await page.context().close();
+});
+
+test("shown again 100 ms into a hide, the overlay stays shown: the hide's fade never ends it", async () => {
+  const page = await maskPage({});
+  await call(page, "show");
+  await page.clock.runFor(200);
+  await call(page, "hide");
+  await page.clock.runFor(100);
+  await call(page, "show");
+  await page.clock.runFor(600);
+  assert.deepEqual(await look(page), {
+    display: "block",
+    opacity: "0.7",
+    zIndex: "99",
+    hiddenClass: false,
+    events: ["showMask", "showMaskEnd", "hideMask", "showMask", "showMaskEnd"],
+    visible: true,
+  });
   await page.context().close();
 });
 

@@ -2,11 +2,12 @@
 // in a temporary folder), and a fresh engine per test: a stand-in shell as `JSInterface`, the
 // built bridge loaded into it, and rule scripts entered with their bind info.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join, sep } from "node:path";
+import { join } from "node:path";
+import type { HostGatewayAddon } from "../../runtime/ruleSDK/host.ts";
 import { build } from "../../scripts/build-runtime.ts";
-import { StandInShell, type ShellOptions } from "./jsinterface.ts";
+import { StandInShell, type ShellOptions } from "../rulehost/jsinterface.ts";
+import { startRuntime } from "../rulehost/builtRuntime.ts";
 
 export interface BuiltRuntime {
   /** The folder holding bridge.js and ruleSDK/. */
@@ -29,19 +30,23 @@ export interface Engine {
   shell: StandInShell;
   /** Enters a rule script (a path under ruleSDK/, without ".js") with the bind info { rule_id }. */
   loadRule(name: string, ruleId: string): void;
+  /** Gives the runtime's modules this cipher addon as the module "gateway" (none: it cannot be loaded). */
+  plugAddon(addon: HostGatewayAddon | undefined): void;
   close(): void;
 }
 
 /** A new engine over the built runtime: every module loaded afresh, so no state survives a test. */
 export function startEngine(runtime: BuiltRuntime, options: ShellOptions = {}): Engine {
-  const load = createRequire(join(runtime.dir, "index.js"));
-  for (const key of Object.keys(load.cache)) if (key.startsWith(runtime.dir + sep)) delete load.cache[key];
   const shell = new StandInShell(options);
-  (globalThis as { JSInterface?: unknown }).JSInterface = shell.jsi;
-  load("./bridge.js");
+  let addon: HostGatewayAddon | undefined;
+  const { loadRule, stop } = startRuntime(shell, runtime.dir, { fresh: true, addon: () => addon });
   return {
     shell,
-    loadRule: (name, ruleId) => void shell.runRule({ rule_id: ruleId }, () => load(`./ruleSDK/${name}.js`)),
-    close: () => shell.close(),
+    loadRule,
+    plugAddon: (plugged) => void (addon = plugged),
+    close: () => {
+      stop();
+      shell.close();
+    },
   };
 }
