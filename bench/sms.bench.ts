@@ -105,7 +105,8 @@ async function freshScopeRatio(corpus: Array<{ text: string; sender: string }>, 
   runInContext(await classificationScript(), context);
   const classify = context.classifySms as Entry;
   const turns: Array<{ parse: number; classify: number }> = [];
-  for (let turn = 0; turn < 7; turn++) turns.push({ parse: rate(corpus, parse, 300), classify: rate(corpus, classify, 300) });
+  for (let turn = 0; turn < 7; turn++)
+    turns.push({ parse: rate(corpus, parse, 300), classify: rate(corpus, classify, 300) });
   turns.sort((x, y) => x.parse / x.classify - y.parse / y.classify);
   const { parse: parseRate, classify: classifyRate } = turns[3];
   console.log(

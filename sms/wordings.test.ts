@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { ParsedCard } from "./card.ts";
 import { wordingTables } from "./dispatch.ts";
-import { cpuTime } from "../host/timing.ts";
+import { cpuTime } from "../host/testkit/timing.ts";
 import { parseMessage } from "./testing.ts";
 import { wordingOrder, type WordingRow, type WordingTables } from "./wordings.ts";
 
