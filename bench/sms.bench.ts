@@ -8,7 +8,10 @@ import { createSmsParser } from "../sms/parser.ts";
 import { filter } from "../sms/senders.ts";
 import { loadSamples } from "../host/samples/index.ts";
 import { hostileByKind, hostileMessages } from "../host/samples/hostile.ts";
-import { bundleSms } from "../scripts/build-sms.ts";
+import { bindBuiltIns, bundleSms } from "../scripts/build-sms.ts";
+import { classicScriptOptions } from "../scripts/classicScript.ts";
+import { build as esbuild } from "esbuild";
+import { fileURLToPath } from "node:url";
 import { createContext, runInContext, runInThisContext } from "node:vm";
 import { median } from "./report.ts";
 
@@ -76,9 +79,52 @@ function inFreshScope(code: string): Entry {
   return context.parseSms as Entry;
 }
 
+/**
+ * A classic script built like dist/sms.js whose one global, `classifySms`, does what the
+ * parser does before any extractor: the sender lookup and, off the sender road, classification.
+ */
+async function classificationScript(): Promise<string> {
+  const result = await esbuild({
+    stdin: {
+      contents: [
+        'import { checkSMSType } from "./classify.ts";',
+        'import { filter } from "./senders.ts";',
+        "const env = { now: () => Date.now(), log() {} };",
+        "(globalThis as Record<string, unknown>).classifySms = (msg: string, sender: string) => {",
+        "  if (filter(sender) === undefined) checkSMSType(msg, sender, env);",
+        "};",
+      ].join("\n"),
+      loader: "ts",
+      resolveDir: fileURLToPath(new URL("../sms/", import.meta.url)),
+    },
+    ...classicScriptOptions,
+  });
+  return bindBuiltIns(result.outputFiles[0].text);
+}
+
+/**
+ * parseSms of dist/sms.js against a classification-only pass, both in a fresh global scope as
+ * the shell loads them, measured in turns so that drift hits both alike.
+ */
+async function freshScopeRatio(corpus: Array<{ text: string; sender: string }>, code: string): Promise<void> {
+  const parse = inFreshScope(code);
+  const context = createContext({ console: { log() {} } });
+  runInContext(await classificationScript(), context);
+  const classify = context.classifySms as Entry;
+  const turns: Array<{ parse: number; classify: number }> = [];
+  for (let turn = 0; turn < 7; turn++)
+    turns.push({ parse: rate(corpus, parse, 300), classify: rate(corpus, classify, 300) });
+  turns.sort((x, y) => x.parse / x.classify - y.parse / y.classify);
+  const { parse: parseRate, classify: classifyRate } = turns[3];
+  console.log(
+    `dist/sms.js in a fresh global scope: parseSms ${Math.round(parseRate).toLocaleString("en")} messages/s, classification alone ${Math.round(classifyRate).toLocaleString("en")} messages/s: parse runs at ${(parseRate / classifyRate).toFixed(2)}x a classification-only pass (goal: at least 0.15x, median of 7 turns)`,
+  );
+}
+
 /** Messages per second of the built bundle in both scopes, measured in turns so that drift hits both alike. */
 async function bundleRates(corpus: Array<{ text: string; sender: string }>): Promise<void> {
   const code = await bundleSms();
+  await freshScopeRatio(corpus, code);
   const [main, forget] = inMainScope(code);
   const fresh = inFreshScope(code);
   const turns: Array<{ main: number; fresh: number }> = [];
