@@ -124,3 +124,26 @@ test("a store whose match keys hold whole values gets keys made again on opening
   assert.deepEqual(new CardShelf(store).storeAll([refund], 2000), [{ action: "refunded", dataIds: added.dataIds }]);
   store.close();
 });
+
+test("a store whose match keys lack a filter field gets that field's keys made on opening", () => {
+  const store = openStore(":memory:");
+  const bill: Card = {
+    content: { bank: "招商银行", num: "1234", repay_date: "12月20日" },
+    title: "招商银行信用卡还款",
+    filter: { "content.num": "1234", "content.repay_date": "12月20日" },
+    service_id: "CZFCZT834XMYQPSSSBG8",
+    type: "1",
+  };
+  const [added] = new CardShelf(store).storeAll([bill], 1000);
+  // as a store kept before the fields were listed: keys of none of them
+  store.db.exec("DELETE FROM msg_match_key; DROP TABLE msg_match_path");
+  const moved: Card = {
+    action: "update",
+    content: { repay_date: "12月25日" },
+    filter: { "content.bank": "招商银行" },
+    service_id: bill.service_id,
+  };
+  assert.deepEqual(new CardShelf(store).storeAll([moved], 2000), [{ action: "updated", dataIds: added.dataIds }]);
+  assert.equal(new CardShelf(store).list()[0].card.content?.repay_date, "12月25日");
+  store.close();
+});

@@ -5,6 +5,8 @@
 // every stored card (an imported history holds tens of thousands). A row there holds only a
 // 53-bit key of the service, path and value, and the card's id: the cards found by a key
 // are always checked against the whole filter, so values that share a key do no harm.
+// "msg_match_path" lists the fields the kept keys cover: a store opened after a field was
+// added gets the keys of that field made for its cards once.
 import { randomUUID } from "node:crypto";
 import type { MessageStore } from "./store.ts";
 import { textKey, type TextKey } from "./textKey.ts";
@@ -23,12 +25,14 @@ export const MATCH_PATHS = [
   "content.密码",
   "content.repay_date",
   "content.dtstart",
+  "content.bank",
 ] as const;
 
 const matchSchema = `
 CREATE TABLE IF NOT EXISTS msg_match_key (
   key INTEGER NOT NULL, data_id TEXT NOT NULL, PRIMARY KEY (key, data_id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS msg_match_path (path TEXT PRIMARY KEY) WITHOUT ROWID;
 `;
 
 export type Card = Record<string, unknown> & { content?: Record<string, unknown>; filter?: Record<string, unknown> };
@@ -89,8 +93,16 @@ export class CardShelf {
       ),
     };
     this.storeInOne = db.transaction((cards: Card[], now: number) => cards.map((card) => this.storeOne(card, now)));
-    if (fresh)
-      db.transaction(() => this.listRows().forEach((row) => this.keep(row.data_id, JSON.parse(row.content) as Card)))();
+    const covered = new Set(fresh ? [] : (db.prepare("SELECT path FROM msg_match_path").pluck().all() as string[]));
+    const missing = MATCH_PATHS.filter((path) => !covered.has(path));
+    if (missing.length > 0)
+      db.transaction(() => {
+        for (const row of this.listRows())
+          for (const key of this.keysOf(JSON.parse(row.content) as Card, missing))
+            this.statements.key.run(key, row.data_id);
+        const record = db.prepare("INSERT OR IGNORE INTO msg_match_path (path) VALUES (?)");
+        for (const path of missing) record.run(path);
+      })();
   }
 
   private listRows(): Row[] {
@@ -99,12 +111,12 @@ export class CardShelf {
       .all() as Row[];
   }
 
-  /** The match keys of a card: one for each filter field it has a value in. */
-  private keysOf(card: Card | undefined): Set<number> {
+  /** The match keys of a card: one for each filter field (of `paths`) it has a value in. */
+  private keysOf(card: Card | undefined, paths: readonly string[] = MATCH_PATHS): Set<number> {
     const keys = new Set<number>();
     if (!card) return keys;
     const service = String(card.service_id ?? "");
-    for (const path of MATCH_PATHS) {
+    for (const path of paths) {
       const value = valueAt(card, path);
       if (value !== undefined) keys.add(this.keyOf(service, path, String(value)));
     }
