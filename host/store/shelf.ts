@@ -8,10 +8,14 @@
 // "msg_match_path" lists the fields the kept keys cover: a store opened after a field was
 // added gets the keys of that field made for its cards once.
 import { randomUUID } from "node:crypto";
+import type Database from "better-sqlite3";
 import type { MessageStore } from "./store.ts";
 import { textKey, type TextKey } from "./textKey.ts";
 
-/** The card fields that the parser's update and refund records name in their filters. */
+/**
+ * The card fields that a stored card and a new record of the same kind must agree in, where
+ * both hold them, to be one card.
+ */
 export const MATCH_PATHS = [
   "title",
   "gmtexpired",
@@ -25,8 +29,10 @@ export const MATCH_PATHS = [
   "content.密码",
   "content.repay_date",
   "content.dtstart",
-  "content.bank",
 ] as const;
+
+/** The card fields that the parser's update and refund records name in their filters: those kept as match keys. */
+export const KEY_PATHS = [...MATCH_PATHS, "content.bank", "content.owner"] as const;
 
 const matchSchema = `
 CREATE TABLE IF NOT EXISTS msg_match_key (
@@ -68,6 +74,8 @@ type Row = { data_id: string; content: string; gmt_new: number };
 
 export class CardShelf {
   private readonly statements;
+  /** The candidates of a filter by the keys of one, two and three of its fields. */
+  private readonly candidates: Database.Statement[];
   private readonly storeInOne: (cards: Card[], now: number) => ShelfChange[];
 
   private readonly keyOf: TextKey;
@@ -87,14 +95,20 @@ export class CardShelf {
     this.statements = {
       forget: db.prepare("DELETE FROM msg_match_key WHERE key = ? AND data_id = ?"),
       key: db.prepare("INSERT OR IGNORE INTO msg_match_key (key, data_id) VALUES (?, ?)"),
-      candidates: db.prepare(
-        `SELECT m.data_id, m.content, m.gmt_new FROM msg_match_key k JOIN msg m ON m.data_id = k.data_id
-         WHERE k.key = ? AND m.src = 'sms'`,
-      ),
     };
+    // The cards kept under one filter field's key that are kept under the keys of the others
+    // too: a card that matches the filter has every one of them. The rows come in the order of
+    // the cards' ids, whichever key leads.
+    const also = "AND EXISTS (SELECT 1 FROM msg_match_key o WHERE o.key = ? AND o.data_id = k.data_id)";
+    this.candidates = [0, 1, 2].map((others) =>
+      db.prepare(
+        `SELECT m.data_id, m.content, m.gmt_new FROM msg_match_key k JOIN msg m ON m.data_id = k.data_id
+         WHERE k.key = ? ${also.repeat(others)} AND m.src = 'sms'`,
+      ),
+    );
     this.storeInOne = db.transaction((cards: Card[], now: number) => cards.map((card) => this.storeOne(card, now)));
     const covered = new Set(fresh ? [] : (db.prepare("SELECT path FROM msg_match_path").pluck().all() as string[]));
-    const missing = MATCH_PATHS.filter((path) => !covered.has(path));
+    const missing = KEY_PATHS.filter((path) => !covered.has(path));
     if (missing.length > 0)
       db.transaction(() => {
         for (const row of this.listRows())
@@ -112,7 +126,7 @@ export class CardShelf {
   }
 
   /** The match keys of a card: one for each filter field (of `paths`) it has a value in. */
-  private keysOf(card: Card | undefined, paths: readonly string[] = MATCH_PATHS): Set<number> {
+  private keysOf(card: Card | undefined, paths: readonly string[] = KEY_PATHS): Set<number> {
     const keys = new Set<number>();
     if (!card) return keys;
     const service = String(card.service_id ?? "");
@@ -137,12 +151,19 @@ export class CardShelf {
   /** The stored cards of the record's service that its filter names. */
   private targetsOf(card: Card): StoredCard[] {
     const filter = card.filter ?? {};
-    const path = MATCH_PATHS.find((p) => Object.hasOwn(filter, p));
+    const named = KEY_PATHS.filter((p) => Object.hasOwn(filter, p));
+    // an empty value ("no order number") is shared by many cards: another field leads the search
+    const lead = Math.max(
+      0,
+      named.findIndex((p) => String(filter[p]) !== ""),
+    );
+    const paths = [named[lead], ...named.filter((_, i) => i !== lead)].slice(0, this.candidates.length);
+    const service = String(card.service_id ?? "");
     const rows =
-      path === undefined
+      named.length === 0
         ? this.listRows()
-        : (this.statements.candidates.all(
-            this.keyOf(String(card.service_id ?? ""), path, String(filter[path])),
+        : (this.candidates[paths.length - 1].all(
+            paths.map((path) => this.keyOf(service, path, String(filter[path]))),
           ) as Row[]);
     return rows
       .map((row) => ({ dataId: row.data_id, card: JSON.parse(row.content) as Card, storedAt: row.gmt_new }))
