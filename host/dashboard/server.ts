@@ -10,13 +10,14 @@ import type { ServiceCatalogue } from "../linkservice.ts";
 import type { MessageStore } from "../rulehost/store.ts";
 import { analyse, type DeviceContext } from "./analyse.ts";
 import { contentTypeOf, fileInFolder } from "../staticFiles.ts";
-import { CardShelf } from "./shelf.ts";
+import { CardShelf, type Card } from "./shelf.ts";
 import { historyTables } from "../history/tables.ts";
 import { engineRoutes } from "./cardscreen.ts";
 import { flightDeskRoutes } from "./flightdesk.ts";
 import { FlightDesk } from "../flight/desk.ts";
 import type { EngineThread } from "../engine/engine.ts";
-import { historyRoutes } from "../history/routes.ts";
+import { historyRoutes, pageQueryOf, sendCalendar } from "../history/routes.ts";
+import { cardPages, PageError } from "../history/cardPages.ts";
 import { fileURLToPath } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -180,6 +181,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   const historyStyle = readFileSync(join(here, "history.css"), "utf8");
   const historyScript = await clientScript("history-client.ts");
   const history = historyRoutes(options.store, now);
+  const pages = cardPages(options.store);
   const flightDesk = flightDeskRoutes(new FlightDesk(options.store));
 
   const device = (input: MessageInput): DeviceContext => ({
@@ -209,13 +211,14 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (method === "GET" && path === "/history") return send(res, 200, contentTypeOf("history.html"), historyPage);
     if (method === "GET" && path === "/history.js") return send(res, 200, contentTypeOf("history.js"), historyScript);
     if (method === "GET" && path === "/history.css") return send(res, 200, contentTypeOf("history.css"), historyStyle);
-    if (path.startsWith("/api/history/")) return history(req, res, method, path);
+    if (path.startsWith("/api/history/")) return history(req, res, method, url);
+    if (method === "GET" && path === "/calendar.ics") return sendCalendar(options.store, res);
     if (method === "GET" && path === "/api/flight-samples") return sendJson(res, 200, renderArguments("android"));
     if (method === "GET" && path === "/api/flight-records") return sendJson(res, 200, followedRecords);
     if (method === "GET" && path === "/api/flight-pages") return sendJson(res, 200, routePages);
     if (method === "GET" && path === "/api/samples") return sendJson(res, 200, loadSamples());
     if (method === "GET" && path === "/api/info") return sendJson(res, 200, { timeZone });
-    if (method === "GET" && path === "/api/cards") return sendJson(res, 200, shelf.list());
+    if (method === "GET" && path === "/api/cards") return sendJson(res, 200, pages.stored(pageQueryOf(url), now()));
     if (method === "POST" && path === "/api/analyse") {
       const input = messageInput(await readBody(req));
       return sendJson(res, 200, analyse(input.msg, input.sender, options.catalogue, device(input)));
@@ -248,11 +251,13 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
         return made;
       })();
       if (changes === undefined) return sendJson(res, 200, { analysis, changes: [], duplicate: true });
-      // The titles of changed cards are looked up only when a record changed stored cards.
-      const changedCards = changes.some((change) => change.action !== "added") ? shelf.list() : [];
-      const titles = new Map(changedCards.map((stored) => [stored.dataId, String(stored.card.title ?? "(no title)")]));
+      // The titles of the cards that records changed, looked up by their ids.
+      const titleOf = (dataId: string) => {
+        const content = options.store.message(dataId)?.content;
+        return typeof content === "string" ? String((JSON.parse(content) as Card).title ?? "(no title)") : dataId;
+      };
       const reported = changes.map((change) =>
-        change.action === "added" ? change : { ...change, titles: change.dataIds.map((id) => titles.get(id) ?? id) },
+        change.action === "added" ? change : { ...change, titles: change.dataIds.map(titleOf) },
       );
       return sendJson(res, 200, { analysis, changes: reported });
     }
@@ -277,7 +282,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   const port = typeof address === "object" && address ? address.port : options.port;
   server.on("request", (req, res) => {
     route(req, res, port).catch((error: unknown) => {
-      const status = error instanceof HttpError ? error.status : 500;
+      const status = error instanceof HttpError ? error.status : error instanceof PageError ? 400 : 500;
       const message = error instanceof Error ? error.message : String(error);
       if (status === 500) console.error("dashboard:", error);
       // A refused body is not read to its end: the connection closes once the answer is out.

@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { readSettings } from "../settings.ts";
 import { openStore } from "../rulehost/store.ts";
 import { BackupError } from "./backup.ts";
-import { calendarOf } from "./calendar.ts";
+import { calendarParts } from "./calendar.ts";
 import { importBackup, type ImportProgress, type ImportSummary } from "./importer.ts";
 
 export const historyUsage = `  npm run sms -- import FILE [--store PATH]   (Android SMS backup XML, CSV with a header, or replay JSON lines)
@@ -120,7 +120,7 @@ export function icsCommand(args: string[], io: Output): number {
   }
   const store = openAt(options.store);
   try {
-    io.out(calendarOf(store));
+    for (const part of calendarParts(store)) io.out(part);
     return 0;
   } finally {
     store.close();
