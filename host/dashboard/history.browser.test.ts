@@ -71,21 +71,30 @@ for (const width of [375, 1280]) {
 
       assert.ok((await page.locator("#chart svg rect").count()) >= 12, "a bar for each month and kind");
       assert.ok((await page.locator("#legend li").count()) >= 6);
-      for (const list of ["#upcoming", "#past", "#bills", "#tickets", "#meetings"]) {
-        assert.ok((await page.locator(`${list} button`).count()) > 0, `${list} lists cards`);
+      await page.locator("#past-list .items button").first().waitFor();
+      for (const list of ["#coming-list", "#past-list", "#later-list"]) {
+        const total = Number(await page.locator(list).getAttribute("data-total"));
+        const shown = await page.locator(`${list} .items button`).count();
+        assert.equal(shown, Math.min(50, total), `${list} shows its first page`);
+        if (total > 0) assert.match(await page.locator(`${list} .count`).innerText(), /^1–\d+ of [\d,]+$/);
       }
+      assert.ok(Number(await page.locator("#past-list").getAttribute("data-total")) > 50, "past cards fill pages");
+      await page.click("#past-list button.older");
+      await page.locator("#past-list .count", { hasText: /^51–/ }).waitFor();
       const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
       assert.ok(widths[0] <= widths[1], `no sideways scrolling (${widths})`);
 
-      await page.locator("#past button").first().click();
+      await page.locator("#past-list .items button").first().click();
       const dialog = page.locator("#detail");
       await dialog.waitFor();
       assert.match(await dialog.locator(".source .text").first().innerText(), /次|航班|起飞|MU|CA|3U/);
       assert.match(await dialog.locator(".fields").innerText(), /service_id/);
       await dialog.locator("button").click();
 
-      const ics = await page.evaluate(() => fetch("/api/history/calendar.ics").then((r) => r.text()));
-      assert.match(ics, /^BEGIN:VCALENDAR\r\n[\s\S]*BEGIN:VEVENT/);
+      for (const address of ["/calendar.ics", "/api/history/calendar.ics"]) {
+        const ics = await page.evaluate((path) => fetch(path).then((r) => r.text()), address);
+        assert.match(ics, /^BEGIN:VCALENDAR\r\n[\s\S]*BEGIN:VEVENT[\s\S]*END:VCALENDAR\r\n$/, address);
+      }
       const again = await page.evaluate(() =>
         fetch("/api/history/import", { method: "POST", headers: { "content-type": "text/plain" }, body: "x" }).then(
           (r) => r.status,

@@ -15,7 +15,8 @@ import { cardDetail, timelineOf } from "./timeline.ts";
 export function pageQueryOf(url: URL): PageQuery {
   const value = (name: string) => url.searchParams.get(name) ?? undefined;
   const kind = value("kind") || undefined;
-  if (kind !== undefined && !CARD_KINDS.includes(kind as CardKind)) throw new PageError(`no kind of card is called "${kind}"`);
+  if (kind !== undefined && !CARD_KINDS.includes(kind as CardKind))
+    throw new PageError(`no kind of card is called "${kind}"`);
   return { kind: kind as CardKind | undefined, text: value("q"), newer: value("newer"), older: value("older") };
 }
 

@@ -55,8 +55,7 @@ export function timelineOf(pages: CardPages): Timeline {
 
 export function cardDetail(store: MessageStore, dataId: string): CardDetail | undefined {
   const row = store.db.prepare("SELECT content FROM msg WHERE data_id = ? AND src = 'sms'").get(dataId) as
-    | { content: string }
-    | undefined;
+    { content: string } | undefined;
   if (!row) return undefined;
   const card = JSON.parse(row.content) as Card;
   return { dataId, card, kind: kindOf(card.type, card.tpl_id), sources: historyTables(store).sourcesOf(dataId) };
