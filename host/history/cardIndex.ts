@@ -1,8 +1,8 @@
 // The stored cards' index, kept beside "msg" by the card shelf: one row per parsed card with
 // its kind, when it was stored, when it happens (for the kinds a calendar shows), the month it
 // counts in, a text to search and its calendar identity. The dashboard's lists page through
-// it by time and the chart reads the month counts that triggers keep, so that no request
-// reads the whole store. Months and days are those of the shell's zone (the process's).
+// it by time and the chart reads the month counts kept beside it, so that no request reads
+// the whole store. Months and days are those of the shell's zone (the process's).
 import { createHash } from "node:crypto";
 import type { MessageStore } from "../rulehost/store.ts";
 import { ShellZone } from "../dashboard/zone.ts";
@@ -16,29 +16,17 @@ CREATE TABLE IF NOT EXISTS card_index (
   data_id TEXT PRIMARY KEY, kind TEXT NOT NULL, stored_at INTEGER NOT NULL,
   start INTEGER, "end" INTEGER, all_day INTEGER NOT NULL DEFAULT 0, month TEXT NOT NULL,
   title TEXT NOT NULL, place TEXT, bank TEXT, refunded INTEGER NOT NULL DEFAULT 0, words TEXT NOT NULL,
-  uid_base TEXT NOT NULL, uid TEXT NOT NULL, revision INTEGER NOT NULL DEFAULT 0, modified INTEGER NOT NULL
+  uid_base TEXT NOT NULL, uid_seq INTEGER NOT NULL, uid TEXT NOT NULL, revision INTEGER NOT NULL DEFAULT 0, modified INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS card_index_stored ON card_index (stored_at, data_id);
 CREATE INDEX IF NOT EXISTS card_index_kind_stored ON card_index (kind, stored_at, data_id);
 CREATE INDEX IF NOT EXISTS card_index_start ON card_index (start, data_id, "end", kind);
 CREATE INDEX IF NOT EXISTS card_index_kind_start ON card_index (kind, start, data_id, "end");
-CREATE INDEX IF NOT EXISTS card_index_uid ON card_index (uid_base);
+CREATE INDEX IF NOT EXISTS card_index_uid ON card_index (uid_base, uid_seq);
 CREATE TABLE IF NOT EXISTS card_month (
   month TEXT NOT NULL, kind TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (month, kind)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS card_index_zone (zone TEXT NOT NULL);
-CREATE TRIGGER IF NOT EXISTS card_month_add AFTER INSERT ON card_index BEGIN
-  INSERT INTO card_month (month, kind, count) VALUES (new.month, new.kind, 1)
-    ON CONFLICT (month, kind) DO UPDATE SET count = count + 1;
-END;
-CREATE TRIGGER IF NOT EXISTS card_month_remove AFTER DELETE ON card_index BEGIN
-  UPDATE card_month SET count = count - 1 WHERE month = old.month AND kind = old.kind;
-END;
-CREATE TRIGGER IF NOT EXISTS card_month_move AFTER UPDATE OF month, kind ON card_index BEGIN
-  UPDATE card_month SET count = count - 1 WHERE month = old.month AND kind = old.kind;
-  INSERT INTO card_month (month, kind, count) VALUES (new.month, new.kind, 1)
-    ON CONFLICT (month, kind) DO UPDATE SET count = count + 1;
-END;
 `;
 
 /** The fields that name a card for the calendar: those that the parser's update records find it by. */
@@ -92,6 +80,12 @@ function wordsOf(card: Card): string {
 /** The zone months are counted in and calendar texts read in: the process's. */
 export const processZone = () => new ShellZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
 
+/** "YYYY-MM" of a time in the process's zone (the local date functions are many times faster than Intl). */
+function monthOf(time: number): string {
+  const d = new Date(time);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
+}
+
 export interface CardIndex {
   /** Indexes a card the shelf has just written; `added` when the row is new. */
   put(dataId: string, card: Card, storedAt: number, modified: number, added: boolean): void;
@@ -112,18 +106,25 @@ export function cardIndexOf(store: MessageStore): CardIndex {
   db.exec(schema);
   const zone = processZone();
   const statements = {
-    twins: db.prepare("SELECT count(*) FROM card_index WHERE uid_base = ?").pluck(),
+    // the last of the cards that share an identity, found in the index without counting them all
+    twins: db.prepare("SELECT uid_seq FROM card_index WHERE uid_base = ? ORDER BY uid_seq DESC LIMIT 1").pluck(),
     insert: db.prepare(
-      `INSERT INTO card_index (data_id, kind, stored_at, start, "end", all_day, month, title, place, bank, refunded, words, uid_base, uid, modified)
-       VALUES (@dataId, @kind, @storedAt, @start, @end, @allDay, @month, @title, @place, @bank, @refunded, @words, @base, @uid, @modified)`,
+      `INSERT INTO card_index (data_id, kind, stored_at, start, "end", all_day, month, title, place, bank, refunded, words, uid_base, uid_seq, uid, modified)
+       VALUES (@dataId, @kind, @storedAt, @start, @end, @allDay, @month, @title, @place, @bank, @refunded, @words, @base, @seq, @uid, @modified)`,
     ),
     update: db.prepare(
       `UPDATE card_index SET kind = @kind, start = @start, "end" = @end, all_day = @allDay, month = @month,
        title = @title, place = @place, bank = @bank, refunded = @refunded, words = @words,
        revision = revision + 1, modified = @modified WHERE data_id = @dataId`,
     ),
-    remove: db.prepare("DELETE FROM card_index WHERE data_id = ?"),
+    remove: db.prepare("DELETE FROM card_index WHERE data_id = ? RETURNING month, kind"),
+    was: db.prepare("SELECT month, kind FROM card_index WHERE data_id = ?"),
+    count: db.prepare(
+      "INSERT INTO card_month (month, kind, count) VALUES (?, ?, ?) ON CONFLICT (month, kind) DO UPDATE SET count = count + excluded.count",
+    ),
   };
+  type Counted = { month: string; kind: string } | undefined;
+  const count = (counted: Counted, by: number) => counted && statements.count.run(counted.month, counted.kind, by);
   const index: CardIndex = {
     put(dataId, card, storedAt, modified, added) {
       const event = eventOf(card, occurTimeOf(card));
@@ -135,7 +136,7 @@ export function cardIndexOf(store: MessageStore): CardIndex {
         start: event?.start ?? null,
         end: event?.end ?? null,
         allDay: event?.allDay ? 1 : 0,
-        month: zone.month(event?.start ?? storedAt),
+        month: monthOf(event?.start ?? storedAt),
         title: event?.title ?? String(card.title ?? "(no title)"),
         place: event?.place ?? null,
         bank: kind === "bill" ? String(card.content?.bank ?? "") || null : null,
@@ -143,13 +144,21 @@ export function cardIndexOf(store: MessageStore): CardIndex {
         words: wordsOf(card),
         modified,
       };
-      if (!added && statements.update.run(row).changes > 0) return;
-      const base = identityOf(card);
-      const twins = Number(statements.twins.get(base));
-      statements.insert.run({ ...row, base, uid: twins === 0 ? base : `${base}-${twins + 1}` });
+      const was = added ? undefined : (statements.was.get(dataId) as Counted);
+      if (was) {
+        statements.update.run(row);
+        if (was.month === row.month && was.kind === row.kind) return;
+        count(was, -1);
+      } else {
+        const base = identityOf(card);
+        const last = statements.twins.get(base) as number | undefined;
+        const seq = last === undefined ? 0 : last + 1;
+        statements.insert.run({ ...row, base, seq, uid: seq === 0 ? base : `${base}-${seq + 1}` });
+      }
+      count(row, 1);
     },
     remove(dataId) {
-      statements.remove.run(dataId);
+      count(statements.remove.get(dataId) as Counted, -1);
     },
   };
   const madeIn = db.prepare("SELECT zone FROM card_index_zone").pluck().get() as string | undefined;

@@ -70,12 +70,17 @@ export class PageError extends Error {}
 const coming = `(kind IN (${COMING_KINDS.map((k) => `'${k}'`).join(", ")}) AND start >= @now - ${STARTED_WITHIN}
   AND start < @horizon AND "end" >= @now)`;
 
-/** Each list: the column it is ordered by, which cards it holds, and whether its first page is the latest. */
-const lists: Record<ListName, { time: string; where: string; latestFirst: boolean }> = {
-  stored: { time: "stored_at", where: "1", latestFirst: true },
-  coming: { time: "start", where: coming, latestFirst: false },
-  later: { time: "start", where: `start >= @now AND NOT ${coming}`, latestFirst: false },
-  past: { time: "start", where: `start < @now AND NOT ${coming}`, latestFirst: true },
+/**
+ * Each list: the column it is ordered by, the cards it holds (those of `base`, less those
+ * coming up when `exceptComing`), and whether its first page is the latest. A list that
+ * leaves out the cards coming up is counted as all of `base` less those few, which a count
+ * over the time index alone gives without reading every card.
+ */
+const lists: Record<ListName, { time: string; base: string; exceptComing: boolean; latestFirst: boolean }> = {
+  stored: { time: "stored_at", base: "1", exceptComing: false, latestFirst: true },
+  coming: { time: "start", base: coming, exceptComing: false, latestFirst: false },
+  later: { time: "start", base: "start >= @now", exceptComing: true, latestFirst: false },
+  past: { time: "start", base: "start < @now", exceptComing: true, latestFirst: true },
 };
 
 /** A cursor as the pages hand it back: the edge card's time and id. */
@@ -118,9 +123,10 @@ export function cardPages(store: MessageStore) {
     if (query.newer !== undefined && query.older !== undefined) throw new PageError("ask for newer or older, not both");
     const text = query.text?.trim() ?? "";
     if (text.length > 200) throw new PageError("a search text is at most 200 characters");
-    const filter = [list.where, query.kind ? "kind = @kind" : "", text ? "words LIKE @like ESCAPE '\\'" : ""]
+    const filtered = [list.base, query.kind ? "kind = @kind" : "", text ? "words LIKE @like ESCAPE '\\'" : ""]
       .filter(Boolean)
       .join(" AND ");
+    const filter = list.exceptComing ? `${filtered} AND NOT ${coming}` : filtered;
     const values: Record<string, unknown> = {
       now,
       horizon: now + COMING_DAYS * 86400_000,
@@ -142,17 +148,33 @@ export function cardPages(store: MessageStore) {
     const at = cursor === undefined ? {} : (({ t, id }) => ({ t, id }))(cursorOf(cursor));
     const rows = prepared(sql).all({ ...uses(sql), ...at }) as IndexRow[];
     if (forwards === list.latestFirst) rows.reverse();
-    const countSql = `SELECT count(*) FROM card_index WHERE ${filter}`;
-    const total = Number(prepared(countSql).pluck().get(uses(countSql)));
+    /** How many cards of the list meet `more` as well. */
+    const countOf = (more: string, at: Record<string, unknown> = {}) => {
+      const sql = `SELECT count(*) FROM card_index WHERE ${filtered}${more}`;
+      const all = Number(
+        prepared(sql)
+          .pluck()
+          .get({ ...uses(sql), ...at }),
+      );
+      if (!list.exceptComing) return all;
+      const comingSql = `${sql} AND ${coming}`;
+      return (
+        all -
+        Number(
+          prepared(comingSql)
+            .pluck()
+            .get({ ...uses(comingSql), ...at }),
+        )
+      );
+    };
+    const total = countOf("");
     if (rows.length === 0) return { rows, page: { total, from: 0 } };
     // Cards before the page's first one in the list's order: later ones when the latest come first.
     const first = rows[0];
-    const beforeSql = `${countSql} AND (${key}) ${list.latestFirst ? ">" : "<"} (@t, @id)`;
-    const before = Number(
-      prepared(beforeSql)
-        .pluck()
-        .get({ ...uses(beforeSql), t: first.t, id: first.data_id }),
-    );
+    const before = countOf(` AND (${key}) ${list.latestFirst ? ">" : "<"} (@t, @id)`, {
+      t: first.t,
+      id: first.data_id,
+    });
     const edge = (row: IndexRow) => `${row.t}~${row.data_id}`;
     const last = rows[rows.length - 1];
     const [latest, earliest] = list.latestFirst ? [first, last] : [last, first];
