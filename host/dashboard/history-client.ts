@@ -3,7 +3,7 @@
 // searched by text), the calendar's subscription address, and the upload of a backup with its
 // progress. A card opens its detail with the messages it came from. Every time is shown in
 // the shell's zone; texts go into the page as text only.
-import type { CardKind } from "../history/cardEvents.ts";
+import type { CardKind } from "../store/cardEvents.ts";
 import type { ImportProgress, ImportSummary } from "../history/importer.ts";
 import type { CardDetail, Timeline, TimelineItem } from "../history/timeline.ts";
 import { el } from "./dom.ts";

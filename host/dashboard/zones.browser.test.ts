@@ -9,9 +9,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../browser.ts";
-import { startShellProcess, type ShellProcess } from "../engine/process.ts";
-import { writeBackup } from "../history/sampleBackup.ts";
+import { launchBrowser } from "../testkit/browser.ts";
+import { startShellProcess, type ShellProcess } from "../testkit/npmStart.ts";
+import { writeBackup } from "../testkit/sampleBackup.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "zones-"));
 let browser: Browser;

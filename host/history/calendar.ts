@@ -6,11 +6,14 @@
 // into a fresh store gives the same events; a changed card raises its event's sequence and a
 // refunded one is written as a cancelled event, so a subscribed calendar updates or removes it.
 import type { ServerResponse } from "node:http";
-import type { MessageStore } from "../rulehost/store.ts";
-import type { Card } from "../dashboard/shelf.ts";
-import { eventOf, type CardEvent } from "./cardEvents.ts";
-import { cardIndexOf, processZone } from "./cardIndex.ts";
-import type { ShellZone } from "../dashboard/zone.ts";
+import type { MessageStore } from "../store/store.ts";
+import type { Card } from "../store/shelf.ts";
+import { eventOf, type CardEvent } from "../store/cardEvents.ts";
+import { cardIndexOf } from "../store/cardIndex.ts";
+import { ShellZone } from "../dashboard/zone.ts";
+
+/** The zone whole days are written in: the process's, which is the shell's. */
+const processZone = () => new ShellZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
 
 /** Cards read and written per batch. */
 const BATCH = 500;

@@ -3,11 +3,11 @@
 // events, the month counts, the paged lists, a card's detail and the calendar file. One
 // import runs at a time.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { MessageStore } from "../rulehost/store.ts";
+import type { MessageStore } from "../store/store.ts";
 import { BackupError } from "./backup.ts";
 import { streamCalendar } from "./calendar.ts";
-import { cardPages, CARD_KINDS, PageError, type PageQuery } from "./cardPages.ts";
-import type { CardKind } from "./cardEvents.ts";
+import { cardPages, CARD_KINDS, PageError, type PageQuery } from "../store/cardPages.ts";
+import type { CardKind } from "../store/cardEvents.ts";
 import { importBackup, type ImportProgress } from "./importer.ts";
 import { cardDetail, timelineOf } from "./timeline.ts";
 

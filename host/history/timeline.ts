@@ -1,13 +1,13 @@
 // What the history page shows of the stored cards besides its paged lists: how many of each
 // kind count in each month (every month from the first to the last, empty ones at zero), and
 // one card's detail with the messages it came from.
-import type { MessageStore } from "../rulehost/store.ts";
-import type { Card } from "../dashboard/shelf.ts";
-import { kindOf, type CardKind } from "./cardEvents.ts";
-import type { CardPages } from "./cardPages.ts";
-import { historyTables, type SourceMessage } from "./tables.ts";
+import type { MessageStore } from "../store/store.ts";
+import type { Card } from "../store/shelf.ts";
+import { kindOf, type CardKind } from "../store/cardEvents.ts";
+import type { CardPages } from "../store/cardPages.ts";
+import { historyTables, type SourceMessage } from "../store/tables.ts";
 
-export type { TimelineItem } from "./cardPages.ts";
+export type { TimelineItem } from "../store/cardPages.ts";
 
 export interface MonthCount {
   /** "YYYY-MM" in the shell's zone. */

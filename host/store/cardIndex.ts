@@ -4,8 +4,7 @@
 // it by time and the chart reads the month counts kept beside it, so that no request reads
 // the whole store. Months and days are those of the shell's zone (the process's).
 import { createHash } from "node:crypto";
-import type { MessageStore } from "../rulehost/store.ts";
-import { ShellZone } from "../dashboard/zone.ts";
+import type { MessageStore } from "./store.ts";
 import { eventOf, kindOf, type CardKind } from "./cardEvents.ts";
 
 /** A card as the shelf stores it (the shelf's own type, repeated here to keep the import one-way). */
@@ -77,9 +76,6 @@ function wordsOf(card: Card): string {
   return words.filter((w) => typeof w === "string" || typeof w === "number").join(" ");
 }
 
-/** The zone months are counted in and calendar texts read in: the process's. */
-export const processZone = () => new ShellZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
-
 /** "YYYY-MM" of a time in the process's zone (the local date functions are many times faster than Intl). */
 function monthOf(time: number): string {
   const d = new Date(time);
@@ -104,7 +100,7 @@ export function cardIndexOf(store: MessageStore): CardIndex {
   const db = store.db;
   const fresh = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'card_index'").get() === undefined;
   db.exec(schema);
-  const zone = processZone();
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const statements = {
     // the last of the cards that share an identity, found in the index without counting them all
     twins: db.prepare("SELECT uid_seq FROM card_index WHERE uid_base = ? ORDER BY uid_seq DESC LIMIT 1").pluck(),
@@ -162,7 +158,7 @@ export function cardIndexOf(store: MessageStore): CardIndex {
     },
   };
   const madeIn = db.prepare("SELECT zone FROM card_index_zone").pluck().get() as string | undefined;
-  if (fresh || madeIn !== zone.name) {
+  if (fresh || madeIn !== zone) {
     db.transaction(() => {
       db.exec("DELETE FROM card_index; DELETE FROM card_month; DELETE FROM card_index_zone");
       // In batches by row id: a statement cannot run while another one's rows are being read.
@@ -174,7 +170,7 @@ export function cardIndexOf(store: MessageStore): CardIndex {
         for (const row of rows)
           index.put(row.data_id, JSON.parse(row.content) as Card, row.gmt_new, row.gmt_modify ?? row.gmt_new, true);
       }
-      db.prepare("INSERT INTO card_index_zone (zone) VALUES (?)").run(zone.name);
+      db.prepare("INSERT INTO card_index_zone (zone) VALUES (?)").run(zone);
     })();
   }
   indexes.set(store, index);

@@ -4,8 +4,8 @@
 // counts that follow updates and removals; an index made again for an older store.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { openStore, type MessageStore } from "../rulehost/store.ts";
-import { CardShelf, type Card } from "../dashboard/shelf.ts";
+import { openStore, type MessageStore } from "./store.ts";
+import { CardShelf, type Card } from "./shelf.ts";
 import { cardPages, PageError, PAGE_SIZE, type ListName, type PageQuery } from "./cardPages.ts";
 import { cardIndexOf } from "./cardIndex.ts";
 

@@ -3,7 +3,7 @@
 // cards by the time they happen. Pages are found by the time and id of the card at their edge
 // (keyset paging), so a page deep in a store of half a million cards costs what the first
 // does; each page says how many cards its list holds and where the page stands in it.
-import type { MessageStore } from "../rulehost/store.ts";
+import type { MessageStore } from "./store.ts";
 import type { Statement } from "better-sqlite3";
 import type { CardKind } from "./cardEvents.ts";
 import { cardIndexOf } from "./cardIndex.ts";

@@ -3,8 +3,8 @@
 // over the years before a given time and the weeks after it. They are written in one
 // transaction of prepared inserts (the card shelf's own bookkeeping for updates is left out:
 // nothing here is updated), so half a million cards take seconds.
-import type { MessageStore } from "../rulehost/store.ts";
-import { cardIndexOf } from "./cardIndex.ts";
+import type { MessageStore } from "../store/store.ts";
+import { cardIndexOf } from "../store/cardIndex.ts";
 
 type Card = Record<string, unknown> & { content: Record<string, unknown> };
 
