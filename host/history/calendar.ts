@@ -16,7 +16,7 @@ import { ShellZone } from "../dashboard/zone.ts";
 const processZone = () => new ShellZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
 
 /** Cards read and written per batch. */
-const BATCH = 500;
+const BATCH = 200;
 
 /**
  * Folds every content line at 75 octets, never inside a UTF-8 sequence or a surrogate pair:
@@ -27,6 +27,7 @@ export function foldLines(text: string): string {
   return unfolded
     .split("\r\n")
     .map((line) => {
+      if (Buffer.byteLength(line) <= 75) return line;
       const parts: string[] = [];
       let part = "";
       let octets = 0;
