@@ -112,3 +112,30 @@ export function generatedMessages(count: number, end: number, cardShare = 0.3): 
   }
   return messages;
 }
+
+/**
+ * The shipped sample backup's messages: every card sample once in each of `runs` runs over
+ * the year before `end` (numbers varied per run, a ticket before its refund or change), an
+ * everyday text after each, and the greetings on a day of their festival window.
+ */
+export function sampleBackupMessages(end: number, runs = 5): PlainMessage[] {
+  const samples = cardSamples();
+  const span = 360 * 24 * 3600_000;
+  const messages: PlainMessage[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = end - span + (span * run) / runs;
+    samples.forEach((sample, i) => {
+      const time = start + i * 2 * 3600_000;
+      messages.push({ sender: sample.sender, time, text: varied(sample.text, run) });
+      const n = run * samples.length + i;
+      messages.push({
+        sender: `1069${String(10000000 + ((n * 7919) % 89999999))}`,
+        time: time + 1800_000,
+        text: fillers[n % fillers.length](n),
+      });
+    });
+  }
+  for (const greeting of loadSamples().filter((s) => s.now && s.kind !== "default"))
+    messages.push({ sender: greeting.sender, time: Date.parse(greeting.now!), text: greeting.text });
+  return messages.sort((a, b) => a.time - b.time);
+}
