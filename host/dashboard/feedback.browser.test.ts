@@ -119,6 +119,28 @@ test("Parse and store says what it did; the same message twice is stored once; t
   await page.context().close();
 });
 
+test("a refund of several cards of one title names the title once, with how many cards", async () => {
+  const page = await newPage();
+  const bought = (order: string) =>
+    `【铁路客服】订单${order},12月30日G101次5车12F号北京南08:00开,张三可持二代身份证直接进站乘车。`;
+  // two orders for one train: two cards of one title
+  for (const order of ["E923456781", "E923456782"]) {
+    await send(page, bought(order), "12306", "#store");
+    assert.equal(await page.locator("#analysis .outcome").innerText(), "Stored 1 card.");
+  }
+  await send(page, "【铁路客服】您购买的12月30日G101次5车12F号车票退票成功，应退票款553.0元。", "12306", "#store");
+  assert.match(await page.locator("#analysis .outcome").innerText(), /^Refund applied to [^,]+ \(2 cards\)\.$/);
+  // a message with a device time is named a duplicate by that time too
+  await page.fill("#now", "2026-12-20T09:00");
+  await send(page, bought("E923456783"), "12306", "#store");
+  await send(page, bought("E923456783"), "12306", "#store");
+  assert.equal(
+    await page.locator("#analysis .outcome").innerText(),
+    "Already stored: this message (same text, sender and device time) is in the store, so nothing was added.",
+  );
+  await page.context().close();
+});
+
 test("a failed request clears the earlier result and says what failed and what to do", async () => {
   const page = await newPage();
   await send(page, ticket, "12306", "#parse");

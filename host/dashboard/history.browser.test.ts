@@ -63,6 +63,19 @@ for (const width of [375, 1280]) {
         await page.locator("#summary").innerText(),
         /^20,000 messages: [\d,]+ cards \(.*Train [\d,]+.*\), [\d,]+ ignored, 0 duplicates, 0 malformed\.$/,
       );
+      const progress = await page.locator("#progress-text").innerText();
+      assert.match(progress, /^100% · .* · done in \d+\.\d s$/);
+      assert.doesNotMatch(progress, /left/, "nothing is left once it is done");
+      const looks = await page.evaluate(() => {
+        const button = document.getElementById("start") as HTMLButtonElement;
+        const on = getComputedStyle(button).backgroundColor;
+        button.disabled = true;
+        const off = [getComputedStyle(button).backgroundColor, getComputedStyle(button).cursor];
+        button.disabled = false;
+        return [on, ...off];
+      });
+      assert.notEqual(looks[0], looks[1], "a disabled import button looks disabled");
+      assert.equal(looks[2], "not-allowed");
       const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
       assert.ok(
         seen.indexOf("progress") !== -1 && seen.indexOf("progress") < seen.indexOf("done"),
