@@ -115,6 +115,7 @@ function drawChart(timeline: Timeline): void {
     role: "img",
     "aria-label": `cards per month by kind, ${months[0].month} to ${months[months.length - 1].month}`,
     tabindex: 0,
+    "data-months": months.length,
   });
   for (const share of [0, 0.5, 1]) {
     const y = height - bottom - share * most * scale;
@@ -286,9 +287,11 @@ async function startImport(file: File): Promise<void> {
   const start = byId<HTMLButtonElement>("start");
   start.disabled = true;
   const events = new EventSource("/api/history/progress");
-  events.addEventListener("progress", (e) =>
-    showProgress(JSON.parse((e as MessageEvent<string>).data) as ImportProgress),
-  );
+  /** Set once the import's answer is in: a progress event that arrives after it is old news. */
+  let finished = false;
+  events.addEventListener("progress", (e) => {
+    if (!finished) showProgress(JSON.parse((e as MessageEvent<string>).data) as ImportProgress);
+  });
   await new Promise<void>((ready) => {
     events.addEventListener("open", () => ready(), { once: true });
     setTimeout(ready, 1000);
@@ -300,6 +303,7 @@ async function startImport(file: File): Promise<void> {
       body: file,
     });
     const value = (await response.json()) as ImportSummary & { error?: string };
+    finished = true;
     if (!response.ok) throw new Error(value.error ?? `${response.status} ${response.statusText}`);
     showProgress({ ...value, bytesRead: value.totalBytes ?? value.bytesRead });
     byId("progress-text").textContent += ` · done in ${(value.elapsedMs / 1000).toFixed(1)} s`;

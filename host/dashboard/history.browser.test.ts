@@ -13,6 +13,7 @@ import { readServiceCatalogue } from "../linkservice.ts";
 import { openStore } from "../store/store.ts";
 import { generatedMessages, writeBackup } from "../testkit/sampleBackup.ts";
 import { startDashboard } from "./server.ts";
+import { storeGeneratedCards } from "../testkit/generatedCards.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "history-page-"));
@@ -121,3 +122,58 @@ for (const width of [375, 1280]) {
     }
   });
 }
+
+test("the chart has every month of its range, labels that fit, and tells the month under the pointer", async () => {
+  const store = openStore(join(folder, "chart.db"));
+  // 15,000 cards in March 2025 and a few in January 2026: the months between have none
+  storeGeneratedCards(store, 15_000, deviceTime, {
+    from: new Date(2025, 2, 2).getTime(),
+    until: new Date(2025, 2, 30).getTime(),
+  });
+  storeGeneratedCards(store, 10, deviceTime, {
+    from: new Date(2026, 0, 5).getTime(),
+    until: new Date(2026, 0, 20).getTime(),
+    seed: 9,
+  });
+  const dashboard = await startDashboard({
+    store,
+    catalogue: readServiceCatalogue(),
+    port: 0,
+    distDir: join(root, "dist"),
+    now: () => deviceTime,
+  });
+  try {
+    for (const width of [375, 1280]) {
+      const page = await browser.newPage({ viewport: { width, height: 900 } });
+      await page.goto(dashboard.url + "history");
+      const chart = page.locator("#chart svg");
+      await chart.waitFor();
+      assert.equal(await chart.getAttribute("data-months"), "11", "March 2025 to January 2026");
+      const fit = await chart.evaluate((svg) => {
+        const box = svg.getBoundingClientRect();
+        const texts = [...svg.querySelectorAll("text")].map((t) => t.getBoundingClientRect());
+        const inside = texts.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5);
+        const months = texts.filter((r) => r.top > box.top + box.height - 24).sort((a, b) => a.left - b.left);
+        const apart = months.every((r, i) => i === 0 || r.left >= months[i - 1].right);
+        return { inside, apart, labels: [...svg.querySelectorAll("text")].map((t) => t.textContent) };
+      });
+      assert.ok(fit.inside, `every label inside the chart at ${width} px: ${fit.labels.join(" ")}`);
+      assert.ok(fit.apart, `month labels side by side without overlapping at ${width} px`);
+      assert.ok(fit.labels.includes("20,000"), `the scale's top, five digits whole: ${fit.labels.join(" ")}`);
+      const box = (await chart.boundingBox())!;
+      const readout = page.locator("#chart-readout");
+      const left = Number(await chart.evaluate((svg) => svg.querySelector("line")!.getAttribute("x1")));
+      const slot = (box.width - left - 4) / 11;
+      await page.mouse.move(box.x + left + slot * 0.5, box.y + box.height / 2);
+      assert.match(await readout.innerText(), /^2025-03: 15,000 cards · /);
+      await page.mouse.move(box.x + left + slot * 4.5, box.y + box.height / 2);
+      assert.equal(await readout.innerText(), "2025-07: 0 cards");
+      await page.mouse.move(box.x + left + slot * 10.5, box.y + box.height / 2);
+      assert.match(await readout.innerText(), /^2026-01: 10 cards/);
+      await page.close();
+    }
+  } finally {
+    await dashboard.close();
+    store.close();
+  }
+});

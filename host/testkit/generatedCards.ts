@@ -130,11 +130,19 @@ function cardAt(i: number, at: number, pick: () => number): Card {
   return { service_id: "TODOS", type: "17", status: "1", title: "待办", content: { text: `事项 ${i}` } };
 }
 
+export interface GeneratedSpan {
+  /** The cards' times fall from `from` to `until`: by default from four years before `now` to sixty days after. */
+  from?: number;
+  until?: number;
+  seed?: number;
+}
+
 /**
- * Stores `count` generated cards whose times fall from four years before `now` to sixty days
- * after it, in time order, each stored a day before it happens; gives how long the writing took in ms.
+ * Stores `count` generated cards over the span, in time order, each stored a day before it
+ * happens; gives how long the writing took in ms.
  */
-export function storeGeneratedCards(store: MessageStore, count: number, now: number, seed = 7): number {
+export function storeGeneratedCards(store: MessageStore, count: number, now: number, span: GeneratedSpan = {}): number {
+  const seed = span.seed ?? 7;
   const started = performance.now();
   const pick = random(seed);
   const index = cardIndexOf(store);
@@ -142,15 +150,15 @@ export function storeGeneratedCards(store: MessageStore, count: number, now: num
     `INSERT INTO msg (data_id, tpl_id, content, card_type, status, gmt_start, gmt_new, gmt_modify, service_id, src, local_modifydate)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'sms', ?)`,
   );
-  const span = (4 * 365 + 60) * 86400_000;
-  const first = now - 4 * 365 * 86400_000;
+  const first = span.from ?? now - 4 * 365 * 86400_000;
+  const length = (span.until ?? now + 60 * 86400_000) - first;
   store.db.transaction(() => {
     for (let i = 0; i < count; i++) {
       // in the order of their times, as a phone receives them; minutes rounded to five, as timetables are
-      const at = Math.round((first + ((i + pick()) / count) * span) / 300_000) * 300_000;
+      const at = Math.round((first + ((i + pick()) / count) * length) / 300_000) * 300_000;
       const card = cardAt(i, at, pick);
       const storedAt = at - 86400_000;
-      const dataId = `gen-${i}`;
+      const dataId = `gen${seed}-${i}`;
       const occur = card.occurTime === undefined ? null : Number(card.occurTime);
       insert.run(
         dataId,
