@@ -137,10 +137,14 @@ function drawChart(timeline: Timeline): void {
       chart.append(svg("rect", { x: x + gap / 2, y, width: Math.max(0.5, slot - gap), height: h, fill: colour }));
     }
   });
-  // month labels every `step` months, as many as fit side by side ("2026-12" is about 52 px wide)
-  const step = Math.max(1, Math.ceil(58 / slot));
+  // month labels every `step` months, as many as fit side by side ("2026-12" is about 52 px
+  // wide): each is kept inside the chart, and one that would then touch the one before is left out
+  const step = Math.max(1, Math.ceil(60 / slot));
+  let lastEnd = -Infinity;
   for (let i = 0; i < months.length; i += step) {
-    const x = Math.min(Math.max(left + (i + 0.5) * slot, left + 26), width - 28);
+    const x = Math.min(Math.max(left + (i + 0.5) * slot, left + 27), width - 28);
+    if (x - 27 < lastEnd + 6) continue;
+    lastEnd = x + 27;
     chart.append(svg("text", { x, y: height - 7, "text-anchor": "middle" }, months[i].month));
   }
   const point = (i: number | undefined) => {
