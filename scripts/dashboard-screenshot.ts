@@ -1,6 +1,7 @@
 // Takes the docs' screenshots of the dashboard at 1280 and 375 px: starts the stand-in shell as
 // `npm start` does over a fresh data folder, imports the shipped sample backup, stores a
-// railway message, raises host events, and writes the dashboard and its card screen; then
+// railway message, raises host events, and writes the dashboard, its card screen and its
+// stored cards; then
 // the history page's "Coming up" over the sample backup and the history page over a store
 // of 500,000 generated cards, each on a dashboard of its own at a fixed time. Usage:
 //   npx tsx scripts/dashboard-screenshot.ts [out-folder]
@@ -63,6 +64,7 @@ async function dashboardShots(browser: Browser, data: string): Promise<void> {
       await page.evaluate(() => window.scrollTo(0, 0));
       await shot(page, "dashboard", width);
       await shot(page, "card-screen", width, "#phone");
+      await shot(page, "stored-cards", width, "#stored");
       await page.close();
     }
   } finally {

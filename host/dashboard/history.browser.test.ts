@@ -160,6 +160,7 @@ test("the chart has every month of its range, labels that fit, and tells the mon
       assert.ok(fit.inside, `every label inside the chart at ${width} px: ${fit.labels.join(" ")}`);
       assert.ok(fit.apart, `month labels side by side without overlapping at ${width} px`);
       assert.ok(fit.labels.includes("20,000"), `the scale's top, five digits whole: ${fit.labels.join(" ")}`);
+      await chart.scrollIntoViewIfNeeded();
       const box = (await chart.boundingBox())!;
       const readout = page.locator("#chart-readout");
       const left = Number(await chart.evaluate((svg) => svg.querySelector("line")!.getAttribute("x1")));

@@ -34,7 +34,7 @@ function cardAt(i: number, at: number, pick: () => number): Card {
   const d = new Date(at);
   const one = <T>(list: readonly T[]) => list[Math.floor(pick() * list.length)];
   const share = pick();
-  if (share < 0.3) {
+  if (share < 0.35) {
     const [from, to] = [one(stations), one(stations)];
     return {
       service_id: "CZB719HY8ASF6JO8CAMQ",
@@ -54,7 +54,7 @@ function cardAt(i: number, at: number, pick: () => number): Card {
       },
     };
   }
-  if (share < 0.45) {
+  if (share < 0.55) {
     const arrival = new Date(at + 2.5 * 3600_000);
     return {
       service_id: "FLIGHTS",
@@ -75,7 +75,7 @@ function cardAt(i: number, at: number, pick: () => number): Card {
       },
     };
   }
-  if (share < 0.65) {
+  if (share < 0.6) {
     const bank = one(banks);
     return {
       service_id: "BILLS",
@@ -90,7 +90,7 @@ function cardAt(i: number, at: number, pick: () => number): Card {
       },
     };
   }
-  if (share < 0.73) {
+  if (share < 0.72) {
     return {
       service_id: "MOVIES",
       type: "11",
