@@ -145,27 +145,19 @@ export function cardPages(store: MessageStore) {
       (name === "stored" ? ", (SELECT m.content FROM msg m WHERE m.data_id = card_index.data_id) AS content" : "");
     const direction = forwards ? "ASC" : "DESC";
     const sql = `${select} FROM card_index WHERE ${filter}${after} ORDER BY ${list.time} ${direction}, data_id ${direction} LIMIT ${PAGE_SIZE}`;
-    const at = cursor === undefined ? {} : (({ t, id }) => ({ t, id }))(cursorOf(cursor));
+    const at = cursor === undefined ? {} : cursorOf(cursor);
     const rows = prepared(sql).all({ ...uses(sql), ...at }) as IndexRow[];
     if (forwards === list.latestFirst) rows.reverse();
-    /** How many cards of the list meet `more` as well. */
-    const countOf = (more: string, at: Record<string, unknown> = {}) => {
-      const sql = `SELECT count(*) FROM card_index WHERE ${filtered}${more}`;
-      const all = Number(
+    const count = (sql: string, at: Record<string, unknown>) =>
+      Number(
         prepared(sql)
           .pluck()
           .get({ ...uses(sql), ...at }),
       );
-      if (!list.exceptComing) return all;
-      const comingSql = `${sql} AND ${coming}`;
-      return (
-        all -
-        Number(
-          prepared(comingSql)
-            .pluck()
-            .get({ ...uses(comingSql), ...at }),
-        )
-      );
+    /** How many cards of the list meet `more` as well. */
+    const countOf = (more: string, at: Record<string, unknown> = {}) => {
+      const sql = `SELECT count(*) FROM card_index WHERE ${filtered}${more}`;
+      return list.exceptComing ? count(sql, at) - count(`${sql} AND ${coming}`, at) : count(sql, at);
     };
     const total = countOf("");
     if (rows.length === 0) return { rows, page: { total, from: 0 } };
