@@ -121,20 +121,28 @@ test("the calendar is written while other requests are answered, and list reques
   storeGeneratedCards(big, 30_000, Date.now());
   const shell = await startDashboard({ store: big, catalogue: readServiceCatalogue(), port: 0, distDir: folder });
   try {
-    // the calendar asked for first, and a request sent right after it
+    // the calendar asked for, and requests sent one after another while it is written
     const started = performance.now();
+    let writing = true;
     const reading = fetch(new URL("/calendar.ics", shell.url)).then(async (calendar) => {
       assert.equal(calendar.headers.get("content-type"), "text/calendar; charset=utf-8");
-      return calendar.text();
+      const text = await calendar.text();
+      writing = false;
+      return text;
     });
-    const info = await fetch(new URL("/api/info", shell.url));
-    assert.equal(info.status, 200);
-    const answeredIn = performance.now() - started;
+    const waits: number[] = [];
+    while (writing) {
+      const asked = performance.now();
+      const info = await fetch(new URL("/api/info", shell.url));
+      assert.equal(info.status, 200);
+      await info.arrayBuffer();
+      if (writing) waits.push(performance.now() - asked);
+    }
     const text = await reading;
     const writtenIn = performance.now() - started;
     assert.ok(
-      answeredIn < writtenIn / 2,
-      `answered in ${answeredIn.toFixed(0)} ms while the calendar took ${writtenIn.toFixed(0)} ms`,
+      waits.length >= 3 && Math.max(...waits) < writtenIn / 3,
+      `${waits.length} requests answered in at most ${Math.max(...waits).toFixed(0)} ms while the calendar took ${writtenIn.toFixed(0)} ms`,
     );
     assert.ok(text.endsWith("END:VCALENDAR\r\n"));
     assert.ok((text.match(/BEGIN:VEVENT/g) ?? []).length > 20_000);

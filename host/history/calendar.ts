@@ -131,14 +131,23 @@ export function* calendarParts(store: MessageStore, zone: ShellZone = processZon
 export async function streamCalendar(store: MessageStore, res: ServerResponse): Promise<void> {
   let gone = false;
   res.once("close", () => (gone = true));
+  /** Waits until the client has taken what was written: "drain", or the client gone. */
+  const drained = () =>
+    new Promise<void>((go) => {
+      const done = () => {
+        res.off("drain", done);
+        res.off("close", done);
+        go();
+      };
+      res.on("drain", done);
+      res.on("close", done);
+    });
   for (const part of calendarParts(store)) {
     if (gone) return;
-    if (!res.write(part))
-      await new Promise<void>((go) => {
-        res.once("drain", go);
-        res.once("close", go);
-      });
-    else await new Promise<void>((go) => setImmediate(go));
+    if (!res.write(part)) await drained();
+    // A turn of the event loop after every batch: a "drain" can come within the same turn
+    // (a fast reader on loopback), and waiting for it alone would never let other requests in.
+    await new Promise<void>((go) => setImmediate(go));
   }
   res.end();
 }
