@@ -72,6 +72,8 @@ test("a bad setting stops npm start with one line that names it, and exit 1", { 
     [{ MARLIT_DASHBOARD_PORT: "abc" }, /^setting: MARLIT_DASHBOARD_PORT must be a port number \(0-65535\), not "abc"$/],
     [{ MARLIT_TIME_ZONE: "Mars/Olympus" }, /^setting: MARLIT_TIME_ZONE must be a time zone name .*"Mars\/Olympus"$/],
     [{ MARLIT_DATA_DIR: join(aFile, "data") }, /^setting: MARLIT_DATA_DIR: the folder .* cannot be used \(ENOTDIR\)$/],
+    [{ MARLIT_DASHBOARD_KEY: "short" }, /^setting: MARLIT_DASHBOARD_KEY must be 16 to 256 letters, digits or \. _ ~ - /],
+    [{ MARLIT_DASHBOARD_KEY: "a key with spaces in it" }, /^setting: MARLIT_DASHBOARD_KEY must be/],
   ];
   try {
     for (const [env, message] of cases) {

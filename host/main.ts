@@ -13,9 +13,11 @@ async function main(): Promise<number> {
   const settings = readSettings();
   const engineSettings = readEngineSettings(settings.dataDir);
   applyTimeZone(settings.timeZone);
-  prepareDataDir(settings.dataDir);
+  const tightened = prepareDataDir(settings.dataDir);
+  if (tightened) console.log(tightened);
   const storeFile = join(settings.dataDir, "cards.db");
   const store = openStore(storeFile);
+  for (const line of store.tightened) console.log(line);
   let dashboard: Dashboard;
   try {
     // The port is taken first, so a second start finds it busy before it rebuilds dist/
