@@ -28,6 +28,7 @@ async function main(): Promise<number> {
       port: settings.port,
       distDir: settings.distDir,
       timeZone: settings.timeZone,
+      key: settings.dashboardKey,
     });
   } catch (error) {
     store.close();
@@ -59,7 +60,7 @@ async function main(): Promise<number> {
     return 1;
   }
   dashboard.attachEngine(engine.thread);
-  console.log(`Stand-in shell dashboard: ${dashboard.url}`);
+  console.log(`Stand-in shell dashboard: ${dashboard.address()}`);
   console.log(`Message store: ${storeFile}`);
   console.log(`Calendar texts are read in ${settings.timeZone} (MARLIT_TIME_ZONE)`);
   for (const line of engine.summary) console.log(line);
