@@ -100,7 +100,13 @@ export interface DashboardAccess {
 export function dashboardAccess(key: string, port: number): DashboardAccess {
   const cookie = `marlit_dashboard_${port}`;
 
-  const answer = (res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}) => {
+  const answer = (
+    res: ServerResponse,
+    status: number,
+    type: string,
+    body: string,
+    extra: Record<string, string> = {},
+  ) => {
     res.writeHead(status, {
       "content-type": type,
       "cache-control": "no-store",
