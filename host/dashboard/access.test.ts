@@ -124,20 +124,33 @@ test("every /api/ route and live stream refuses a request without the key, with 
 });
 
 test("a page without the cookie says where the address is; the address with the key sets the cookie and drops the key", async () => {
-  for (const path of ["/", "/history", "/flight", "/dashboard.js", "/dist/pages/"]) {
-    const refused = await send("GET", path);
+  const browser = { accept: "text/html,application/xhtml+xml,*/*;q=0.8" };
+  for (const path of ["/", "/history", "/flight", "/dist/pages/"]) {
+    const refused = await send("GET", path, browser);
     assert.equal(refused.status, 401, path);
-    if (path === "/") assert.match(refused.body, /Open the address that npm start printed/);
+    assert.match(refused.headers["content-type"] ?? "", /^text\/html/, path);
+    assert.match(refused.body, /Open the address that npm start printed/, path);
   }
+  const script = await send("GET", "/dashboard.js");
+  assert.equal(script.status, 401, "what is not a page is refused with the reason alone");
+  assert.match((JSON.parse(script.body) as { error: string }).error, /needs its key/);
   assert.equal((await send("GET", "/favicon.ico")).status, 200, "the icon needs no key");
 
-  const opened = await send("GET", `/history?tab=cards&key=${key}`);
+  const opened = await send("GET", `/history?tab=cards&key=${key}`, browser);
   assert.equal(opened.status, 303);
   assert.equal(opened.headers.location, "/history?tab=cards", "the key leaves the address, the rest stays");
   assert.deepEqual(opened.headers["set-cookie"], [`${cookie()}; Path=/; HttpOnly; SameSite=Strict`]);
-  assert.equal((await send("GET", "/history?tab=cards", { cookie: cookie() })).status, 200);
-  assert.equal((await send("GET", `/?key=wrong-key-0000000000`)).status, 401, "a wrong key sets no cookie");
-  assert.equal((await send("GET", `/api/history/calendar.ics?key=${key}`)).status, 200, "a subscription keeps its key");
+  assert.equal((await send("GET", "/history?tab=cards", { ...browser, cookie: cookie() })).status, 200);
+  const wrong = await send("GET", `/?key=wrong-key-0000000000`, browser);
+  assert.deepEqual([wrong.status, wrong.headers["set-cookie"]], [401, undefined], "a wrong key sets no cookie");
+  for (const path of [`/api/history/calendar.ics?key=${key}`, `/dashboard.js?key=${key}`]) {
+    const kept = await send("GET", path);
+    assert.deepEqual(
+      [kept.status, kept.headers["set-cookie"]],
+      [200, undefined],
+      `${path}: a subscription or a tool keeps its key`,
+    );
+  }
 });
 
 test("a page of another origin may not send commands, even with the cookie", async () => {

@@ -141,7 +141,9 @@ export function dashboardAccess(key: string, port: number): DashboardAccess {
       const fromCookie = cookieValue(req, cookie);
       const given = inAddress ?? bearerOf(req) ?? fromCookie;
       const good = given !== undefined && sameKey(given, key);
-      if (good && inAddress !== null && !api && readOnly.has(req.method ?? "GET")) {
+      // a browser opening a page; a calendar subscription or a tool keeps the key in its address
+      const page = !api && readOnly.has(req.method ?? "GET") && (req.headers.accept ?? "").includes("text/html");
+      if (good && inAddress !== null && page) {
         // the key leaves the address bar: the cookie carries it from now on
         url.searchParams.delete("key");
         answer(res, 303, "text/plain; charset=utf-8", "", {
@@ -151,8 +153,9 @@ export function dashboardAccess(key: string, port: number): DashboardAccess {
         return true;
       }
       if (good) return false;
-      if (api) refuseApi(res, given === undefined ? NO_KEY : WRONG_KEY);
-      else answer(res, 401, "text/html; charset=utf-8", keyPage(given === undefined ? NO_KEY : WRONG_KEY));
+      const reason = given === undefined ? NO_KEY : WRONG_KEY;
+      if (page) answer(res, 401, "text/html; charset=utf-8", keyPage(reason));
+      else refuseApi(res, reason);
       return true;
     },
   };
