@@ -6,6 +6,7 @@ import { createReadStream, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { readSettings } from "../settings.ts";
 import { openStore } from "../rulehost/store.ts";
+import { PRIVATE_FOLDER } from "../privateFiles.ts";
 import { BackupError } from "./backup.ts";
 import { calendarOf } from "./calendar.ts";
 import { importBackup, type ImportProgress, type ImportSummary } from "./importer.ts";
@@ -69,9 +70,12 @@ function storeOption(args: string[]): { store: string; rest: string[] } | string
   return { store, rest };
 }
 
-function openAt(path: string) {
-  mkdirSync(dirname(path), { recursive: true });
-  return openStore(path);
+/** Opens the store, its folder made private when this creates it; store files that were open to others are tightened and named. */
+function openAt(path: string, io: Output) {
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
+  const store = openStore(path);
+  for (const line of store.tightened) io.err(line + "\n");
+  return store;
 }
 
 export async function importCommand(args: string[], io: Output): Promise<number> {
@@ -90,7 +94,7 @@ export async function importCommand(args: string[], io: Output): Promise<number>
     io.err(`cannot read ${file}: ${(error as Error).message}\n`);
     return 1;
   }
-  const store = openAt(options.store);
+  const store = openAt(options.store, io);
   try {
     const summary = await importBackup(store, createReadStream(file), {
       totalBytes,
@@ -118,7 +122,7 @@ export function icsCommand(args: string[], io: Output): number {
     io.err((typeof options === "string" ? options + "\n" : "") + `usage:\n${historyUsage}\n`);
     return 2;
   }
-  const store = openAt(options.store);
+  const store = openAt(options.store, io);
   try {
     io.out(calendarOf(store));
     return 0;
