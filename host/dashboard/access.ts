@@ -116,7 +116,7 @@ export function dashboardAccess(key: string, port: number): DashboardAccess {
     });
     res.end(body);
   };
-  const refuseApi = (res: ServerResponse, reason: string) =>
+  const refuseWithReason = (res: ServerResponse, reason: string) =>
     answer(res, 401, "application/json; charset=utf-8", JSON.stringify({ error: reason }), {
       "www-authenticate": 'Bearer realm="dashboard"',
     });
@@ -155,7 +155,7 @@ export function dashboardAccess(key: string, port: number): DashboardAccess {
       if (good) return false;
       const reason = given === undefined ? NO_KEY : WRONG_KEY;
       if (page) answer(res, 401, "text/html; charset=utf-8", keyPage(reason));
-      else refuseApi(res, reason);
+      else refuseWithReason(res, reason);
       return true;
     },
   };
