@@ -9,7 +9,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startShellProcess, type ShellProcess } from "./engine/process.ts";
+import { startShellProcess, type ShellProcess } from "./testkit/npmStart.ts";
 import { readLocalFile, readSettings, SettingsError } from "./settings.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));

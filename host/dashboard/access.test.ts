@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readServiceCatalogue } from "../linkservice.ts";
-import { openStore, type MessageStore } from "../rulehost/store.ts";
+import { openStore, type MessageStore } from "../store/store.ts";
 import { sameKey } from "./access.ts";
 import { startDashboard, type Dashboard } from "./server.ts";
 

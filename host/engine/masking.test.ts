@@ -10,10 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeGatewayKeys } from "../rulehost/gatewayAddon.ts";
-import { buildRuntime } from "../rulehost/ruleTestKit.ts";
-import { openStore } from "../rulehost/store.ts";
+import { buildRuntime } from "../testkit/ruleTestKit.ts";
+import { openStore } from "../store/store.ts";
 import { seedStore } from "./demo.ts";
-import { EngineThread } from "./engine.ts";
+import { EngineThread } from "./ruleEngine.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "engine-masking-"));

@@ -5,7 +5,7 @@
 import { createReadStream, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { readSettings } from "../settings.ts";
-import { openStore } from "../rulehost/store.ts";
+import { openStore } from "../store/store.ts";
 import { PRIVATE_FOLDER } from "../privateFiles.ts";
 import { BackupError } from "./backup.ts";
 import { calendarOf } from "./calendar.ts";
@@ -46,8 +46,8 @@ export function summaryLine(s: ImportSummary): string {
     .map(([kind, n]) => `${kind} ${number(n)}`)
     .join(", ");
   const changes = [
-    s.updated && `${number(s.updated)} updates`,
-    s.refunded && `${number(s.refunded)} refunds`,
+    s.updated && `${number(s.updated)} updated`,
+    s.refunded && `${number(s.refunded)} refunded`,
     s.unmatched && `${number(s.unmatched)} naming no card`,
   ]
     .filter(Boolean)
@@ -59,15 +59,24 @@ export function summaryLine(s: ImportSummary): string {
   );
 }
 
+/** The `--store` option and the other arguments; a text saying what is wrong with them. */
 function storeOption(args: string[]): { store: string; rest: string[] } | string {
   const rest: string[] = [];
-  let store = join(readSettings().dataDir, "cards.db");
+  let store: string | undefined;
   for (let i = 0; i < args.length; i++) {
-    if (args[i] !== "--store") rest.push(args[i]);
-    else if (args[i + 1]) store = args[++i];
+    const arg = args[i];
+    if (arg === "--") {
+      rest.push(...args.slice(i + 1));
+      break;
+    }
+    if (arg !== "--store") {
+      if (arg.startsWith("-") && arg !== "-")
+        return `unknown option ${arg} (a file whose name starts with "-" goes after --)`;
+      rest.push(arg);
+    } else if (args[i + 1]) store = args[++i];
     else return "--store needs the path of a message store";
   }
-  return { store, rest };
+  return { store: store ?? join(readSettings().dataDir, "cards.db"), rest };
 }
 
 /** Opens the store, its folder made private when this creates it; store files that were open to others are tightened and named. */
@@ -76,6 +85,15 @@ function openAt(path: string, io: Output) {
   const store = openStore(path);
   for (const line of store.tightened) io.err(line + "\n");
   return store;
+}
+
+/** Whether `path` is a file; a message store that is not there is not made by reading it. */
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export async function importCommand(args: string[], io: Output): Promise<number> {
@@ -94,7 +112,13 @@ export async function importCommand(args: string[], io: Output): Promise<number>
     io.err(`cannot read ${file}: ${(error as Error).message}\n`);
     return 1;
   }
-  const store = openAt(options.store, io);
+  let store;
+  try {
+    store = openAt(options.store, io);
+  } catch (error) {
+    io.err(`cannot open the message store ${options.store}: ${(error as Error).message}\n`);
+    return 1;
+  }
   try {
     const summary = await importBackup(store, createReadStream(file), {
       totalBytes,
@@ -122,7 +146,18 @@ export function icsCommand(args: string[], io: Output): number {
     io.err((typeof options === "string" ? options + "\n" : "") + `usage:\n${historyUsage}\n`);
     return 2;
   }
-  const store = openAt(options.store, io);
+  if (!isFile(options.store)) {
+    io.err(`no message store at ${options.store} (import a backup into it first, or name another with --store)\n`);
+    return 1;
+  }
+  let store;
+  try {
+    store = openStore(options.store);
+    for (const line of store.tightened) io.err(line + "\n");
+  } catch (error) {
+    io.err(`cannot open the message store ${options.store}: ${(error as Error).message}\n`);
+    return 1;
+  }
   try {
     io.out(calendarOf(store));
     return 0;

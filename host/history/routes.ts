@@ -2,7 +2,7 @@
 // bytes of the file (read as it arrives, never held whole), its progress as server-sent
 // events, the timeline, a card's detail and the calendar file. One import runs at a time.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { MessageStore } from "../rulehost/store.ts";
+import type { MessageStore } from "../store/store.ts";
 import { BackupError } from "./backup.ts";
 import { calendarOf } from "./calendar.ts";
 import { importBackup, type ImportProgress } from "./importer.ts";
