@@ -52,6 +52,8 @@ test(
     const store = openStore(dbFile);
     seedStore(store, Date.now());
     store.close();
+    const thrower =
+      'Promise.reject(new Error("left " + JSON.parse(JSInterface.AccountManager.getAccountToken()).token));';
     const dynamicRulesFile = join(folder, "dynamic_rule.json");
     const content = [
       "var record = JSInterface.AccountManager.getAccountToken();",
@@ -64,7 +66,11 @@ test(
     ].join("\n");
     writeFileSync(
       dynamicRulesFile,
-      JSON.stringify([{ rule_id: "leaky", rule_name: "leaky", event: "leak", local_status: "online", content }]),
+      JSON.stringify([
+        { rule_id: "leaky", rule_name: "leaky", event: "leak", local_status: "online", content },
+        // a failure no one waits for, its message filled with the token, reaches the thread's edge
+        { rule_id: "thrower", rule_name: "thrower", event: "throw", local_status: "online", content: thrower },
+      ]),
     );
     const socketPath = join(folder, "engine.sock");
     const keys = makeGatewayKeys();
@@ -103,6 +109,10 @@ test(
         outputs.some((text) => text.includes("[rule leaky] random key *** app key ***")),
         "the rule log has it",
       );
+      void thread.command({ id: 5, cmd: "event", event: "throw" });
+      const told = () => outputs.some((text) => text.includes("left ***"));
+      for (let waited = 0; !told() && waited < 10_000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(told(), "the failure is told, masked");
       for (const secret of [token, appKey, randomKey])
         for (const text of outputs) assert.ok(!text.includes(secret), `${secret} in ${text.slice(0, 200)}`);
     } finally {
