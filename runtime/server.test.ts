@@ -205,15 +205,13 @@ test(
       .then((tsx) => { tsx.register(); return import(${JSON.stringify(serverModule)}); })
       .then(() => { seen.push(look()); parentPort.postMessage(seen); });
   `;
+    // the mask is the process's: it stays open until the worker has bound and looked
     const previous = process.umask(0);
-    let worker: Worker;
+    const worker = new Worker(code, { eval: true, env: { ...process.env, MARLIT_SOCKET_PATH: path } });
     try {
-      worker = new Worker(code, { eval: true, env: { ...process.env, MARLIT_SOCKET_PATH: path } });
-    } finally {
-      process.umask(previous);
-    }
-    try {
-      const [seen] = (await once(worker, "message")) as [{ name: string; kind: string; mode: number }[][]];
+      const [seen] = (await once(worker, "message").finally(() => process.umask(previous))) as [
+        { name: string; kind: string; mode: number }[][],
+      ];
       assert.ok(seen.length >= 2, "the bind was looked at");
       for (const entries of seen)
         for (const entry of entries) assert.equal(entry.mode & 0o077, 0, `${entry.kind} ${entry.name} is private`);
