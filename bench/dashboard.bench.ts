@@ -52,7 +52,7 @@ async function firstRenders(stores: Record<string, string>): Promise<Record<stri
         for (const [path, selector] of Object.entries(rendered)) {
           const page = await context.newPage();
           const started = performance.now();
-          await page.goto(dashboard.url + path.slice(1));
+          await page.goto(dashboard.address(path));
           for (const part of selector.split(", ")) await page.locator(part).first().waitFor({ timeout: 60_000 });
           const took = performance.now() - started;
           await page.close();
@@ -90,6 +90,7 @@ async function exportInChild(file: string): Promise<{ rss: number; heap: number;
     distDir: join(root, "dist"),
     now: () => now,
   });
+  const headers = { authorization: `Bearer ${dashboard.key}` };
   let heap = 0;
   let waited = 0;
   let running = true;
@@ -100,12 +101,12 @@ async function exportInChild(file: string): Promise<{ rss: number; heap: number;
   const asking = (async () => {
     while (running) {
       const started = performance.now();
-      await fetch(dashboard.url + "api/info").then((r) => r.arrayBuffer());
+      await fetch(dashboard.url + "api/info", { headers }).then((r) => r.arrayBuffer());
       waited = Math.max(waited, performance.now() - started);
       await new Promise((go) => setTimeout(go, 20));
     }
   })();
-  const response = await fetch(dashboard.url + "calendar.ics");
+  const response = await fetch(dashboard.url + "calendar.ics", { headers });
   let bytes = 0;
   for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
   running = false;

@@ -40,13 +40,13 @@ async function dashboardShots(browser: Browser, data: string): Promise<void> {
   try {
     const imported = await fetch(new URL("/api/history/import", shell.url), {
       method: "POST",
-      headers: { "content-type": "application/octet-stream" },
+      headers: { "content-type": "application/octet-stream", authorization: `Bearer ${shell.key}` },
       body: readFileSync(sampleBackupFile),
     });
     if (!imported.ok) throw new Error(`the sample backup was not imported: ${await imported.text()}`);
     for (const width of widths) {
       const page = await browser.newPage({ viewport: { width, height: heightAt(width) } });
-      await page.goto(shell.url);
+      await page.goto(shell.address());
       await page.locator("#engine-state", { hasText: "Command socket" }).waitFor();
       await page.fill("#msg", ticket);
       await page.fill("#sender", "12306");
@@ -85,7 +85,7 @@ async function historyShots(browser: Browser, file: string, name: string, now: n
   try {
     for (const width of widths) {
       const page = await browser.newPage({ viewport: { width, height: heightAt(width) } });
-      await page.goto(dashboard.url + "history");
+      await page.goto(dashboard.address("/history"));
       await page.locator("#coming-list[data-total]").waitFor();
       await page.locator("#past-list[data-total]").waitFor();
       await page.locator("#chart svg").waitFor();

@@ -340,9 +340,8 @@ byId("search").addEventListener("input", () => {
 shellZoneOfPage("zone")
   .then((shellZone) => {
     zone = shellZone;
-    const address = new URL("/calendar.ics", location.href);
-    byId<HTMLInputElement>("subscribe-address").value = address.href;
-    byId<HTMLAnchorElement>("subscribe-link").href = address.href.replace(/^http/, "webcal");
+    // the key is not shown: the page names where the address is, npm start prints it whole
+    byId("subscribe-address").textContent = `${location.origin}/calendar.ics?key=…`;
     return refresh();
   })
   .catch((error: Error) => showError(error.message));

@@ -55,7 +55,7 @@ for (const width of [375, 1280]) {
           }
         };
       });
-      await page.goto(dashboard.url + "history");
+      await page.goto(dashboard.address("/history"));
       await page.locator("#timeline-empty").waitFor();
       await page.setInputFiles("#file", backup);
       await page.click("#start");
@@ -145,7 +145,7 @@ test("the chart has every month of its range, labels that fit, and tells the mon
   try {
     for (const width of [375, 1280]) {
       const page = await browser.newPage({ viewport: { width, height: 900 } });
-      await page.goto(dashboard.url + "history");
+      await page.goto(dashboard.address("/history"));
       const chart = page.locator("#chart svg");
       await chart.waitFor();
       assert.equal(await chart.getAttribute("data-months"), "11", "March 2025 to January 2026");

@@ -28,7 +28,13 @@ after(async () => {
 function send(method: string, path: string, body?: Buffer): Promise<{ status: number; answer: unknown }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: dashboard.port, method, path, headers: { "content-type": "application/json" } },
+      {
+        host: "127.0.0.1",
+        port: dashboard.port,
+        method,
+        path,
+        headers: { "content-type": "application/json", authorization: `Bearer ${dashboard.key}` },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -121,10 +127,14 @@ test("the calendar is written while other requests are answered, and list reques
   storeGeneratedCards(big, 30_000, Date.now());
   const shell = await startDashboard({ store: big, catalogue: readServiceCatalogue(), port: 0, distDir: folder });
   try {
+    const refused = await fetch(new URL("/calendar.ics", shell.url));
+    assert.equal(refused.status, 401, "the calendar needs the key like every other address");
+    await refused.arrayBuffer();
     // the calendar asked for, and requests sent one after another while it is written
     const started = performance.now();
     let writing = true;
-    const reading = fetch(new URL("/calendar.ics", shell.url)).then(async (calendar) => {
+    const headers = { authorization: `Bearer ${shell.key}` };
+    const reading = fetch(new URL("/calendar.ics", shell.url), { headers }).then(async (calendar) => {
       assert.equal(calendar.headers.get("content-type"), "text/calendar; charset=utf-8");
       const text = await calendar.text();
       writing = false;
@@ -133,7 +143,7 @@ test("the calendar is written while other requests are answered, and list reques
     const waits: number[] = [];
     while (writing) {
       const asked = performance.now();
-      const info = await fetch(new URL("/api/info", shell.url));
+      const info = await fetch(new URL("/api/info", shell.url), { headers });
       assert.equal(info.status, 200);
       await info.arrayBuffer();
       if (writing) waits.push(performance.now() - asked);
@@ -154,7 +164,7 @@ test("the calendar is written while other requests are answered, and list reques
       ["/api/history/list/future", 404],
       ["/api/cards?kind=train&q=G1", 200],
     ] as const) {
-      const response = await fetch(new URL(path, shell.url));
+      const response = await fetch(new URL(path, shell.url), { headers });
       assert.equal(response.status, status, path);
       const page = (await response.json()) as { error?: string; items?: unknown[]; total?: number };
       if (status === 400) assert.ok(page.error, path);

@@ -73,7 +73,7 @@ for (const [shellZone, browserZone] of [
     running.add(shell);
     const context = await browser.newContext({ timezoneId: browserZone, viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    await page.goto(shell.url);
+    await page.goto(shell.address());
     await page.locator("#engine-state", { hasText: "Command socket" }).waitFor();
     assert.equal(await page.locator("#zone").innerText(), `times in ${shellZone}`);
     assert.equal(await page.getByText(/times in /).count(), 1, "named once on the page");
@@ -138,12 +138,12 @@ for (const [shellZone, browserZone] of [
     ]);
     const imported = await fetch(new URL("/api/history/import", shell.url), {
       method: "POST",
-      headers: { "content-type": "application/octet-stream" },
+      headers: { "content-type": "application/octet-stream", authorization: `Bearer ${shell.key}` },
       body: backup,
     });
     assert.equal(imported.status, 200, await imported.clone().text());
 
-    await page.goto(new URL("/history", shell.url).href);
+    await page.goto(shell.address("/history"));
     assert.equal(await page.locator("#zone").innerText(), `times in ${shellZone}`);
     await page.locator("#coming-list .items button").nth(1).waitFor();
     const whens = async (list: string) => page.locator(`${list} .items .when`).allInnerTexts();
