@@ -1,5 +1,6 @@
 // The dashboard's HTTP server on 127.0.0.1: the page, its script, the sample messages,
-// parsing a message, the stored cards, and the built pages under /dist/.
+// parsing a message, the stored cards a page at a time, the calendar subscription, and the
+// built pages under /dist/.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -16,8 +17,11 @@ import { engineRoutes } from "./cardscreen.ts";
 import { flightDeskRoutes } from "./flightdesk.ts";
 import { FlightDesk } from "../flight/desk.ts";
 import type { EngineThread } from "../engine/ruleEngine.ts";
-import { historyRoutes } from "../history/routes.ts";
+import { historyRoutes, pageQueryOf, sendCalendar } from "../history/routes.ts";
+import { cardPages, PageError } from "../store/cardPages.ts";
+import type { Card } from "../store/shelf.ts";
 import { fileURLToPath } from "node:url";
+import { dashboardAccess, frameSameOriginOnly, makeDashboardKey } from "./access.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 /** The dashboard's icon: a card with a folded corner, in the header's blue. */
@@ -39,15 +43,25 @@ export interface DashboardOptions {
   engine?: EngineThread;
   /** The zone the parser reads calendar texts in; the page shows times in it too. */
   timeZone?: string;
+  /** The key every request must carry (in the address, the cookie or an Authorization header); made here when absent. */
+  key?: string;
 }
 
 export interface Dashboard {
+  /** The dashboard's origin, with a slash: requests to it need the key. */
   url: string;
   port: number;
+  /** The key requests carry: `Authorization: Bearer <key>` from tools, the cookie from a browser. */
+  key: string;
+  /** The address that opens a page with the key (the browser keeps it in a cookie from then on). */
+  address(path?: string): string;
   close(): Promise<void>;
   /** Shows this rule engine from now on (it starts after the dashboard, once the build is done). */
   attachEngine(engine: EngineThread): void;
 }
+
+/** The address a request names; the route has checked its host. */
+const requestUrl = (req: IncomingMessage) => new URL(req.url ?? "/", "http://127.0.0.1");
 
 async function clientScript(entry: string): Promise<string> {
   const result = await esbuild({
@@ -93,6 +107,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   const historyStyle = readFileSync(join(here, "history.css"), "utf8");
   const historyScript = await clientScript("history-client.ts");
   const history = historyRoutes(options.store, now);
+  const pages = cardPages(options.store);
   const flightDesk = flightDeskRoutes(new FlightDesk(options.store));
 
   const device = (input: MessageInput): DeviceContext => ({
@@ -129,7 +144,8 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     ["GET /api/flight-pages", json(() => routePages)],
     ["GET /api/samples", json(() => loadSamples())],
     ["GET /api/info", json(() => ({ timeZone }))],
-    ["GET /api/cards", json(() => shelf.list())],
+    ["GET /api/cards", (req, res) => sendJson(res, 200, pages.stored(pageQueryOf(requestUrl(req)), now()))],
+    ["GET /calendar.ics", (_req, res) => sendCalendar(options.store, res)],
     [
       "POST /api/analyse",
       async (req, res) => {
@@ -150,13 +166,13 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
         );
         if (stored.duplicate) return sendJson(res, 200, { analysis, changes: [], duplicate: true });
         const changes = stored.changes;
-        // The titles of changed cards are looked up only when a record changed stored cards.
-        const changedCards = changes.some((change) => change.action !== "added") ? shelf.list() : [];
-        const titles = new Map(
-          changedCards.map((stored) => [stored.dataId, String(stored.card.title ?? "(no title)")]),
-        );
+        // The titles of the cards that records changed, looked up by their ids.
+        const titleOf = (dataId: string) => {
+          const content = options.store.message(dataId)?.content;
+          return typeof content === "string" ? String((JSON.parse(content) as Card).title ?? "(no title)") : dataId;
+        };
         const reported = changes.map((change) =>
-          change.action === "added" ? change : { ...change, titles: change.dataIds.map((id) => titles.get(id) ?? id) },
+          change.action === "added" ? change : { ...change, titles: change.dataIds.map(titleOf) },
         );
         return sendJson(res, 200, { analysis, changes: reported });
       },
@@ -168,13 +184,14 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)
       throw new HttpError(421, "this dashboard answers on 127.0.0.1 only");
     const url = new URL(req.url ?? "/", `http://${host}`);
+    if (access.refuse(req, res, url)) return;
     const path = decodedPath(url.pathname);
     const method = req.method ?? "GET";
     const exact = routes.get(`${method} ${path}`);
     if (exact) return exact(req, res);
     if (await live.route(req, res, method, path)) return;
     if (await flightDesk(req, res, method, url)) return;
-    if (path.startsWith("/api/history/")) return history(req, res, method, path);
+    if (path.startsWith("/api/history/")) return history(req, res, method, url);
     const card = /^\/api\/cards\/([\w-]+)$/.exec(path);
     if (method === "DELETE" && card) {
       if (!shelf.remove(card[1])) throw new HttpError(404, "no stored card has that id");
@@ -192,11 +209,13 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
       resolve();
     });
   });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : options.port;
+  const bound = server.address();
+  const port = typeof bound === "object" && bound ? bound.port : options.port;
+  const access = dashboardAccess(options.key ?? makeDashboardKey(), port);
   server.on("request", (req, res) => {
+    frameSameOriginOnly(res);
     route(req, res, port).catch((error: unknown) => {
-      const status = error instanceof HttpError ? error.status : 500;
+      const status = error instanceof HttpError ? error.status : error instanceof PageError ? 400 : 500;
       const message = error instanceof Error ? error.message : String(error);
       if (status === 500) console.error("dashboard:", error);
       // A refused body is not read to its end: the connection closes once the answer is out.
@@ -208,6 +227,8 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    key: access.key,
+    address: (path = "/") => `http://127.0.0.1:${port}${path}?key=${access.key}`,
     attachEngine: (engine) => live.attach(engine),
     close: () =>
       new Promise<void>((resolve) => {

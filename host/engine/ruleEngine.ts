@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { Worker } from "node:worker_threads";
 import type { EngineOptions } from "./engineThread.ts";
 import type { Answer, Command, EngineInfo, EngineReport, NowEntry, SystemSlot, WorkerMessage } from "./protocol.ts";
+import { SecretMask } from "./secretMask.ts";
 import { engineDefaults } from "./settings.ts";
 
 export type EngineStartOptions = Omit<EngineOptions, "report"> & {
@@ -29,6 +30,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   nowCards: NowEntry[] = [];
   systemCards: SystemSlot[] = [];
   private worker!: Worker;
+  /** This side's own log lines quote what the thread threw, which a rule may have filled with a secret. */
+  private readonly secrets: SecretMask;
   private readonly pending = new Map<
     number,
     { resolve: (answer: Answer) => void; timer: NodeJS.Timeout; id: unknown }
@@ -42,6 +45,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   private constructor(private readonly options: EngineStartOptions) {
     super();
     this.timeoutMs = options.commandTimeoutMs ?? engineDefaults.commandTimeoutMs;
+    this.secrets = new SecretMask([options.loginToken, ...options.secrets]);
     this.spawn();
   }
 
@@ -64,7 +68,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   }
 
   private log(line: string): void {
-    this.emit("report", { type: "log", at: Date.now(), line });
+    this.emit("report", { type: "log", at: Date.now(), line: this.secrets.text(line) });
   }
 
   private answerPending(error: string): void {

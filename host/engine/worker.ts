@@ -8,10 +8,11 @@ import type { CommandMessage, EngineReport, WorkerMessage } from "./protocol.ts"
 
 const port = parentPort!;
 const post = (message: WorkerMessage) => port.postMessage(message);
-const report = (report: EngineReport) => post({ type: "report", report });
 const options = workerData as Omit<EngineOptions, "report"> & { socketPath: string; gateway: string };
 
-const engine = new RuleEngine({ ...options, report });
+const engine = new RuleEngine({ ...options, report: (report: EngineReport) => post({ type: "report", report }) });
+/** What this thread reports goes out through the engine, masked as everything the engine reports. */
+const report = (report: EngineReport) => engine.report(report);
 engine.trackRequests();
 let listening = false;
 /** Failures after which the command socket stays down (the server's own limit). */
