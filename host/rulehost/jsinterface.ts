@@ -58,7 +58,11 @@ export interface ShellOptions {
   Package?: HostPackage;
   /** The gateway's cipher addon, e.g. the one of a loopback gateway; none by default. */
   Gateway?: HostGatewayAddon;
+  /** Rows a `rawQuery` or `rawQueryNow` answers at most; 10,000 by default. */
+  maxQueryRows?: number;
 }
+
+export const DEFAULT_MAX_QUERY_ROWS = 10_000;
 
 /** A card record as the now list keeps it. */
 export type NowCard = Record<string, unknown>;
@@ -128,11 +132,17 @@ export class StandInShell {
   currentEvent: Record<string, unknown> | undefined;
   /** What catalogue rules answered: signals, raised events, placements, `notifyEventDealed`. */
   readonly catalogue = new CatalogueState();
+  /** While a catalogue rule runs: when its time is up, so that its queries stop reading rows then. */
+  queryDeadline: number | undefined;
+  private readonly maxQueryRows: number;
+  private readonly api: (args: unknown[]) => string;
 
   constructor(options: ShellOptions = {}) {
     this.store = options.store ?? openStore(":memory:");
     this.device = { ...defaultDevice(), ...options.device };
     const api = options.api ?? (() => "");
+    this.api = api;
+    this.maxQueryRows = options.maxQueryRows ?? DEFAULT_MAX_QUERY_ROWS;
     const operations = this.operations(api);
     const recorded = {} as Record<string, unknown>;
     for (const [op, run] of Object.entries(operations) as [string, (...args: unknown[]) => unknown][]) {
@@ -161,6 +171,15 @@ export class StandInShell {
   /** Raises a host action: the bridge's dispatcher runs the listeners of every binding. */
   raise(action: string, eventData: unknown = ""): void {
     this.ruleHost().callbackListen(action, eventData);
+  }
+
+  /**
+   * `dynamicApiCallCB` for a rule in a sandbox: the call is recorded and its answer given back,
+   * for the sandbox to hand to the rule's own callback.
+   */
+  answerCallback(key: string | undefined, args: string, callbackId: string): string {
+    this.calls.push({ op: "dynamicApiCallCB", args: [key, args, callbackId] });
+    return this.api(JSON.parse(args));
   }
 
   /** The argument lists of every call of one operation, in call order. */
@@ -200,7 +219,17 @@ export class StandInShell {
     try {
       const statement = this.store.db.prepare(sql);
       if (!statement.reader || !statement.readonly) throw new Error("only reading queries are allowed");
-      return JSON.stringify(statement.all(...boundArgs(args)));
+      const rows: unknown[] = [];
+      for (const row of statement.iterate(...boundArgs(args))) {
+        if (this.queryDeadline !== undefined && Date.now() > this.queryDeadline)
+          throw new Error("the rule's time ran out while its rows were read");
+        if (rows.length === this.maxQueryRows) {
+          this.note(`${op}: the answer was cut at ${this.maxQueryRows} rows`);
+          break;
+        }
+        rows.push(row);
+      }
+      return JSON.stringify(rows);
     } catch (error) {
       this.note(`${op} failed: ${(error as Error).message}`);
       return "[]";
