@@ -3,6 +3,7 @@
 // events, the timeline, a card's detail and the calendar file. One import runs at a time.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { MessageStore } from "../rulehost/store.ts";
+import { EventFollowers, eventText } from "../dashboard/eventStream.ts";
 import { BackupError } from "./backup.ts";
 import { calendarOf } from "./calendar.ts";
 import { importBackup, type ImportProgress } from "./importer.ts";
@@ -23,12 +24,10 @@ export type HistoryRoute = (req: IncomingMessage, res: ServerResponse, method: s
 
 export function historyRoutes(store: MessageStore, now: () => number): HistoryRoute {
   /** Pages following the progress; they stay connected from one import to the next. */
-  const followers = new Set<ServerResponse>();
+  const followers = new EventFollowers();
   let running: { progress?: ImportProgress } | undefined;
 
-  const tell = (event: string, value: unknown) => {
-    for (const res of followers) res.write(`event: ${event}\ndata: ${JSON.stringify(value)}\n\n`);
-  };
+  const tell = (event: string, value: unknown) => followers.event(event, value);
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The raw file, not a form: a page of another site cannot send this type without asking first.
@@ -61,9 +60,8 @@ export function historyRoutes(store: MessageStore, now: () => number): HistoryRo
   function follow(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, { ...headers, "content-type": "text/event-stream; charset=utf-8" });
     res.write(": progress of the imports\n\n");
-    if (running?.progress) res.write(`event: progress\ndata: ${JSON.stringify(running.progress)}\n\n`);
-    followers.add(res);
-    req.on("close", () => followers.delete(res));
+    if (running?.progress) res.write(eventText("progress", running.progress));
+    followers.add(req, res);
   }
 
   return async (req, res, method, path) => {
