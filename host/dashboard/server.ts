@@ -226,7 +226,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
       const analysis = analyse(input.msg, input.sender, options.catalogue, context);
       // A message is stored once: known by its sender, text and device time, or by its sender
       // and text alone when no device time was given. The message and its cards go in one transaction.
-      const changes = options.store.db.transaction(() => {
+      const changes = options.store.write(() => {
         if (input.now === undefined && messages.hasText(input.sender, input.msg)) return undefined;
         const message = {
           kind: "message",
@@ -246,7 +246,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
           for (const dataId of change.dataIds) messages.linkCard(dataId, messageId, change.action);
         messages.setCardCount(messageId, analysis.cards.length);
         return made;
-      })();
+      });
       if (changes === undefined) return sendJson(res, 200, { analysis, changes: [], duplicate: true });
       // The titles of changed cards are looked up only when a record changed stored cards.
       const changedCards = changes.some((change) => change.action !== "added") ? shelf.list() : [];

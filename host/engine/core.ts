@@ -302,7 +302,7 @@ export class RuleEngine {
       .filter((card): card is NonNullable<typeof card> => card !== undefined) as Card[];
     // Stored as the dashboard stores a message: once (known by sender, text and device time, or
     // by sender and text when no time was given), the message and its cards in one transaction.
-    const changes = this.shell.store.db.transaction(() => {
+    const changes = this.shell.store.write(() => {
       if (at === undefined && this.messages.hasText(sender, msg)) return undefined;
       const messageId = this.messages.addMessage({
         kind: "message",
@@ -318,7 +318,7 @@ export class RuleEngine {
         for (const dataId of change.dataIds) this.messages.linkCard(dataId, messageId, change.action);
       this.messages.setCardCount(messageId, cards.length);
       return made;
-    })();
+    });
     const stored = (changes ?? []).reduce((count, change) => count + change.dataIds.length, 0);
     this.activity("parse", { sender, reports: reports.length, stored });
     return { reports, stored, changes: changes ?? [], ...(changes === undefined ? { duplicate: true } : {}) };

@@ -132,7 +132,7 @@ export async function importBackup(
       for (const dataId of change.dataIds) tables.linkCard(dataId, id, change.action);
     });
   };
-  const storeBatch = store.db.transaction((batch: BackupMessage[]) => batch.forEach(storeMessage));
+  const storeBatch = store.db.transaction((batch: BackupMessage[]) => batch.forEach(storeMessage)).immediate;
 
   const report = () => {
     summary.elapsedMs = performance.now() - started;

@@ -2,7 +2,7 @@
 // bytes of the file (read as it arrives, never held whole), its progress as server-sent
 // events, the timeline, a card's detail and the calendar file. One import runs at a time.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { MessageStore } from "../rulehost/store.ts";
+import { storeProblem, type MessageStore } from "../rulehost/store.ts";
 import { EventFollowers, eventText } from "../dashboard/eventStream.ts";
 import { BackupError } from "./backup.ts";
 import { calendarOf } from "./calendar.ts";
@@ -48,7 +48,7 @@ export function historyRoutes(store: MessageStore, now: () => number): HistoryRo
       tell("done", summary);
       json(res, 200, summary);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = storeProblem(error, store.db.name) ?? (error instanceof Error ? error.message : String(error));
       tell("failed", { error: message });
       if (!(error instanceof BackupError)) console.error("history import:", error);
       json(res, error instanceof BackupError ? 422 : 500, { error: message });

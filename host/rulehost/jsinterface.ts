@@ -305,9 +305,11 @@ export class StandInShell {
       insertSub: (record) => {
         const card = this.subRecord("insertSub", record);
         if (!card) return false;
-        store.db
-          .prepare("INSERT OR REPLACE INTO sub_card (data_id, cat_id, record) VALUES (?, ?, ?)")
-          .run(String(card.data_id ?? ""), String(card.cat_id ?? ""), record);
+        store.write(() =>
+          store.db
+            .prepare("INSERT OR REPLACE INTO sub_card (data_id, cat_id, record) VALUES (?, ?, ?)")
+            .run(String(card.data_id ?? ""), String(card.cat_id ?? ""), record),
+        );
         return true;
       },
       updateSub: (record, where, args) => {
@@ -318,9 +320,11 @@ export class StandInShell {
         const card = this.subRecord("updateSub", record);
         if (!card) return false;
         try {
-          const { changes } = store.db
-            .prepare(`UPDATE sub_card SET record = ?, cat_id = ? WHERE ${where}`)
-            .run(record, String(card.cat_id ?? ""), ...boundArgs(args));
+          const { changes } = store.write(() =>
+            store.db
+              .prepare(`UPDATE sub_card SET record = ?, cat_id = ? WHERE ${where}`)
+              .run(record, String(card.cat_id ?? ""), ...boundArgs(args)),
+          );
           return changes > 0;
         } catch (error) {
           this.note(`updateSub failed: ${(error as Error).message}`);
