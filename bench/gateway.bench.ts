@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { gunzip, gzip } from "node:zlib";
 import { StandInGatewayAddon } from "../host/rulehost/gatewayAddon.ts";
-import { gatewayShell, useSettings } from "../host/rulehost/gatewayTestKit.ts";
+import { gatewayShell, useSettings } from "../host/testkit/gatewayTestKit.ts";
 
 const APP_KEY = "0123456789abcdef0123456789abcdef";
 const WINDOW_MS = 1500;

@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { importBackup } from "../host/history/importer.ts";
-import { generatedMessages, writeBackup } from "../host/history/sampleBackup.ts";
-import { openStore } from "../host/rulehost/store.ts";
+import { generatedMessages, writeBackup } from "../host/testkit/sampleBackup.ts";
+import { openStore } from "../host/store/store.ts";
 import { recordingParser } from "../sms/recorder.ts";
 
 const end = new Date(2026, 11, 20, 9).getTime();

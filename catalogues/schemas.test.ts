@@ -7,7 +7,8 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Ajv from "ajv";
-import { generateCatalogues, readSettings } from "../scripts/gen-catalogues.ts";
+import { generateCatalogues } from "../scripts/gen-catalogues.ts";
+import { readSettings } from "../scripts/catalogueSettings.ts";
 
 const dir = fileURLToPath(new URL(".", import.meta.url));
 const ajv = new Ajv({ allErrors: true, strictTypes: true, strictTuples: true });

@@ -5,8 +5,8 @@ import { buildAll } from "../scripts/build.ts";
 import { startDashboard, type Dashboard } from "./dashboard/server.ts";
 import { readServiceCatalogue } from "./linkservice.ts";
 import { applyTimeZone, prepareDataDir, readSettings, SettingsError } from "./settings.ts";
-import { openStore } from "./rulehost/store.ts";
-import { startEngine, type RunningEngine } from "./engine/start.ts";
+import { openStore } from "./store/store.ts";
+import { startCardLayer, type RunningEngine } from "./engine/start.ts";
 import { readEngineSettings } from "./engine/settings.ts";
 
 async function main(): Promise<number> {
@@ -49,7 +49,7 @@ async function main(): Promise<number> {
   process.once("SIGTERM", () => stop("SIGTERM"));
   await buildAll(settings.distDir, () => {});
   try {
-    engine = await startEngine(store, engineSettings, settings.distDir);
+    engine = await startCardLayer(store, engineSettings, settings.distDir);
   } catch (error) {
     console.error((error as Error).message);
     await dashboard.close();

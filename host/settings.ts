@@ -7,8 +7,15 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-/** The zone calendar texts in messages are read in when no setting names another: the messages are Chinese. */
-export const defaultTimeZone = "Asia/Shanghai";
+/** What each setting is when none is given. */
+export const shellDefaults = {
+  /** The message store's folder and the built pages' folder, in the package. */
+  dataDir: join(root, "data"),
+  distDir: join(root, "dist"),
+  port: "8620",
+  /** The zone calendar texts in messages are read in: the messages are Chinese. */
+  timeZone: "Asia/Shanghai",
+};
 
 export interface HostSettings {
   /** Folder of the message store's database, created on first run. */
@@ -49,7 +56,7 @@ export function readLocalFile(file = join(root, "settings.local.json")): Record<
 }
 
 function portOf(values: Values): number {
-  const text = values.MARLIT_DASHBOARD_PORT ?? "8620";
+  const text = values.MARLIT_DASHBOARD_PORT ?? shellDefaults.port;
   const port = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new SettingsError(`MARLIT_DASHBOARD_PORT must be a port number (0-65535), not "${text}"`);
@@ -59,7 +66,7 @@ function portOf(values: Values): number {
 
 /** The zone setting, checked against the zones this Node.js knows. */
 export function timeZoneOf(values: Values): string {
-  const zone = values.MARLIT_TIME_ZONE?.trim() || defaultTimeZone;
+  const zone = values.MARLIT_TIME_ZONE?.trim() || shellDefaults.timeZone;
   try {
     new Intl.DateTimeFormat("en", { timeZone: zone });
   } catch {
@@ -71,10 +78,10 @@ export function timeZoneOf(values: Values): string {
 export function readSettings(env: Values = process.env, localFile?: string): HostSettings {
   const values: Values = { ...readLocalFile(localFile), ...env };
   return {
-    dataDir: resolve(values.MARLIT_DATA_DIR ?? join(root, "data")),
+    dataDir: resolve(values.MARLIT_DATA_DIR ?? shellDefaults.dataDir),
     port: portOf(values),
     timeZone: timeZoneOf(values),
-    distDir: resolve(values.MARLIT_DIST_DIR ?? join(root, "dist")),
+    distDir: resolve(values.MARLIT_DIST_DIR ?? shellDefaults.distDir),
   };
 }
 

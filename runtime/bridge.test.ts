@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { startShell, type StandInShell } from "../host/rulehost/jsinterface.ts";
+import { type StandInShell } from "../host/rulehost/jsinterface.ts";
+import { startShell } from "../host/testkit/sourceRuntime.ts";
 import { defaultRuleRank, getSortIndex } from "./bridge.ts";
 import type { RuleHost } from "./ruleSDK/host.ts";
-import { captureRuntimeLog } from "../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../host/testkit/runtimeLog.ts";
 
 const T0 = 1_700_000_000_000;
 let clock = T0;

@@ -2,7 +2,8 @@
 // not built at all when the level leaves them out.
 import { afterEach, beforeEach, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { startShell, type StandInShell } from "../host/rulehost/jsinterface.ts";
+import { type StandInShell } from "../host/rulehost/jsinterface.ts";
+import { startShell } from "../host/testkit/sourceRuntime.ts";
 import type { BindInfo, RuleHost } from "./ruleSDK/host.ts";
 import { Mediator } from "./ruleSDK/mediator.ts";
 import { log } from "./ruleSDK/util/log.ts";

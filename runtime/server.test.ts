@@ -11,7 +11,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
-import { cpuTime } from "../host/timing.ts";
+import { cpuTime } from "../host/testkit/timing.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "command-socket-"));
 const socketFile = join(dir, "domainSocket");

@@ -6,7 +6,8 @@ import { cpSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { cataloguesDir, readSettings, writeCatalogues } from "./gen-catalogues.ts";
+import { cataloguesDir, readSettings } from "./catalogueSettings.ts";
+import { writeCatalogues } from "./gen-catalogues.ts";
 import { generateRuleCatalogues, JSSDK_PATH, publishedScripts } from "./gen-rules.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));

@@ -101,10 +101,9 @@ describe("the runtime build", () => {
       shell.runRule({ rule_id: "7_12" }, load("./rule.js"));
       shell.raise("com.quarnel.marlit.action.enter");
       shell.raise("com.quarnel.marlit.action.enter");
-      assert.deepEqual(shell.nowCards, [
-        { bizId: "7_12", bizType: "music_s_000", priority: 1000 },
-        { bizId: "7_12", bizType: "music_s_000", priority: 1000 },
-      ]);
+      // Each raise shows the card; shown again, it replaces the one shown before.
+      assert.equal(shell.callsOf("sendCardToNow").length, 2);
+      assert.deepEqual(shell.nowCards, [{ bizId: "7_12", bizType: "music_s_000", priority: 1000 }]);
       assert.equal((shell.jsi as unknown as { order: Record<string, number> }).order.ras_s_000, 0);
     } finally {
       shell.close();

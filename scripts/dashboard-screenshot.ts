@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { launchBrowser } from "../host/browser.ts";
-import { startShellProcess } from "../host/engine/process.ts";
+import { launchBrowser } from "../host/testkit/browser.ts";
+import { startShellProcess } from "../host/testkit/npmStart.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const args = process.argv.slice(2);

@@ -15,10 +15,10 @@ import {
   checkTipSignature,
   defaultSettings,
   devTipSignature,
-  generateCatalogues,
   missingKeyText,
   readSettings,
-} from "./gen-catalogues.ts";
+} from "./catalogueSettings.ts";
+import { generateCatalogues } from "./gen-catalogues.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const committed = (name: string) => readFileSync(join(cataloguesDir, name), "utf8");

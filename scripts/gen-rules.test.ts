@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { Script } from "node:vm";
 import { StandInShell } from "../host/rulehost/jsinterface.ts";
 import { build as buildRuntime } from "./build-runtime.ts";
-import { cataloguesDir, defaultSettings, readSettings } from "./gen-catalogues.ts";
+import { cataloguesDir, defaultSettings, readSettings } from "./catalogueSettings.ts";
 import {
   bundleRule,
   generateRuleCatalogues,

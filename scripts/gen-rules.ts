@@ -9,7 +9,8 @@ import { build as esbuild, type Plugin } from "esbuild";
 import { catalogueRules, type CatalogueRuleSource } from "../catalogues/rules/catalogue.ts";
 import { ENGINE_BUILTINS } from "./build-runtime.ts";
 import { classicScriptOptions } from "./classicScript.ts";
-import { orderedJson, type CatalogueSettings } from "./gen-catalogues.ts";
+import type { CatalogueSettings } from "./catalogueSettings.ts";
+import { orderedJson } from "./orderedJson.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const rulesDir = join(root, "catalogues", "rules");

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, serveFolder, type StaticSite } from "../host/browser.ts";
+import { launchBrowser, serveFolder, type StaticSite } from "../host/testkit/browser.ts";
 import { buildFlightForTest, packageVersion } from "../scripts/build-flight.ts";
 import { screenFolders } from "./screens.ts";
 

@@ -2,7 +2,7 @@
 // the host calls of cards, activities, account, device, cookies and the interceptor.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { frozenClock, startLightTestSite, type LightTestSite } from "../host/lightapi/testPage.ts";
+import { frozenClock, startLightTestSite, type LightTestSite } from "../host/testkit/lightPages.ts";
 
 let site: LightTestSite;
 before(async () => {

@@ -2,7 +2,7 @@
 // provider, cursor reads, one payment at a time, position requests and watches, and page hide.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { startLightTestSite, type LightTestSite } from "../host/lightapi/testPage.ts";
+import { startLightTestSite, type LightTestSite } from "../host/testkit/lightPages.ts";
 
 let site: LightTestSite;
 before(async () => {

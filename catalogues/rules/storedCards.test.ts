@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { AccountManager } from "../../host/rulehost/account.ts";
 import { StandInShell } from "../../host/rulehost/jsinterface.ts";
-import type { MsgRow } from "../../host/rulehost/store.ts";
+import type { MsgRow } from "../../host/store/store.ts";
 import { argsOf, assertDealt, at, hide, runRule, signalsOf } from "./testing.ts";
 
 const NOW = at(2026, 12, 23, 15, 0);

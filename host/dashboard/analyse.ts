@@ -14,7 +14,7 @@ import {
   type ServiceCatalogue,
   type ServiceInputs,
 } from "../linkservice.ts";
-import type { Card } from "./shelf.ts";
+import type { Card } from "../store/shelf.ts";
 
 export interface CardView {
   card: Card;

@@ -1,8 +1,9 @@
 // The dashboard's card screen, host events, rule log and gateway panels, live from the rule
 // engine through server-sent events. Every text from a card, a rule or the host is put into
 // the page as text, never as markup.
-import type { Answer, GatewayEntry, NowEntry, RuleStatus, SystemSlot } from "../engine/protocol.ts";
+import type { Answer, DeviceView, EngineState, GatewayEntry, NowEntry, SystemSlot } from "../engine/protocol.ts";
 import { el } from "./dom.ts";
+import { DEMO_APP_CARDS } from "../engine/demo.ts";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const nowList = byId("now-cards");
@@ -16,26 +17,7 @@ const ENTER = "com.quarnel.marlit.action.enter";
 const HEADSET = "android.intent.action.HEADSET_PLUG";
 const KEPT_LINES = 1000;
 
-interface EngineState {
-  available: boolean;
-  rules: RuleStatus[];
-  catalogue?: string;
-  socketPath?: string;
-  gateway?: string;
-  nowCards: NowEntry[];
-  systemCards: SystemSlot[];
-}
-
-interface DeviceState {
-  headset: string;
-  music: string;
-  login: boolean;
-  location: string;
-  clock: number;
-  clockOffset: number;
-}
-
-let device: DeviceState | undefined;
+let device: DeviceView | undefined;
 
 const time = (ms: unknown): string => {
   const n = Number(ms);
@@ -144,7 +126,7 @@ function showSystemCards(slots: SystemSlot[]): void {
   );
 }
 
-function showDevice(state: DeviceState): void {
+function showDevice(state: DeviceView): void {
   device = state;
   byId("phone-clock").textContent = clockText(state.clock) + (state.clockOffset ? " (moved)" : "");
   byId("phone-icons").textContent = [
@@ -277,7 +259,7 @@ function describe(label: string, answer: Answer): HTMLElement[] {
     }
   }
   if (Array.isArray(result.calls)) parts.push(callSummary(result.calls as string[]));
-  if (result.device) showDevice(result.device as DeviceState);
+  if (result.device) showDevice(result.device as DeviceView);
   if (result.device) parts.push(el("p", { class: "hint" }, JSON.stringify(result.device)));
   return parts;
 }
@@ -304,7 +286,8 @@ const hour = (h: number, m = 0) => {
   return base.getTime();
 };
 
-const buttons: [string, string, () => Record<string, unknown>[]][] = [
+type Button = [id: string, label: string, commands: () => Record<string, unknown>[]];
+const buttons: Button[] = [
   ["open-screen", "Open card screen", () => [{ cmd: "raise", action: ENTER }]],
   [
     "headset-in",
@@ -331,28 +314,17 @@ const buttons: [string, string, () => Record<string, unknown>[]][] = [
   ["clock-2230", "Clock 22:30", () => [{ cmd: "device", clock: hour(22, 30) }]],
   ["clock-real", "Real time", () => [{ cmd: "device", clock: null }]],
   ["query-subdata", "QUERY_SUBDATA", () => [{ cmd: "event", event: "QUERY_SUBDATA" }]],
-  [
-    "quota-stock",
-    "Stock card (mainrule)",
+  ...DEMO_APP_CARDS.map((card): Button => [
+    `quota-${card.label}`,
+    `${card.label[0].toUpperCase()}${card.label.slice(1)} card (mainrule)`,
     () => [
       {
         cmd: "event",
         event: "mainrule",
-        eventData: JSON.stringify({ appId: "cat_stock_0000", dataId: "demo_stock_card", sid: "" }),
+        eventData: JSON.stringify({ appId: card.appId, dataId: card.dataId, sid: "" }),
       },
     ],
-  ],
-  [
-    "quota-weather",
-    "Weather card (mainrule)",
-    () => [
-      {
-        cmd: "event",
-        event: "mainrule",
-        eventData: JSON.stringify({ appId: "DCED08418EB51878C140", dataId: "demo_weather_card", sid: "" }),
-      },
-    ],
-  ],
+  ]),
   ["local-music", "Local music", () => [{ cmd: "event", event: "acquire_local_music" }]],
 ];
 
@@ -381,7 +353,7 @@ stream.addEventListener("state", (message) => {
   requests.replaceChildren();
   for (const entry of state.requests) addRequest(entry);
   void send({ cmd: "device" }).then((answer) => {
-    if ("result" in answer) showDevice((answer.result as { device: DeviceState }).device);
+    if ("result" in answer) showDevice((answer.result as { device: DeviceView }).device);
   });
 });
 stream.addEventListener("now", (message) => {
@@ -401,7 +373,7 @@ stream.addEventListener("gateway", (message) =>
 );
 stream.addEventListener("activity", (message) => {
   const report = JSON.parse((message as MessageEvent<string>).data) as { what: string; detail: unknown };
-  if (report.what === "device") showDevice(report.detail as DeviceState);
+  if (report.what === "device") showDevice(report.detail as DeviceView);
 });
 stream.addEventListener("stopped", () => {
   byId("engine-state").textContent = "The rule engine has stopped. Restart npm start.";

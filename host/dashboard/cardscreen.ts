@@ -2,10 +2,10 @@
 // (the same commands as the command socket's), and a live stream of server-sent events with
 // the now list, the rule log, the gateway requests and what each host event did.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { EngineThread } from "../engine/engine.ts";
-import type { EngineReport, GatewayEntry } from "../engine/protocol.ts";
+import type { EngineThread } from "../engine/ruleEngine.ts";
+import type { EngineReport, EngineState, GatewayEntry } from "../engine/protocol.ts";
 import { EventFollowers, eventText } from "./eventStream.ts";
-import { HttpError, readBody, sendJson } from "./server.ts";
+import { HttpError, readBody, sendJson } from "./http.ts";
 
 /** How many recent log lines and gateway requests a page that connects gets first. */
 const KEPT_LOG_LINES = 1000;
@@ -45,7 +45,7 @@ export function engineRoutes(given: EngineThread | undefined): EngineRoutes {
   };
   if (engine) listen(engine);
 
-  const state = () =>
+  const state = (): EngineState =>
     engine?.info
       ? { available: true, ...engine.info, nowCards: engine.nowCards, systemCards: engine.systemCards }
       : { available: false, rules: [], nowCards: [], systemCards: [] };

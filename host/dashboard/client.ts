@@ -4,7 +4,7 @@
 import type { SampleMessage as Sample } from "../samples/index.ts";
 import type { Report } from "../../sms/recorder.ts";
 import type { Analysis, CardView } from "./analyse.ts";
-import type { Card, ShelfChange, StoredCard } from "./shelf.ts";
+import type { Card, ShelfChange, StoredCard } from "../store/shelf.ts";
 import { el, type Child } from "./dom.ts";
 
 /** A change as the dashboard reports it: with the titles of the stored cards it changed. */

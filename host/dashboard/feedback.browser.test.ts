@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../browser.ts";
+import { launchBrowser } from "../testkit/browser.ts";
 import { readServiceCatalogue } from "../linkservice.ts";
-import { openStore, type MessageStore } from "../rulehost/store.ts";
+import { openStore, type MessageStore } from "../store/store.ts";
 import { startDashboard, type Dashboard } from "./server.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));

@@ -2,7 +2,7 @@
 // to each `umesdk` request that the flight-screens page passes on from its stand-in bridge.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ClientType, FlightDesk, FlightScreen } from "../flight/desk.ts";
-import { HttpError, readBody, sendJson } from "./server.ts";
+import { HttpError, readBody, sendJson } from "./http.ts";
 
 const SCREENS = new Set<FlightScreen>(["search", "list", "detail"]);
 const CLIENTS = new Set<ClientType>(["android", "iphone"]);

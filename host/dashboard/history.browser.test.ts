@@ -8,10 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { launchBrowser } from "../browser.ts";
+import { launchBrowser } from "../testkit/browser.ts";
 import { readServiceCatalogue } from "../linkservice.ts";
-import { openStore } from "../rulehost/store.ts";
-import { generatedMessages, writeBackup } from "../history/sampleBackup.ts";
+import { openStore } from "../store/store.ts";
+import { generatedMessages, writeBackup } from "../testkit/sampleBackup.ts";
 import { startDashboard } from "./server.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));

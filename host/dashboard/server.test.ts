@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readServiceCatalogue } from "../linkservice.ts";
-import { openStore, type MessageStore } from "../rulehost/store.ts";
+import { openStore, type MessageStore } from "../store/store.ts";
 import { startDashboard, type Dashboard } from "./server.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "dashboard-http-"));

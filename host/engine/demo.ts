@@ -1,7 +1,7 @@
 // The stand-in phone's demo world: the scene rules it enters with their bind infos, the demo
 // account, and what the message store holds on first run (templates, remind scene events,
 // recommendation rows, system remind and cloud-data cards, the route settings).
-import type { MessageStore, MsgRow } from "../rulehost/store.ts";
+import type { MessageStore, MsgRow } from "../store/store.ts";
 
 /** The scene rules under dist/runtime/ruleSDK/, entered with these bind infos (gId "_" rId). */
 export const SCENE_RULES = [
@@ -12,8 +12,13 @@ export const SCENE_RULES = [
 
 /** The app cards of the store that the quota events of the dashboard bring forward, by app id. */
 export const DEMO_APP_CARDS = [
-  { appId: "cat_stock_0000", dataId: "demo_stock_card", label: "stock" },
-  { appId: "DCED08418EB51878C140", dataId: "demo_weather_card", label: "weather" },
+  { appId: "cat_stock_0000", dataId: "demo_stock_card", label: "stock", title: "Your watch list is up 1.8 %" },
+  {
+    appId: "DCED08418EB51878C140",
+    dataId: "demo_weather_card",
+    label: "weather",
+    title: "Shanghai: showers, 12–17 °C",
+  },
 ] as const;
 
 /** The demo account's key; the login token is made at each start and never stored. */
@@ -43,16 +48,14 @@ const content = (value: Record<string, unknown>) => JSON.stringify(value);
 /** The rows of the first run, relative to `now`; open windows (0) keep them valid on later runs. */
 function demoRows(now: number): MsgRow[] {
   const [, nowRuleId] = SCENE_RULES[1].ruleId.split("_");
+  /** A shown card of this run whose window is always open. */
+  const current = { status: 1, gmt_start: 0, gmt_end: 0, gmt_new: now, gmt_modify: now };
   const remind = (dataId: string, title: string, summary: string): MsgRow => ({
     data_id: dataId,
     tpl_id: "tpl_remind",
     app_id: "appid_scene_remind",
     card_type: "remind",
-    status: 1,
-    gmt_start: 0,
-    gmt_end: 0,
-    gmt_new: now,
-    gmt_modify: now,
+    ...current,
     sceneEventId: "scene_commute",
     ruleId: nowRuleId,
     groupId: "2",
@@ -81,11 +84,7 @@ function demoRows(now: number): MsgRow[] {
     tpl_id: "tpl_remind",
     app_id: "cat_system_remind_card",
     card_type: "remind",
-    status: 1,
-    gmt_start: 0,
-    gmt_end: 0,
-    gmt_new: now,
-    gmt_modify: now,
+    ...current,
     sceneEventId: "scene_system_remind",
     kp: null,
     tpl_type: "multiMsg",
@@ -107,29 +106,22 @@ function demoRows(now: number): MsgRow[] {
   return [
     remind("demo_remind_1", "Leave for the office", "Traffic is light on the usual road"),
     remind("demo_remind_2", "Umbrella", "Rain expected from 18:00"),
+    // A reminder of another rule and group, which the scene rule's queries must leave out.
     {
-      data_id: "demo_remind_other",
-      tpl_id: "tpl_remind",
-      app_id: "appid_scene_remind",
-      card_type: "remind",
-      status: 1,
-      gmt_start: 0,
-      gmt_end: 0,
-      gmt_new: now,
-      gmt_modify: now,
+      ...remind("demo_remind_other", "Another rule's reminder", ""),
       sceneEventId: "scene_other_rule",
       ruleId: "99",
       groupId: "9",
       gInstId: "ginst_other",
-      src: "demo",
+      gInstGmt: undefined,
       content: content({ title: "Another rule's reminder" }),
+      tpl_type: undefined,
     },
     recommendation("demo_rec_near", "Weekend trip ideas", now + 2 * 3_600_000, now),
     recommendation("demo_rec_far", "Last month's top films", now - 30 * DAY, now),
     systemRemind("demo_sysremind_1", "Renew your transit card"),
     systemRemind("demo_sysremind_2", "Library books due Friday"),
-    appCard("demo_stock_card", "cat_stock_0000", "Your watch list is up 1.8 %"),
-    appCard("demo_weather_card", "DCED08418EB51878C140", "Shanghai: showers, 12–17 °C"),
+    ...DEMO_APP_CARDS.map((card) => appCard(card.dataId, card.appId, card.title)),
     {
       data_id: "demo_cloud_bill",
       tpl_id: "tpl_cloud_bill",

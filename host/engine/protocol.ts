@@ -44,6 +44,31 @@ export interface RuleStatus {
   detail?: string;
 }
 
+/** What the engine said when it was ready: its rules, catalogue, command socket and gateway. */
+export interface EngineInfo {
+  rules: RuleStatus[];
+  catalogue: string;
+  socketPath: string;
+  gateway: string;
+}
+
+/** The engine as the dashboard gives it to the card screen (`GET /api/engine`). */
+export type EngineState =
+  | ({ available: true; nowCards: NowEntry[]; systemCards: SystemSlot[] } & EngineInfo)
+  | { available: false; rules: RuleStatus[]; nowCards: NowEntry[]; systemCards: SystemSlot[] };
+
+/** The stand-in phone's state as the `device` command answers it. */
+export interface DeviceView {
+  headset: string;
+  music: string;
+  login: boolean;
+  loginId: string;
+  location: string;
+  /** The phone's clock, and how far it is set from the workstation's. */
+  clock: number;
+  clockOffset: number;
+}
+
 /** What the engine thread reports on its own. */
 export type EngineReport =
   | { type: "ready"; rules: RuleStatus[]; catalogue: string; socketPath: string; gateway: string }

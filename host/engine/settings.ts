@@ -6,8 +6,17 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readLocalFile, SettingsError } from "../settings.ts";
+import { DEFAULT_TIMEOUT_MS } from "../rulehost/catalogueRunner.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
+
+/** What each engine setting is when none is given; the socket lies in the data folder. */
+export const engineDefaults = {
+  socketName: "domainSocket",
+  dynamicRulesFile: join(root, "catalogues", "dynamic_rule.json"),
+  ruleTimeoutMs: DEFAULT_TIMEOUT_MS,
+  commandTimeoutMs: 15_000,
+};
 
 export interface EngineSettings {
   socketPath: string;
@@ -38,11 +47,11 @@ export function readEngineSettings(
     const value = values[name];
     return value === undefined || value === "" ? undefined : value;
   };
-  const timeout = given("MARLIT_RULE_TIMEOUT_MS") ?? "2000";
+  const timeout = given("MARLIT_RULE_TIMEOUT_MS") ?? String(engineDefaults.ruleTimeoutMs);
   if (!/^\d+$/.test(timeout) || Number(timeout) < 1 || Number(timeout) > 600_000) {
     throw new SettingsError(`MARLIT_RULE_TIMEOUT_MS must be milliseconds from 1 to 600000, not ${timeout}`);
   }
-  const commandTimeout = given("MARLIT_COMMAND_TIMEOUT_MS") ?? "15000";
+  const commandTimeout = given("MARLIT_COMMAND_TIMEOUT_MS") ?? String(engineDefaults.commandTimeoutMs);
   if (!/^\d+$/.test(commandTimeout) || Number(commandTimeout) < 100 || Number(commandTimeout) > 3_600_000) {
     throw new SettingsError(
       `MARLIT_COMMAND_TIMEOUT_MS must be milliseconds from 100 to 3600000, not ${commandTimeout}`,
@@ -67,8 +76,8 @@ export function readEngineSettings(
   if (appKey !== undefined && !/^[0-9a-f]{32}$/.test(appKey))
     throw new SettingsError("MARLIT_APP_KEY must be 32 lowercase hexadecimal characters");
   return {
-    socketPath: given("MARLIT_SOCKET_PATH") ?? join(dataDir, "domainSocket"),
-    dynamicRulesFile: given("MARLIT_DYNAMIC_RULES") ?? join(root, "catalogues", "dynamic_rule.json"),
+    socketPath: given("MARLIT_SOCKET_PATH") ?? join(dataDir, engineDefaults.socketName),
+    dynamicRulesFile: given("MARLIT_DYNAMIC_RULES") ?? engineDefaults.dynamicRulesFile,
     ruleTimeoutMs: Number(timeout),
     dynamicRulesDigests: digests,
     ruleMemoryBytes: whole("MARLIT_RULE_MEMORY_MB", 32, 1, 1024, "megabytes") * 1024 * 1024,

@@ -10,8 +10,8 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
-import { launchBrowser } from "../browser.ts";
-import { startShellProcess, type ShellProcess } from "./process.ts";
+import { launchBrowser } from "../testkit/browser.ts";
+import { startShellProcess, type ShellProcess } from "../testkit/npmStart.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "engine-socket-"));
 const socketPath = join(folder, "engine.sock");

@@ -4,11 +4,11 @@ import { randomBytes } from "node:crypto";
 import { lstatSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { MessageStore } from "../rulehost/store.ts";
+import type { MessageStore } from "../store/store.ts";
 import { makeGatewayKeys } from "../rulehost/gatewayAddon.ts";
 import { startLoopbackGateway } from "../rulehost/loopbackGateway.ts";
 import { seedStore } from "./demo.ts";
-import { EngineThread } from "./engine.ts";
+import { EngineThread } from "./ruleEngine.ts";
 import type { EngineSettings } from "./settings.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -20,7 +20,7 @@ export interface RunningEngine {
   close(): Promise<void>;
 }
 
-export async function startEngine(
+export async function startCardLayer(
   store: MessageStore,
   settings: EngineSettings,
   distDir: string,

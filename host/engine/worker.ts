@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
-import { RuleEngine, type EngineOptions } from "./core.ts";
+import { RuleEngine, type EngineOptions } from "./engineThread.ts";
 import type { CommandMessage, EngineReport, WorkerMessage } from "./protocol.ts";
 
 const port = parentPort!;
@@ -42,7 +42,7 @@ engine.start({
       socketPath: options.socketPath,
       gateway: options.gateway,
     });
-    report({ type: "now", cards: engine.nowList(), systemCards: engine.systemCards() });
+    report({ type: "now", cards: engine.nowList(), systemCards: engine.systemSlots() });
   },
 });
 

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openStore } from "../rulehost/store.ts";
+import { openStore } from "../store/store.ts";
 import { FlightDesk, FOLLOW_LIMIT } from "./desk.ts";
 import { followedFlights } from "./samples.ts";
 

@@ -2,7 +2,7 @@
 // screens. It knows the demo flights, keeps the followed flights in the message store (at most
 // five), answers follow, unfollow, refresh and page requests, and opens a flight's detail.
 import type { FlightStatusRecord, FollowedFlightEntry } from "../../src/widgets/libs/flight-record.ts";
-import type { MessageStore } from "../rulehost/store.ts";
+import type { MessageStore } from "../store/store.ts";
 import { flightDate, followedFlights, followedRecords, notYetKnown, routePages } from "./samples.ts";
 
 export type FlightScreen = "search" | "list" | "detail";

@@ -5,12 +5,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import ICAL from "ical.js";
-import { openStore } from "../rulehost/store.ts";
-import { CardShelf, type Card } from "../dashboard/shelf.ts";
+import { openStore } from "../store/store.ts";
+import { CardShelf, type Card } from "../store/shelf.ts";
 import { calendarOf } from "./calendar.ts";
 import { eventOf, kindGroups } from "./cardEvents.ts";
 import { importBackup } from "./importer.ts";
-import { cardSamples, writeBackup } from "./sampleBackup.ts";
+import { cardSamples, writeBackup } from "../testkit/sampleBackup.ts";
 import { loadSamples } from "../samples/index.ts";
 
 const base = new Date(2026, 11, 1, 9).getTime();

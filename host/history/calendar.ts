@@ -4,8 +4,8 @@
 // A refunded card is written as a cancelled event, so a calendar that imported it earlier
 // takes it off.
 import { createEvents, type DateArray, type EventAttributes } from "ics";
-import type { MessageStore } from "../rulehost/store.ts";
-import type { Card } from "../dashboard/shelf.ts";
+import type { MessageStore } from "../store/store.ts";
+import type { Card } from "../store/shelf.ts";
 import { eventOf, kindGroups, type CardEvent } from "./cardEvents.ts";
 
 const onCalendar = new Set<string>([

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { cardSamples, writeBackup } from "./sampleBackup.ts";
+import { cardSamples, writeBackup } from "../testkit/sampleBackup.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const sms = (args: string[]) => spawnSync("npm", ["run", "-s", "sms", "--", ...args], { cwd: root, encoding: "utf8" });

@@ -5,7 +5,7 @@
 import { createReadStream, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { readSettings } from "../settings.ts";
-import { openStore, storeProblem } from "../rulehost/store.ts";
+import { openStore, storeProblem } from "../store/store.ts";
 import { BackupError } from "./backup.ts";
 import { calendarOf } from "./calendar.ts";
 import { importBackup, type ImportProgress, type ImportSummary } from "./importer.ts";
@@ -45,8 +45,8 @@ export function summaryLine(s: ImportSummary): string {
     .map(([kind, n]) => `${kind} ${number(n)}`)
     .join(", ");
   const changes = [
-    s.updated && `${number(s.updated)} updates`,
-    s.refunded && `${number(s.refunded)} refunds`,
+    s.updated && `${number(s.updated)} updated`,
+    s.refunded && `${number(s.refunded)} refunded`,
     s.unmatched && `${number(s.unmatched)} naming no card`,
   ]
     .filter(Boolean)

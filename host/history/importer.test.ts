@@ -10,13 +10,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
 import { loadSamples } from "../samples/index.ts";
-import { openStore } from "../rulehost/store.ts";
-import { CardShelf } from "../dashboard/shelf.ts";
+import { openStore } from "../store/store.ts";
+import { CardShelf } from "../store/shelf.ts";
 import type { BackupFormat } from "./backup.ts";
 import { kindOf } from "./cardEvents.ts";
 import { importBackup } from "./importer.ts";
-import { fileEnd, fileStart, recordWriters, type PlainMessage } from "./sampleBackup.ts";
-import { historyTables } from "./tables.ts";
+import { fileEnd, fileStart, recordWriters, type PlainMessage } from "../testkit/sampleBackup.ts";
+import { historyTables } from "../store/tables.ts";
 
 const base = new Date(2026, 11, 1, 9).getTime();
 const messages: PlainMessage[] = loadSamples()

@@ -1,20 +1,20 @@
 // Imports a phone's SMS backup into the message store: every received message is parsed
 // with the device clock at the time it arrived, and its cards are stored as the dashboard's
-// "Parse and store" stores them (`CardShelf`), in one transaction per batch of messages.
+// "Parse and store" stores them (`messageRoad`), in one transaction per batch of messages.
 // Each message is remembered by sender, time and text, so a second import adds nothing.
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
-import type { MessageStore } from "../rulehost/store.ts";
-import { CardShelf, type Card } from "../dashboard/shelf.ts";
+import type { MessageStore } from "../store/store.ts";
+import type { Card } from "../store/shelf.ts";
+import { messageRoad } from "../store/storeMessage.ts";
 import { readBackup, type BackupFormat, type BackupMessage, type MalformedRecord } from "./backup.ts";
 import { kindOf, type CardKind } from "./cardEvents.ts";
-import { historyTables } from "./tables.ts";
 
 export interface ImportProgress {
   /** Records read that are messages (duplicates included). */
   messages: number;
-  /** Card records the messages gave: new cards, updates and refunds. */
+  /** New cards the messages stored (updates and refunds change cards, counted on their own). */
   cards: number;
-  /** Messages that gave no card, and messages the phone sent. */
+  /** Messages that stored or changed no card, and messages the phone sent. */
   ignored: number;
   /** Messages already in the store (same sender, time and text). */
   duplicates: number;
@@ -29,9 +29,11 @@ export interface ImportSummary extends ImportProgress {
   format?: BackupFormat;
   /** New cards by kind. */
   cardsByKind: Partial<Record<CardKind, number>>;
+  /** Stored cards that updates changed. */
   updated: number;
+  /** Stored cards that refunds marked refunded. */
   refunded: number;
-  /** Updates and refunds whose filter named no stored card. */
+  /** Updates and refunds whose filter named no stored card: they changed nothing. */
   unmatched: number;
   /** The first malformed records, by line; `malformed` counts them all. */
   malformedRecords: MalformedRecord[];
@@ -88,8 +90,7 @@ export async function importBackup(
     unmatched: 0,
     malformedRecords: [],
   };
-  const tables = historyTables(store);
-  const shelf = new CardShelf(store);
+  const road = messageRoad(store);
   let clock = 0;
   const parser = recordingParser(() => clock);
 
@@ -108,29 +109,28 @@ export async function importBackup(
 
   const storeMessage = (message: BackupMessage) => {
     summary.messages++;
-    const key = tables.keyOf(message.sender, message.text);
-    if (tables.has(message, key)) {
+    if (road.tables.has(message)) {
       summary.duplicates++;
       return;
     }
     const cards = cardsOf(message);
-    const id = tables.insert(message, cards.length, key);
-    if (cards.length === 0) {
-      summary.ignored++;
+    const stored = road.store(message, cards);
+    if (stored.duplicate) {
+      summary.duplicates++;
       return;
     }
-    summary.cards += cards.length;
-    const changes = shelf.storeAll(cards, message.time);
-    changes.forEach((change, i) => {
+    // A record counts for what it did to the store: a new card, or the cards it changed.
+    let changed = 0;
+    stored.changes.forEach((change, i) => {
+      changed += change.dataIds.length;
       if (change.action === "added") {
         const kind = kindOf(cards[i].type, cards[i].tpl_id);
         summary.cardsByKind[kind] = (summary.cardsByKind[kind] ?? 0) + 1;
-      } else {
-        summary[change.action]++;
-        if (change.dataIds.length === 0) summary.unmatched++;
-      }
-      for (const dataId of change.dataIds) tables.linkCard(dataId, id, change.action);
+        summary.cards++;
+      } else if (change.dataIds.length === 0) summary.unmatched++;
+      else summary[change.action] += change.dataIds.length;
     });
+    if (changed === 0) summary.ignored++;
   };
   const storeBatch = store.db.transaction((batch: BackupMessage[]) => batch.forEach(storeMessage)).immediate;
 

@@ -2,7 +2,7 @@
 // bytes of the file (read as it arrives, never held whole), its progress as server-sent
 // events, the timeline, a card's detail and the calendar file. One import runs at a time.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { storeProblem, type MessageStore } from "../rulehost/store.ts";
+import { storeProblem, type MessageStore } from "../store/store.ts";
 import { EventFollowers, eventText } from "../dashboard/eventStream.ts";
 import { BackupError } from "./backup.ts";
 import { calendarOf } from "./calendar.ts";

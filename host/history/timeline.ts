@@ -1,20 +1,17 @@
 // What the history page shows of the stored cards: how many of each kind fall in each month,
 // the trips still ahead and those behind, bills by due date, tickets and meetings, and one
 // card's detail with the messages it came from.
-import type { MessageStore } from "../rulehost/store.ts";
-import type { Card } from "../dashboard/shelf.ts";
-import { eventOf, kindGroups, kindOf, type CardKind } from "./cardEvents.ts";
-import { historyTables, type SourceMessage } from "./tables.ts";
+import type { MessageStore } from "../store/store.ts";
+import type { Card } from "../store/shelf.ts";
+import { eventOf, kindGroups, kindOf, type CardEvent, type CardKind } from "./cardEvents.ts";
+import { historyTables, type SourceMessage } from "../store/tables.ts";
 
-export interface TimelineItem {
+/** A stored card on the timeline: its calendar event's times and place, without details. */
+export interface TimelineItem extends Pick<
+  CardEvent,
+  "kind" | "title" | "start" | "end" | "allDay" | "place" | "refunded"
+> {
   dataId: string;
-  kind: CardKind;
-  title: string;
-  start: number;
-  end: number;
-  allDay: boolean;
-  place?: string;
-  refunded: boolean;
   /** The bank of a bill. */
   bank?: string;
 }

@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { openStore } from "../rulehost/store.ts";
-import { writeBackup } from "./sampleBackup.ts";
+import { openStore } from "../store/store.ts";
+import { writeBackup } from "../testkit/sampleBackup.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const importArgs = (file: string, store: string) => [

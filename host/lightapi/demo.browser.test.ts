@@ -2,7 +2,7 @@
 // provider refused both by the library and by the app.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { startLightTestSite, type LightTestSite } from "./testPage.ts";
+import { startLightTestSite, type LightTestSite } from "../testkit/lightPages.ts";
 
 let site: LightTestSite;
 before(async () => {

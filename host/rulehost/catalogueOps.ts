@@ -2,6 +2,7 @@
 // cards shown in their slots, or hidden by a hide command), the events a rule raises, the
 // placements of sub-cards, the count of `notifyEventDealed` and the music pushes.
 import type { HostOperations } from "../../runtime/ruleSDK/host.ts";
+import { isRecord } from "../records.ts";
 
 /** One signal as a rule sent it. */
 export interface SignalRecord {
@@ -35,9 +36,6 @@ type CatalogueOperations = Pick<
   HostOperations,
   "sendEventSignal" | "setEventResultData" | "sendNewEvent" | "notifyEventDealed" | "pushMusicMsg"
 >;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A system card's id: "data_id" in the rules' own records, "dataId" in rows of the message store. */
 const cardId = (card: unknown): string | undefined => {

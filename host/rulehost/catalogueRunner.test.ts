@@ -158,6 +158,32 @@ describe("dispatchCatalogueEvent", () => {
     assert.ok(runs.length < 10);
     assert.match(shell.logs.at(-1) ?? "", /raised more than \d+ rounds deep, not run: /);
   });
+
+  it("tells its caller's hooks of each run, a failed one too, and of the events left too deep", () => {
+    const ping = record('JSInterface.sendNewEvent("pong", "")', "ping", "ping");
+    const pong = record('JSInterface.sendNewEvent("ping", ""); throw new Error("pong broke")', "pong", "pong");
+    const seen: string[] = [];
+    const logsBefore = shell.logs.length;
+    const runs = dispatchCatalogueEvent(
+      shell,
+      [ping, pong],
+      "ping",
+      "",
+      {},
+      {
+        beforeRun: (r) => seen.push(`before ${r.rule_id}`),
+        afterRun: (r, run) => seen.push(`after ${r.rule_id}${run?.error ? " failed" : ""}`),
+        tooDeep: (events, rounds) => seen.push(`too deep ${events.join(",")} after ${rounds}`),
+      },
+    );
+    assert.deepEqual(seen.slice(0, 4), ["before ping", "after ping", "before pong", "after pong failed"]);
+    assert.equal(seen.filter((line) => line.startsWith("before")).length, runs.length);
+    assert.match(seen.at(-1) ?? "", /^too deep (ping|pong) after \d+$/);
+    assert.ok(
+      shell.logs.slice(logsBefore).every((line) => !line.includes("rounds deep")),
+      "the hook takes the place of the log line",
+    );
+  });
 });
 
 describe("readRuleCatalogue", () => {

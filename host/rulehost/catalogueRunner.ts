@@ -75,7 +75,7 @@ export function runCatalogueRule(
     if (outcome.kind === "memory")
       run.error = `catalogue rule "${record.rule_id}" ran out of its memory limit of ${mebibytes(memory)}`;
     if (outcome.kind === "failed") run.error = `catalogue rule "${record.rule_id}" failed: ${outcome.message}`;
-    if (run.error) shell.logs.push(run.error);
+    if (run.error) shell.note(run.error);
   } finally {
     shell.currentEvent = undefined;
     shell.queryDeadline = undefined;
@@ -83,6 +83,16 @@ export function runCatalogueRule(
   run.calls = shell.calls.slice(firstCall);
   run.dealt = shell.catalogue.dealt - dealtBefore;
   return run;
+}
+
+/** How a caller follows a dispatch: around each run, and when raised events go too deep. */
+export interface DispatchHooks {
+  /** Before a record's script runs. */
+  beforeRun?(record: RuleRecord): void;
+  /** After it ran (also when it failed). */
+  afterRun?(record: RuleRecord, run: CatalogueRun | undefined): void;
+  /** The events left unrun past the last round; by default a line in the shell's log. */
+  tooDeep?(events: string[], rounds: number): void;
 }
 
 /**
@@ -95,6 +105,7 @@ export function dispatchCatalogueEvent(
   event: string,
   eventData: string,
   options: Omit<CatalogueRunOptions, "eventData"> = {},
+  hooks: DispatchHooks = {},
 ): CatalogueRun[] {
   const runs: CatalogueRun[] = [];
   let pending = [{ event, data: eventData }];
@@ -102,17 +113,24 @@ export function dispatchCatalogueEvent(
     const raisedBefore = shell.catalogue.raisedEvents.length;
     for (const occurrence of pending) {
       for (const record of records) {
-        if (record.event === occurrence.event && record.local_status === "online") {
-          runs.push(runCatalogueRule(shell, record, { ...options, eventData: occurrence.data }));
+        if (record.event !== occurrence.event || record.local_status !== "online") continue;
+        hooks.beforeRun?.(record);
+        let run: CatalogueRun | undefined;
+        try {
+          run = runCatalogueRule(shell, record, { ...options, eventData: occurrence.data });
+          runs.push(run);
+        } finally {
+          hooks.afterRun?.(record, run);
         }
       }
     }
     pending = shell.catalogue.raisedEvents.slice(raisedBefore);
   }
-  if (pending.length > 0)
-    shell.logs.push(
-      `catalogue events raised more than ${MAX_RAISE_ROUNDS} rounds deep, not run: ${pending.map((p) => p.event).join(", ")}`,
-    );
+  if (pending.length > 0) {
+    const events = pending.map((p) => p.event);
+    if (hooks.tooDeep) hooks.tooDeep(events, MAX_RAISE_ROUNDS);
+    else shell.note(`catalogue events raised more than ${MAX_RAISE_ROUNDS} rounds deep, not run: ${events.join(", ")}`);
+  }
   return runs;
 }
 

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
 import { AccountManager } from "./account.ts";
 import { KVStorage } from "./kvstorage.ts";
-import { StandInShell, startShell } from "./jsinterface.ts";
-import { openStore } from "./store.ts";
+import { StandInShell } from "./jsinterface.ts";
+import { startShell } from "../testkit/sourceRuntime.ts";
+import { openStore } from "../store/store.ts";
 
 let shell: StandInShell;
 
@@ -147,5 +148,82 @@ describe("sub-objects and device state", () => {
     const bare = new StandInShell();
     assert.throws(() => bare.runRule({ rule_id: "1_1" }, () => {}), /bridge is not loaded/);
     bare.close();
+  });
+});
+
+describe("the now list", () => {
+  it("holds a card shown again once, stamps when and by whom each came, and tells of every change", () => {
+    let clock = 0;
+    const own = new StandInShell({
+      now: () => clock,
+      placedBy: (card) => (card.bizId === "7_12" ? "MusicSceneRule" : undefined),
+    });
+    own.store.putMessage({ data_id: "d9", app_id: "appid_rec", status: 1, gmt_new: 5 });
+    const told: string[] = [];
+    own.on("now", () => told.push(`now ${own.nowCards.length}`));
+    own.on("note", (line) => told.push(`note ${line.split(":")[0]}`));
+    const cases: [string, () => unknown, { bizId?: unknown; by: string; shownAt: number }[]][] = [
+      [
+        "a scene rule's card",
+        () => own.jsi.sendCardToNow('{"bizId":"7_12"}'),
+        [{ bizId: "7_12", by: "MusicSceneRule", shownAt: 100 }],
+      ],
+      [
+        "a catalogue rule's card while it runs",
+        () => (
+          (own.placer = "rule 9"),
+          own.jsi.sendCardToNow('[{"bizId":"b","dataId":"x"}]'),
+          (own.placer = undefined)
+        ),
+        [
+          { bizId: "b", by: "rule 9", shownAt: 200 },
+          { bizId: "7_12", by: "MusicSceneRule", shownAt: 100 },
+        ],
+      ],
+      [
+        "the first card shown again replaces the one before",
+        () => own.jsi.sendCardToNow('{"bizId":"7_12"}'),
+        [
+          { bizId: "7_12", by: "MusicSceneRule", shownAt: 300 },
+          { bizId: "b", by: "rule 9", shownAt: 200 },
+        ],
+      ],
+      [
+        "a stored card put in by the host",
+        () => own.jsi.insertNow(0, "d9"),
+        [
+          { bizId: undefined, by: "host", shownAt: 400 },
+          { bizId: "7_12", by: "MusicSceneRule", shownAt: 300 },
+          { bizId: "b", by: "rule 9", shownAt: 200 },
+        ],
+      ],
+      [
+        "cards removed by business id",
+        () => own.jsi.removeNowCardByBizId("7_12"),
+        [
+          { bizId: undefined, by: "host", shownAt: 400 },
+          { bizId: "b", by: "rule 9", shownAt: 200 },
+        ],
+      ],
+      [
+        "a removal that matches nothing and a card that is not one",
+        () => (own.jsi.removeNowCardByBizId("none"), own.jsi.sendCardToNow("[1]")),
+        [
+          { bizId: undefined, by: "host", shownAt: 400 },
+          { bizId: "b", by: "rule 9", shownAt: 200 },
+        ],
+      ],
+    ];
+    for (const [name, act, expected] of cases) {
+      clock += 100;
+      act();
+      assert.deepEqual(
+        own.nowList().map(({ card, by, shownAt }) => ({ bizId: card.bizId, by, shownAt })),
+        expected,
+        name,
+      );
+    }
+    assert.deepEqual(told, ["now 1", "now 2", "now 2", "now 3", "now 2", "note sendCardToNow"]);
+    own.close();
   });
 });

@@ -2,7 +2,7 @@
 // runtime/ruleSDK/host.ts, which this object implements) over the SQLite message store, recording
 // each call, with the event map, the now list, and the two things a shell does to rules: run a
 // rule script with its bind info, and raise a host action.
-import { installBridge } from "../../runtime/bridge.ts";
+import { EventEmitter } from "node:events";
 import type {
   BindInfo,
   HostAccountManager,
@@ -17,12 +17,12 @@ import type {
   RuleEntry,
   RuleHost,
 } from "../../runtime/ruleSDK/host.ts";
-import { installOrder } from "../../runtime/ruleSDK/mediator.ts";
 import { AccountManager } from "./account.ts";
 import { KVStorage } from "./kvstorage.ts";
 import { Package } from "./package.ts";
 import { CatalogueState, catalogueOperations } from "./catalogueOps.ts";
-import { DEFAULT_PREF_STORE, openStore, type MessageStore } from "./store.ts";
+import { DEFAULT_PREF_STORE, openStore, type MessageStore } from "../store/store.ts";
+import { isRecord } from "../records.ts";
 
 /** One operation a rule called on the host, with its arguments as given. */
 export interface HostCall {
@@ -46,7 +46,10 @@ export interface DeviceState {
 export interface ShellOptions {
   /** The message store; a fresh one in memory when absent. */
   store?: MessageStore;
+  /** The phone's clock, which stamps when a card entered the now list; the process clock when absent. */
   now?: () => number;
+  /** Who placed a now card when no rule is named as running (`placer`): a name for its `bizId`, say. */
+  placedBy?: (card: NowCard) => string | undefined;
   device?: Partial<DeviceState>;
   /** Answers `dynamicApiCall` and `dynamicApiCallCB` from the call's argument list. */
   api?: (args: unknown[]) => string;
@@ -67,6 +70,22 @@ export const DEFAULT_MAX_QUERY_ROWS = 10_000;
 /** A card record as the now list keeps it. */
 export type NowCard = Record<string, unknown>;
 
+/** A now card with when it entered the list and who placed it there. */
+export interface NowPlacement {
+  card: NowCard;
+  /** When it entered the now list (the shell's clock). */
+  shownAt: number;
+  /** The rule that put it there, or "host". */
+  by: string;
+}
+
+/** The key a card is shown again by: the same business and data id. */
+export const shownKey = (card: NowCard): string =>
+  `${String(card.bizId ?? "")}\u0000${String(card.dataId ?? card.data_id ?? "")}`;
+
+/** What the shell tells its listeners: the now list changed; a note was written to its log. */
+export type ShellEvents = { now: []; note: [line: string] };
+
 /** A phone with no headset, no music, nothing installed: fresh lists for every shell. */
 const defaultDevice = (): DeviceState => ({
   headset: "0",
@@ -85,9 +104,6 @@ const HOST_KEY = "stand-in";
 
 /** Sub-card conditions are column tests joined by AND, each with its value bound: "cat_id = ?". */
 const SUB_CONDITION = /^\s*(?:data_id|cat_id)\s*=\s*\?(?:\s+AND\s+(?:data_id|cat_id)\s*=\s*\?)*\s*$/i;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Bound arguments of a query: none, an array, or the JSON text of an array. */
 function boundArgs(args: QueryArgs): unknown[] {
@@ -116,7 +132,7 @@ function memorySysProp(properties: Record<string, string>): HostSysProp {
   };
 }
 
-export class StandInShell {
+export class StandInShell extends EventEmitter<ShellEvents> {
   /** The object that rules see as `JSInterface`. */
   readonly jsi: HostInterface;
   readonly store: MessageStore;
@@ -136,8 +152,16 @@ export class StandInShell {
   queryDeadline: number | undefined;
   private readonly maxQueryRows: number;
   private readonly api: (args: unknown[]) => string;
+  /** The rule running now, named by its caller: it is who places the cards shown meanwhile. */
+  placer: string | undefined;
+  private readonly placements = new WeakMap<NowCard, NowPlacement>();
+  private readonly clock: () => number;
+  private readonly placedBy: (card: NowCard) => string | undefined;
 
   constructor(options: ShellOptions = {}) {
+    super();
+    this.clock = options.now ?? Date.now;
+    this.placedBy = options.placedBy ?? (() => undefined);
     this.store = options.store ?? openStore(":memory:");
     this.device = { ...defaultDevice(), ...options.device };
     const api = options.api ?? (() => "");
@@ -199,8 +223,40 @@ export class StandInShell {
     return host as RuleHost;
   }
 
-  private note(line: string): void {
+  /** Writes a line to the shell's log and tells the listeners. */
+  note(line: string): void {
     this.logs.push(line);
+    this.emit("note", line);
+  }
+
+  /** The now list with when each card came and who placed it, latest first. */
+  nowList(): NowPlacement[] {
+    return this.nowCards.map((card) => this.placementOf(card)).sort((a, b) => b.shownAt - a.shownAt);
+  }
+
+  /** When a now card came and who placed it; stamped the first time the list holds it. */
+  placementOf(card: NowCard): NowPlacement {
+    let placement = this.placements.get(card);
+    if (!placement) {
+      placement = { card, shownAt: this.clock(), by: this.placer ?? this.placedBy(card) ?? "host" };
+      this.placements.set(card, placement);
+    }
+    return placement;
+  }
+
+  /**
+   * Adds cards to the now list. A card shown again (the same business and data id, as each
+   * opening of the card screen brings) replaces the one shown before, so the list holds each
+   * card once.
+   */
+  private show(cards: NowCard[]): void {
+    const keys = new Set(cards.map(shownKey));
+    const kept = this.nowCards.filter((card) => !keys.has(shownKey(card)));
+    const latest = new Map(cards.map((card, index) => [shownKey(card), index]));
+    const added = cards.filter((card, index) => latest.get(shownKey(card)) === index);
+    this.nowCards.splice(0, this.nowCards.length, ...kept, ...added);
+    for (const card of added) this.placementOf(card);
+    this.emit("now");
   }
 
   /** A sub-card record from its JSON text; anything else is noted and refused. */
@@ -285,21 +341,25 @@ export class StandInShell {
           this.note("sendCardToNow: not a card JSON: " + cards);
           return;
         }
+        const shown: NowCard[] = [];
         for (const card of Array.isArray(parsed) ? parsed : [parsed]) {
-          if (isRecord(card)) this.nowCards.push(card);
+          if (isRecord(card)) shown.push(card);
           else this.note("sendCardToNow: not a card: " + JSON.stringify(card));
         }
+        if (shown.length > 0) this.show(shown);
       },
       removeNowCardByBizId: (bizId) => {
         const kept = this.nowCards.filter((card) => card.bizId !== bizId);
+        if (kept.length === this.nowCards.length) return;
         this.nowCards.splice(0, this.nowCards.length, ...kept);
+        this.emit("now");
       },
       rawQuery: (sql, args) => this.query("rawQuery", sql, args),
       rawQueryNow: (sql, args) => this.query("rawQueryNow", sql, args),
       insertNow: (_time, dataId) => {
         const row = store.message(String(dataId));
         if (!row) return false;
-        this.nowCards.push({ ...row });
+        this.show([{ ...row }]);
         return true;
       },
       insertSub: (record) => {
@@ -350,12 +410,4 @@ export class StandInShell {
       getHeadSetState: () => device.headset,
     };
   }
-}
-
-/** Starts a stand-in shell as the engine's host: its `JSInterface` global, the bridge and the priority table. */
-export function startShell(options: ShellOptions = {}): StandInShell {
-  const shell = new StandInShell(options);
-  (globalThis as { JSInterface?: HostInterface }).JSInterface = shell.jsi;
-  installOrder(installBridge(shell.jsi, options.now));
-  return shell;
 }

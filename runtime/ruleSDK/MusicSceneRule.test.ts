@@ -1,8 +1,8 @@
 import { after, afterEach, before, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../../host/testkit/runtimeLog.ts";
 import { AccountManager } from "../../host/rulehost/account.ts";
-import { useSettings } from "../../host/rulehost/gatewayTestKit.ts";
+import { useSettings } from "../../host/testkit/gatewayTestKit.ts";
 import {
   MUSIC_CARD,
   SCENE_BY_LOGIN_API,
@@ -14,7 +14,7 @@ import {
   type LoopbackGateway,
   type ServiceAnswer,
 } from "../../host/rulehost/loopbackGateway.ts";
-import { buildRuntime, startEngine, type BuiltRuntime, type Engine } from "../../host/rulehost/ruleTestKit.ts";
+import { buildRuntime, startEngine, type BuiltRuntime, type Engine } from "../../host/testkit/ruleTestKit.ts";
 
 const ENTER = "com.quarnel.marlit.action.enter";
 const HEADSET = "android.intent.action.HEADSET_PLUG";

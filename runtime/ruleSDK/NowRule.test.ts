@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
-import { buildRuntime, startEngine, type BuiltRuntime, type Engine } from "../../host/rulehost/ruleTestKit.ts";
+import { captureRuntimeLog } from "../../host/testkit/runtimeLog.ts";
+import { buildRuntime, startEngine, type BuiltRuntime, type Engine } from "../../host/testkit/ruleTestKit.ts";
 
 const ENTER = "com.quarnel.marlit.action.enter";
 const NOW = Date.parse("2026-06-01T10:00:00+08:00");

@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
-import { buildRuntime, startEngine, type BuiltRuntime, type Engine } from "../../host/rulehost/ruleTestKit.ts";
+import { captureRuntimeLog } from "../../host/testkit/runtimeLog.ts";
+import { buildRuntime, startEngine, type BuiltRuntime, type Engine } from "../../host/testkit/ruleTestKit.ts";
 
 const ENTER = "com.quarnel.marlit.action.enter";
 const APP = "appid_rec_service_app_000";

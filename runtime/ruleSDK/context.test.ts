@@ -5,11 +5,12 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startShell, type StandInShell } from "../../host/rulehost/jsinterface.ts";
-import { openStore } from "../../host/rulehost/store.ts";
+import { type StandInShell } from "../../host/rulehost/jsinterface.ts";
+import { startShell } from "../../host/testkit/sourceRuntime.ts";
+import { openStore } from "../../host/store/store.ts";
 import { context } from "./context.ts";
 import { ENTER_ACTION, ENTER_EVENT, MarlitStatus, type StatusPayload } from "./marlitStatus.ts";
-import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../../host/testkit/runtimeLog.ts";
 
 let lines: string[];
 let clock: number;

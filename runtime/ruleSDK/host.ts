@@ -205,3 +205,14 @@ export interface RuleHost extends HostInterface, BridgeMembers {
 export function hostInterface(): RuleHost | undefined {
   return (globalThis as { JSInterface?: RuleHost }).JSInterface;
 }
+
+/** The engine's `JSInterface`; an error naming `who` when this engine has none. */
+export function requireHost(who: string): RuleHost {
+  const host = hostInterface();
+  if (!host) throw new Error(`${who}: no JSInterface in this engine`);
+  return host;
+}
+
+/** Whether a value is a record: an object, not an array, not null. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { startShell, type StandInShell } from "../../host/rulehost/jsinterface.ts";
+import { type StandInShell } from "../../host/rulehost/jsinterface.ts";
+import { startShell } from "../../host/testkit/sourceRuntime.ts";
 import { ENTER_ACTION, ENTER_EVENT, EXIT_EVENT, MarlitStatus } from "./marlitStatus.ts";
 import { RegAction } from "./regAction.ts";
-import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../../host/testkit/runtimeLog.ts";
 
 const HEADSET = "android.intent.action.HEADSET_PLUG";
 let lines: string[];

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { startShell, type StandInShell } from "../../host/rulehost/jsinterface.ts";
+import { type StandInShell } from "../../host/rulehost/jsinterface.ts";
+import { startShell } from "../../host/testkit/sourceRuntime.ts";
 import { getBizId, Mediator, priorityOf, PRIORITY, type CardModel } from "./mediator.ts";
-import { captureRuntimeLog } from "../../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../../host/testkit/runtimeLog.ts";
 
 let shell: StandInShell;
 let lines: string[];

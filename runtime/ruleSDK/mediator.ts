@@ -2,7 +2,7 @@
 // per business through in each dispatch (the session stamp) and submits it to the now list.
 // Nothing here loads the bridge: the shell evaluates it once itself, and loading it again from
 // here would reset its maps; the host object comes through `hostInterface`.
-import { hostInterface, SESSION_KEY, type RuleHost } from "./host.ts";
+import { hostInterface, isRecord, requireHost, SESSION_KEY, type RuleHost } from "./host.ts";
 import { log } from "./util/log.ts";
 
 /** The card record that rules build; members not named here travel to the host unchanged. */
@@ -57,9 +57,6 @@ export const PRIORITY: Readonly<Record<string, number>> = {
 export const ABSENT_GROUP = "undefined";
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A logged form of a card input: texts as they are, everything else as JSON. */
 export function describeInput(input: unknown): string {
@@ -211,9 +208,7 @@ export class Mediator {
   }
 
   private host(): RuleHost {
-    const host = hostInterface();
-    if (!host) throw new Error("Mediator: no JSInterface in this engine");
-    return host;
+    return requireHost("Mediator");
   }
 }
 

@@ -1,6 +1,6 @@
 // What the scene rules share: the rule identity read from a handler's bind info, the phone's
 // music and headset states, the message-store queries, and the cards' time windows.
-import { hostInterface, type RuleHost } from "./host.ts";
+import { isRecord, requireHost, type RuleHost } from "./host.ts";
 import { log } from "./util/log.ts";
 
 /** A rule's group id and rule id, the two pieces of its `rule_id`. */
@@ -27,19 +27,13 @@ export function parseRuleIds(payload: unknown): RuleIds | undefined {
 /** The business id of a rule's cards: gId + "_" + rId. */
 export const bizIdOf = (ids: RuleIds): string => ids.gId + "_" + ids.rId;
 
-function host(): RuleHost {
-  const engineHost = hostInterface();
-  if (!engineHost) throw new Error("scene rule: no JSInterface in this engine");
-  return engineHost;
-}
+const host = (): RuleHost => requireHost("scene rule");
 
 export const isMusicPlaying = (): boolean => host().getMusicPlayState() === "play";
 
 export const isHeadsetIn = (): boolean => host().getHeadSetState() === "1";
 
 export type Row = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * The rows of a reading query run by the host, every argument bound; none (and a log line)

@@ -5,7 +5,7 @@ import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
 import { parseMessage } from "../testing.ts";
 import { getCheckInData } from "./checkin.ts";
-import { cpuTime } from "../../host/timing.ts";
+import { cpuTime } from "../../host/testkit/timing.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
 const env: ParserEnv = { now, log() {} };

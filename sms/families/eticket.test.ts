@@ -3,7 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { parseMessage } from "../testing.ts";
 import { getETicketMeituanData } from "./eticket.ts";
-import { cpuTime } from "../../host/timing.ts";
+import { cpuTime } from "../../host/testkit/timing.ts";
 
 const may20 = new Date(2026, 4, 20, 10, 30, 15, 123).getTime();
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import type { ParserEnv } from "../env.ts";
 import { recordingParser } from "../recorder.ts";
 import { getGawalaData } from "./gewara.ts";
-import { cpuTime } from "../../host/timing.ts";
+import { cpuTime } from "../../host/testkit/timing.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();
 const env: ParserEnv = { now, log() {} };

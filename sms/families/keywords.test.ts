@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import { recordingParser } from "../recorder.ts";
 import { getResultByReg } from "../text.ts";
-import { cpuTime } from "../../host/timing.ts";
+import { cpuTime } from "../../host/testkit/timing.ts";
 
 function keywords(msg: string): { text: string; logs: string[] } {
   const parser = recordingParser(() => new Date(2026, 11, 20, 10).getTime());

@@ -9,7 +9,7 @@ import { parseMessage } from "../testing.ts";
 import { cut, cutBefore, found, getResultByReg } from "../text.ts";
 import { airlineName, flightPatterns } from "./flightBlock.ts";
 import { searchAhead } from "../text.ts";
-import { cpuTime, growth } from "../../host/timing.ts";
+import { cpuTime, growth } from "../../host/testkit/timing.ts";
 import { getQunarAddressData, getQunarPassangerName, parseQunarFilghtContent, qunarPatterns } from "./qunar.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();

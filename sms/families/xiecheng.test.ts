@@ -10,7 +10,7 @@ import { recordingParser } from "../recorder.ts";
 import { parseMessage } from "../testing.ts";
 import { filter } from "../senders.ts";
 import { cut } from "../text.ts";
-import { growth } from "../../host/timing.ts";
+import { growth } from "../../host/testkit/timing.ts";
 import { getAllFlightData, getFlightData } from "./flightBlock.ts";
 
 const now = () => new Date(2026, 4, 20, 10).getTime();

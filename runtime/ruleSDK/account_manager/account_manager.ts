@@ -1,6 +1,6 @@
 // The signed-in user's account data for rules and gateway clients: the login token record,
 // the user's kp and the login id, read from the app's `JSInterface.AccountManager`.
-import { hostInterface, type HostAccountManager } from "../host.ts";
+import { requireHost, type HostAccountManager } from "../host.ts";
 import { log } from "../util/log.ts";
 
 /** The login token record; `token` is a secret and is never logged. */
@@ -11,11 +11,7 @@ export interface AccountToken {
 
 export type TokenCallback = (error: Error | undefined, token?: AccountToken) => void;
 
-function host(): HostAccountManager {
-  const engineHost = hostInterface();
-  if (!engineHost) throw new Error("AccountManager: no JSInterface in this engine");
-  return engineHost.AccountManager;
-}
+const host = (): HostAccountManager => requireHost("AccountManager").AccountManager;
 
 /** Parses a token text; the failure does not quote the text, which holds the token. */
 function parseToken(text: string | undefined): AccountToken {

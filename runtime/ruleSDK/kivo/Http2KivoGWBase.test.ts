@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { captureRuntimeLog } from "../../../host/rulehost/runtimeLog.ts";
-import { gatewayShell, recordingAddon, useSettings } from "../../../host/rulehost/gatewayTestKit.ts";
+import { captureRuntimeLog } from "../../../host/testkit/runtimeLog.ts";
+import { gatewayShell, recordingAddon, useSettings } from "../../../host/testkit/gatewayTestKit.ts";
 import {
   MUSIC_CARD,
   SCENE_BY_LOGIN_API,
@@ -10,7 +10,7 @@ import {
   startLoopbackGateway,
   type LoopbackGateway,
 } from "../../../host/rulehost/loopbackGateway.ts";
-import { refusedPort, startMisbehavingGateway } from "../../../host/rulehost/misbehavingGateways.ts";
+import { refusedPort, startMisbehavingGateway } from "../../../host/testkit/misbehavingGateways.ts";
 
 // The runtime binds the shell's system properties when it first loads: the shell comes first.
 const { shell, account } = gatewayShell();

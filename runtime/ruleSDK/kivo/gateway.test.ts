@@ -4,16 +4,16 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { captureRuntimeLog } from "../../../host/rulehost/runtimeLog.ts";
+import { captureRuntimeLog } from "../../../host/testkit/runtimeLog.ts";
 import type { HostGatewayAddon } from "../host.ts";
-import { gatewayShell, recordingAddon, useSettings } from "../../../host/rulehost/gatewayTestKit.ts";
+import { gatewayShell, recordingAddon, useSettings } from "../../../host/testkit/gatewayTestKit.ts";
 import {
   KEPT_REQUESTS,
   startLoopbackGateway,
   type LoopbackGateway,
   type ServiceHandler,
 } from "../../../host/rulehost/loopbackGateway.ts";
-import { refusedPort, startMisbehavingGateway, type Misbehaviour } from "../../../host/rulehost/misbehavingGateways.ts";
+import { refusedPort, startMisbehavingGateway, type Misbehaviour } from "../../../host/testkit/misbehavingGateways.ts";
 
 // The runtime binds the shell's system properties when it first loads: the shell comes first.
 const { shell, properties } = gatewayShell();

@@ -1,7 +1,7 @@
 // Typed key-value preferences for rule scripts over the app's `JSInterface.KVStorage`, with the
 // store's change feed turned into "DATA_CHANGED" events. The data live in the app only.
 import { EventEmitter } from "events";
-import { hostInterface, type HostKVStorage, type KVCompletion, type KVValue } from "../host.ts";
+import { requireHost, type HostKVStorage, type KVCompletion, type KVValue } from "../host.ts";
 import { log } from "../util/log.ts";
 
 export const DATA_CHANGED_EVENT = "DATA_CHANGED";
@@ -129,11 +129,7 @@ export class Preferences extends EventEmitter {
   }
 }
 
-function hostStore(): HostKVStorage {
-  const host = hostInterface();
-  if (!host) throw new Error("Preferences: no JSInterface in this engine");
-  return host.KVStorage;
-}
+const hostStore = (): HostKVStorage => requireHost("Preferences").KVStorage;
 
 /** A new `Preferences` over the app's store; the flags (`TYPE_AUTO_SYNC`, …) change nothing. */
 export function getInstance(_flags?: { autosync: boolean }): Preferences {

@@ -5,7 +5,12 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { FlightStatusRecord, FollowedFlightEntry } from "../../widgets/libs/flight-record.ts";
-import { openFlightSite, openScreen, type FlightSite, type ScreenSession } from "../../../host/flight/screenTest.ts";
+import {
+  openFlightSite,
+  openScreen,
+  type FlightSite,
+  type ScreenSession,
+} from "../../../host/testkit/flightScreens.ts";
 
 let site: FlightSite;
 before(async () => {

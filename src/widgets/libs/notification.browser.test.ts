@@ -3,7 +3,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { widgetSite, type WidgetSite } from "../../../host/widgetPage.ts";
+import { widgetSite, type WidgetSite } from "../../../host/testkit/widgetPage.ts";
 
 let site: WidgetSite;
 

@@ -4,7 +4,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { dirname } from "node:path";
 import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser, serveFolder, type StaticSite } from "../../../host/browser.ts";
+import { launchBrowser, serveFolder, type StaticSite } from "../../../host/testkit/browser.ts";
 import { buildFlightForTest } from "../../../scripts/build-flight.ts";
 
 let browser: Browser;

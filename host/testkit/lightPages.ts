@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, serveFolder, type StaticSite } from "../browser.ts";
+import { launchBrowser, serveFolder, type StaticSite } from "./browser.ts";
 import { build } from "../../scripts/build-weblight.ts";
 
 export interface LightPage {

@@ -3,8 +3,9 @@
 // error answer, so a rule that loops never stalls the dashboard.
 import { EventEmitter } from "node:events";
 import { Worker } from "node:worker_threads";
-import type { EngineOptions } from "./core.ts";
-import type { Answer, Command, EngineReport, NowEntry, RuleStatus, SystemSlot, WorkerMessage } from "./protocol.ts";
+import type { EngineOptions } from "./engineThread.ts";
+import type { Answer, Command, EngineInfo, EngineReport, NowEntry, SystemSlot, WorkerMessage } from "./protocol.ts";
+import { engineDefaults } from "./settings.ts";
 
 export type EngineStartOptions = Omit<EngineOptions, "report"> & {
   socketPath: string;
@@ -15,13 +16,6 @@ export type EngineStartOptions = Omit<EngineOptions, "report"> & {
   /** Milliseconds a command may take before it is answered with an error. */
   commandTimeoutMs?: number;
 };
-
-export interface EngineInfo {
-  rules: RuleStatus[];
-  catalogue: string;
-  socketPath: string;
-  gateway: string;
-}
 
 /** Runs this thread's TypeScript entry in a worker: tsx's loader is registered there first. */
 function typescriptWorker(entry: URL, options: ConstructorParameters<typeof Worker>[1]): Worker {
@@ -47,7 +41,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
 
   private constructor(private readonly options: EngineStartOptions) {
     super();
-    this.timeoutMs = options.commandTimeoutMs ?? 15_000;
+    this.timeoutMs = options.commandTimeoutMs ?? engineDefaults.commandTimeoutMs;
     this.spawn();
   }
 

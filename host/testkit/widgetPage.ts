@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { buildFlightForTest } from "../scripts/build-flight.ts";
+import { buildFlightForTest } from "../../scripts/build-flight.ts";
 import { launchBrowser, serveFolder, type StaticSite } from "./browser.ts";
 
 export interface WidgetSite {

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import { existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { contentTypeOf, fileInFolder } from "./staticFiles.ts";
+import { contentTypeOf, fileInFolder } from "../staticFiles.ts";
 
 const browserNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 

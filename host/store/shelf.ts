@@ -6,8 +6,8 @@
 // 53-bit key of the service, path and value, and the card's id: the cards found by a key
 // are always checked against the whole filter, so values that share a key do no harm.
 import { randomUUID } from "node:crypto";
-import type { MessageStore } from "../rulehost/store.ts";
-import { textKey, type TextKey } from "../rulehost/textKey.ts";
+import type { MessageStore } from "./store.ts";
+import { textKey, type TextKey } from "./textKey.ts";
 
 /** The card fields that the parser's update and refund records name in their filters. */
 export const MATCH_PATHS = [
@@ -186,9 +186,20 @@ export class CardShelf {
 
   private storeOne(card: Card, now: number): ShelfChange {
     if (card.action !== "update" && card.action !== "refund") {
-      const dataId = randomUUID();
-      this.write(dataId, card, now, now);
-      return { action: "added", dataIds: [dataId] };
+      // A new record whose filter values are a stored card's of the same kind (a re-sent
+      // ticket, a repeated bill reminder) is that card again: it updates it. Another order
+      // on the same train and day is another card: every match field both hold must agree.
+      const same = Object.keys(card.filter ?? {}).length
+        ? this.targetsOf(card).filter((stored) => sameCard(stored.card, card))
+        : [];
+      if (same.length === 0) {
+        const dataId = randomUUID();
+        this.write(dataId, card, now, now);
+        return { action: "added", dataIds: [dataId] };
+      }
+      for (const target of same)
+        this.write(target.dataId, { ...target.card, ...card }, now, target.storedAt, target.card);
+      return { action: "updated", dataIds: same.map((target) => target.dataId) };
     }
     const targets = this.targetsOf(card);
     for (const target of targets) {
@@ -206,4 +217,13 @@ export class CardShelf {
 function withoutRouting(card: Card): Card {
   const { action: _action, filter: _filter, ...rest } = card;
   return rest;
+}
+
+/** Whether a stored card and a new record are one card: the same kind, and no match field that both hold differs. */
+function sameCard(stored: Card, record: Card): boolean {
+  if (stored.type !== record.type || stored.tpl_id !== record.tpl_id) return false;
+  return MATCH_PATHS.every((path) => {
+    const [a, b] = [valueAt(stored, path), valueAt(record, path)];
+    return a === undefined || b === undefined || String(a) === String(b);
+  });
 }

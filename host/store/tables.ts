@@ -5,9 +5,9 @@
 // Messages are found by `key`, a 53-bit key of sender and text, indexed with the time: the
 // index stays small and fast however long the texts are, and every lookup compares the
 // sender and text of the rows it finds, so two texts that share a key are both kept.
-import type { MessageStore } from "../rulehost/store.ts";
-import { textKey as defaultTextKey, type TextKey } from "../rulehost/textKey.ts";
-import type { BackupMessage } from "./backup.ts";
+import type { MessageStore } from "./store.ts";
+import { textKey as defaultTextKey, type TextKey } from "./textKey.ts";
+import type { BackupMessage } from "../history/backup.ts";
 
 const messageTable = `
 CREATE TABLE IF NOT EXISTS history_message (

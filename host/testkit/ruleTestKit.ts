@@ -2,11 +2,11 @@
 // in a temporary folder), and a fresh engine per test: a stand-in shell as `JSInterface`, the
 // built bridge loaded into it, and rule scripts entered with their bind info.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join, sep } from "node:path";
+import { join } from "node:path";
 import { build } from "../../scripts/build-runtime.ts";
-import { StandInShell, type ShellOptions } from "./jsinterface.ts";
+import { StandInShell, type ShellOptions } from "../rulehost/jsinterface.ts";
+import { startRuntime } from "../rulehost/builtRuntime.ts";
 
 export interface BuiltRuntime {
   /** The folder holding bridge.js and ruleSDK/. */
@@ -34,14 +34,7 @@ export interface Engine {
 
 /** A new engine over the built runtime: every module loaded afresh, so no state survives a test. */
 export function startEngine(runtime: BuiltRuntime, options: ShellOptions = {}): Engine {
-  const load = createRequire(join(runtime.dir, "index.js"));
-  for (const key of Object.keys(load.cache)) if (key.startsWith(runtime.dir + sep)) delete load.cache[key];
   const shell = new StandInShell(options);
-  (globalThis as { JSInterface?: unknown }).JSInterface = shell.jsi;
-  load("./bridge.js");
-  return {
-    shell,
-    loadRule: (name, ruleId) => void shell.runRule({ rule_id: ruleId }, () => load(`./ruleSDK/${name}.js`)),
-    close: () => shell.close(),
-  };
+  const { loadRule } = startRuntime(shell, runtime.dir, { fresh: true });
+  return { shell, loadRule, close: () => shell.close() };
 }

@@ -2,8 +2,9 @@
 // properties for the whole test file (the runtime binds `SysProp` once, when it first loads),
 // a cipher addon that records what it was given, and settings applied for one test.
 import type { HostGatewayAddon, HostSysProp } from "../../runtime/ruleSDK/host.ts";
-import { AccountManager } from "./account.ts";
-import { startShell, type ShellOptions, type StandInShell } from "./jsinterface.ts";
+import { AccountManager } from "../rulehost/account.ts";
+import { type ShellOptions, type StandInShell } from "../rulehost/jsinterface.ts";
+import { startShell } from "./sourceRuntime.ts";
 
 /** System properties in a map that tests fill and clear. */
 export function propertyMap(): { properties: Map<string, string>; sysProp: HostSysProp } {

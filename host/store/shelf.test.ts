@@ -2,8 +2,8 @@
 // change the rows their filter names, and a record that names no card changes nothing.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { openStore } from "../rulehost/store.ts";
-import { textKey } from "../rulehost/textKey.ts";
+import { openStore } from "./store.ts";
+import { textKey } from "./textKey.ts";
 import { CardShelf, type Card } from "./shelf.ts";
 
 const ticket: Card = {
@@ -68,7 +68,11 @@ for (const [name, keyOf] of [
     const store = openStore(":memory:");
     const shelf = new CardShelf(store, { keyOf });
     const other = { ...ticket, service_id: "OTHER" };
-    const second = { ...ticket, content: { ...ticket.content, order: "456" } };
+    const second = {
+      ...ticket,
+      content: { ...ticket.content, order: "456" },
+      filter: { ...ticket.filter, "content.order": "456" },
+    };
     const [mine, theirs, next] = shelf.storeAll([ticket, other, second], 1000).map((change) => change.dataIds[0]);
     const byOrder = (order: string): Card => ({
       action: "refund",

@@ -5,16 +5,14 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildRuntime } from "../rulehost/ruleTestKit.ts";
-import { openStore } from "../rulehost/store.ts";
+import { buildRuntime } from "../testkit/ruleTestKit.ts";
+import { askSocket, engineOptions } from "../testkit/engineThreads.ts";
+import { openStore } from "../store/store.ts";
 import { seedStore } from "./demo.ts";
-import { EngineThread } from "./engine.ts";
+import { EngineThread } from "./ruleEngine.ts";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "engine-thread-"));
 const runtime = await buildRuntime();
 after(() => {
@@ -22,34 +20,7 @@ after(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** One command on a fresh connection to the socket, and its answer. */
-function ask(socketPath: string, frame: string): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const socket = net.createConnection(socketPath, () => socket.write(frame));
-    let text = "";
-    socket.setEncoding("utf8").on("data", (chunk: string) => {
-      text += chunk;
-      if (text.includes("\n")) {
-        socket.end();
-        resolve(JSON.parse(text.slice(0, text.indexOf("\n"))) as Record<string, unknown>);
-      }
-    });
-    socket.on("error", reject);
-  });
-}
-
-const baseOptions = (dbFile: string, socketPath: string) => ({
-  dbFile,
-  runtimeDir: runtime.dir,
-  catalogueFile: join(root, "catalogues", "rule.json"),
-  dynamicRulesFile: join(folder, "none.json"),
-  ruleTimeoutMs: 2000,
-  loginToken: "token-of-this-test",
-  secrets: [],
-  socketPath,
-  gateway: "none",
-  env: { MARLIT_SOCKET_PATH: socketPath },
-});
+const baseOptions = (dbFile: string, socketPath: string) => engineOptions(runtime, folder, dbFile, socketPath);
 
 test("an engine whose command socket cannot listen stops while starting and says why", async () => {
   const socketPath = join(folder, "missing", "engine.sock");
@@ -94,7 +65,7 @@ test("a stalled engine thread is answered for, stopped and started again", async
       thread.info?.rules.map((rule) => rule.state),
       ["entered", "entered", "entered"],
     );
-    const overSocket = await ask(socketPath, '{"id": 1, "cmd": "now"}');
+    const overSocket = await askSocket(socketPath, '{"id": 1, "cmd": "now"}');
     assert.equal(overSocket.id, 1);
   } finally {
     await thread.close();

@@ -2,7 +2,7 @@
 // import by hand: a year of messages with varied senders, arrival times and order numbers,
 // most of them the everyday texts that give no card, written in any of the three formats.
 import { loadSamples, type SampleMessage } from "../samples/index.ts";
-import type { BackupFormat } from "./backup.ts";
+import type { BackupFormat } from "../history/backup.ts";
 
 export interface PlainMessage {
   sender: string;

@@ -5,7 +5,7 @@
 import { dirname } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { buildFlightForTest } from "../../scripts/build-flight.ts";
-import { launchBrowser, serveFolder, type StaticSite } from "../browser.ts";
+import { launchBrowser, serveFolder, type StaticSite } from "./browser.ts";
 
 const analytics = "http://analytics.flight.test/log";
 /** The clock every screen test starts at: 2014-04-14 08:00 in Shanghai. */

@@ -3,28 +3,31 @@
 // bind infos, catalogue rules run per event under a time limit, and the command set that the
 // command socket and the dashboard share. Everything it does is reported as it happens.
 import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
+import { subscribe } from "node:diagnostics_channel";
+import type { ClientRequest } from "node:http";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { gunzipSync } from "node:zlib";
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
-import type { HostGatewayAddon, HostInterface, RuleHost } from "../../runtime/ruleSDK/host.ts";
+import type { HostGatewayAddon, RuleHost } from "../../runtime/ruleSDK/host.ts";
 import { masker } from "../../runtime/ruleSDK/kivo/secrets.ts";
-import { CardShelf, type Card } from "../dashboard/shelf.ts";
-import { historyTables } from "../history/tables.ts";
+import type { Card } from "../store/shelf.ts";
+import { messageRoad, type MessageRoad } from "../store/storeMessage.ts";
 import { AccountManager } from "../rulehost/account.ts";
 import {
   readRuleCatalogue,
-  runCatalogueRule,
+  dispatchCatalogueEvent,
   type CatalogueRun,
   type RuleRecord,
 } from "../rulehost/catalogueRunner.ts";
 import { StandInGatewayAddon, type GatewayKeys } from "../rulehost/gatewayAddon.ts";
-import { StandInShell, type NowCard } from "../rulehost/jsinterface.ts";
-import { openStore } from "../rulehost/store.ts";
+import { startRuntime } from "../rulehost/builtRuntime.ts";
+import { StandInShell, shownKey, type NowCard } from "../rulehost/jsinterface.ts";
+import { openStore } from "../store/store.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
 import { DEMO_DEVICE, DEMO_KP, DEMO_LOGIN_ID, SCENE_RULES } from "./demo.ts";
-import type { Answer, Command, EngineReport, NowEntry, RuleStatus, SystemSlot } from "./protocol.ts";
+import type { Answer, Command, DeviceView, EngineReport, NowEntry, RuleStatus, SystemSlot } from "./protocol.ts";
+import { isRecord } from "../records.ts";
 
 export interface EngineOptions {
   /** The message store's database file. */
@@ -57,11 +60,6 @@ const QUIET_TURNS = 3;
 const KEPT_RECORDS = 2000;
 /** How long before the phone's time the paired watch last reported its status. */
 const WATCH_SEEN_MS = 600_000;
-/** Events raised by catalogue rules are followed this many rounds deep, so two rules raising each other end. */
-const RAISE_ROUNDS = 4;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function text(value: unknown): string {
   if (typeof value === "string") return value;
@@ -74,8 +72,6 @@ function text(value: unknown): string {
 }
 
 /** A now card's identity: its business and data ids. */
-const shownKey = (card: NowCard): string =>
-  `${String(card.bizId ?? "")}\u0000${String(card.dataId ?? card.data_id ?? "")}`;
 
 /** What the "Authorization" header of a gateway request carries after "SSC k=", decoded. */
 function wrappedKeyOf(header: string): string {
@@ -124,13 +120,12 @@ export class RuleEngine {
   /** The random key of each gateway request by what its "Authorization" carries, and the service status its reply gave. */
   private readonly requestKeys = new Map<string, string>();
   private readonly replyStatus = new Map<string, unknown>();
-  private readonly load: NodeRequire;
-  private readonly shelf: CardShelf;
-  private readonly messages: ReturnType<typeof historyTables>;
+  /** Loads a module of the built runtime; there is none before `start`. */
+  private load: (path: string) => unknown = () => {
+    throw new Error("the runtime is not started");
+  };
+  private readonly road: MessageRoad;
   private readonly mask: (line: string) => string;
-  private readonly entries = new WeakMap<NowCard, NowEntry>();
-  /** Who is adding cards right now: the catalogue rule being run, when one is. */
-  private source: string | undefined;
   private inFlight = 0;
   private nowReportDue = false;
   private queue: Promise<unknown> = Promise.resolve();
@@ -146,19 +141,13 @@ export class RuleEngine {
       device: { ...DEMO_DEVICE },
       AccountManager: this.account,
       now: () => this.clock.now(),
+      placedBy: (card) => SCENE_RULES.find((rule) => rule.ruleId === card.bizId)?.name,
       ...(options.gatewayKeys ? { Gateway: this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) } : {}),
     });
-    this.shelf = new CardShelf(store);
-    this.messages = historyTables(store);
+    this.road = messageRoad(store);
     this.watchSeen();
-    this.load = createRequire(join(options.runtimeDir, "index.js"));
-    const notes = this.shell.logs;
-    const note = notes.push.bind(notes);
-    notes.push = (...lines: string[]) => {
-      for (const line of lines) this.logLine("[Shell] " + line);
-      return note(...lines);
-    };
-    this.watchNowList();
+    this.shell.on("note", (line) => this.logLine("[Shell] " + line));
+    this.shell.on("now", () => this.reportNowList());
   }
 
   /**
@@ -167,9 +156,7 @@ export class RuleEngine {
    * the socket at MARLIT_SOCKET_PATH; `onStatus` hears its node status.
    */
   start(socket?: { onStatus: (status: number) => void }): void {
-    (globalThis as { JSInterface?: HostInterface }).JSInterface = this.shell.jsi;
-    this.load("./bridge.js");
-    this.load("./ruleSDK/mediator.js");
+    this.load = startRuntime(this.shell, this.options.runtimeDir, { mediator: true }).load;
     for (const rule of SCENE_RULES) this.rules.push(this.enter(rule.name, rule.ruleId));
     this.readCatalogue();
     if (!socket) return;
@@ -216,8 +203,11 @@ export class RuleEngine {
     return run;
   }
 
-  /** The system cards the catalogue rules show, slot by slot (one slot per signal). */
-  systemCards(): SystemSlot[] {
+  /**
+   * The system cards the catalogue rules show, slot by slot (one slot per signal): the signals
+   * sent since the last call are read into their slots first.
+   */
+  systemSlots(): SystemSlot[] {
     const catalogue = this.shell.catalogue;
     for (const { signal, text: sent } of catalogue.signals.slice(this.signalsRead)) {
       const value = safeParse(sent);
@@ -230,7 +220,7 @@ export class RuleEngine {
   }
 
   nowList(): NowEntry[] {
-    return this.shell.nowCards.map((card) => this.entryOf(card)).sort((a, b) => b.shownAt - a.shownAt);
+    return this.shell.nowList();
   }
 
   private async answer(command: unknown): Promise<Answer> {
@@ -256,7 +246,7 @@ export class RuleEngine {
     const keep = <T>(list: T[], limit: number) => {
       if (list.length > limit) list.splice(0, list.length - limit);
     };
-    this.systemCards();
+    this.systemSlots();
     const catalogue = this.shell.catalogue;
     catalogue.signals.splice(0, catalogue.signals.length);
     this.signalsRead = 0;
@@ -300,25 +290,11 @@ export class RuleEngine {
     const cards = reports
       .map(recordOf)
       .filter((card): card is NonNullable<typeof card> => card !== undefined) as Card[];
-    // Stored as the dashboard stores a message: once (known by sender, text and device time, or
-    // by sender and text when no time was given), the message and its cards in one transaction.
-    const changes = this.shell.store.write(() => {
-      if (at === undefined && this.messages.hasText(sender, msg)) return undefined;
-      const messageId = this.messages.addMessage({
-        kind: "message",
-        sender,
-        time: now,
-        text: msg,
-        received: true,
-        line: 0,
-      });
-      if (messageId === undefined) return undefined;
-      const made = this.shelf.storeAll(cards, this.clock.now());
-      for (const change of made)
-        for (const dataId of change.dataIds) this.messages.linkCard(dataId, messageId, change.action);
-      this.messages.setCardCount(messageId, cards.length);
-      return made;
+    const result = this.road.store({ sender, time: now, text: msg }, cards, {
+      timeUnknown: at === undefined,
+      changedAt: this.clock.now(),
     });
+    const changes = result.duplicate ? undefined : result.changes;
     const stored = (changes ?? []).reduce((count, change) => count + change.dataIds.length, 0);
     this.activity("parse", { sender, reports: reports.length, stored });
     return { reports, stored, changes: changes ?? [], ...(changes === undefined ? { duplicate: true } : {}) };
@@ -335,7 +311,7 @@ export class RuleEngine {
     const nowCards = this.nowList();
     const added = nowCards.filter((entry) => !before.has(shownKey(entry.card)));
     const kept = new Set(this.shell.nowCards.map(shownKey));
-    const removed = [...before].filter(([key]) => !kept.has(key)).map(([, card]) => this.entryOf(card));
+    const removed = [...before].filter(([key]) => !kept.has(key)).map(([, card]) => this.shell.placementOf(card));
     const calls = this.shell.calls.slice(firstCall).map((call) => call.op);
     this.activity("raise", { action, added: added.length, removed: removed.length });
     return { nowCards, added, removed, calls };
@@ -362,7 +338,7 @@ export class RuleEngine {
       })),
       signals: catalogue.signals.slice(signalsBefore),
       raised: catalogue.raisedEvents.slice(raisedBefore),
-      systemCards: this.systemCards(),
+      systemCards: this.systemSlots(),
       added,
       nowCards: this.nowList(),
     };
@@ -370,35 +346,22 @@ export class RuleEngine {
 
   /** Runs every online record bound to the event, then those bound to the events the runs raised. */
   private dispatch(event: string, eventData: string): CatalogueRun[] {
-    const catalogue = this.shell.catalogue;
-    const runs: CatalogueRun[] = [];
-    let pending = [{ event, data: eventData }];
-    for (let round = 0; round < RAISE_ROUNDS && pending.length > 0; round++) {
-      const raisedBefore = catalogue.raisedEvents.length;
-      for (const occurrence of pending) {
-        for (const record of this.records) {
-          if (record.event !== occurrence.event || record.local_status !== "online") continue;
-          this.source = `rule ${record.rule_id}`;
-          try {
-            const run = runCatalogueRule(this.shell, record, {
-              eventData: occurrence.data,
-              now: () => this.clock.now(),
-              timeoutMs: this.options.ruleTimeoutMs,
-            });
-            for (const line of run.logs) this.logLine(`[rule ${record.rule_id}] ${line}`);
-            runs.push(run);
-          } finally {
-            this.source = undefined;
-          }
-        }
-      }
-      pending = catalogue.raisedEvents.slice(raisedBefore);
-    }
-    if (pending.length > 0)
-      this.logLine(
-        `[Engine] events raised more than ${RAISE_ROUNDS} rounds deep, not run: ${pending.map((p) => p.event).join(", ")}`,
-      );
-    return runs;
+    return dispatchCatalogueEvent(
+      this.shell,
+      this.records,
+      event,
+      eventData,
+      { now: () => this.clock.now(), timeoutMs: this.options.ruleTimeoutMs },
+      {
+        beforeRun: (record) => (this.shell.placer = `rule ${record.rule_id}`),
+        afterRun: (record, run) => {
+          this.shell.placer = undefined;
+          for (const line of run?.logs ?? []) this.logLine(`[rule ${record.rule_id}] ${line}`);
+        },
+        tooDeep: (events, rounds) =>
+          this.logLine(`[Engine] events raised more than ${rounds} rounds deep, not run: ${events.join(", ")}`),
+      },
+    );
   }
 
   private readCatalogue(): void {
@@ -480,7 +443,7 @@ export class RuleEngine {
     this.shell.device.watchStatus = JSON.stringify({ time: this.clock.now() - WATCH_SEEN_MS });
   }
 
-  deviceState(): Record<string, unknown> {
+  deviceState(): DeviceView {
     const device = this.shell.device;
     return {
       headset: device.headset,
@@ -512,41 +475,39 @@ export class RuleEngine {
     }
   }
 
-  /** Counts the engine's outgoing HTTP requests, and reports each gateway request with its result and time. */
+  /**
+   * Counts the engine's outgoing HTTP requests, and reports each gateway request with its result
+   * and time. Node tells of every client request it starts on its "http.client.request.start"
+   * channel, so the requests are followed without touching the http modules.
+   */
   trackRequests(): void {
-    const nodeRequire = createRequire(import.meta.url);
-    for (const name of ["http", "https"]) {
-      const mod = nodeRequire(name) as typeof import("node:http");
-      const original = mod.request;
-      mod.request = ((...args: Parameters<typeof original>) => {
-        const request = original(...args);
-        const started = realNow();
-        const api = new URL(request.path, "http://gateway").searchParams.get("api") ?? request.path;
-        let result = "no answer";
-        this.inFlight += 1;
-        request.on("response", (response) => (result = String(response.statusCode)));
-        request.on("error", (error: NodeJS.ErrnoException) => (result = error.code ?? error.message));
-        const wrapped = wrappedKeyOf(String(request.getHeader("authorization") ?? ""));
-        const randomKey = this.requestKeys.get(wrapped);
-        request.once("close", () => {
-          const ms = realNow() - started;
-          // the reply is read once the request has closed: its status is there a turn later
-          setImmediate(() => {
-            this.inFlight -= 1;
-            const status = randomKey === undefined ? undefined : this.replyStatus.get(randomKey);
-            if (randomKey !== undefined) {
-              this.requestKeys.delete(wrapped);
-              this.replyStatus.delete(randomKey);
-            }
-            this.options.report({
-              type: "gateway",
-              entry: { at: this.clock.now(), api, result, ms, ...(status !== undefined ? { status } : {}) },
-            });
+    subscribe("http.client.request.start", (message) => {
+      const request = (message as { request: ClientRequest }).request;
+      const started = realNow();
+      const api = new URL(request.path, "http://gateway").searchParams.get("api") ?? request.path;
+      let result = "no answer";
+      this.inFlight += 1;
+      request.on("response", (response) => (result = String(response.statusCode)));
+      request.on("error", (error: NodeJS.ErrnoException) => (result = error.code ?? error.message));
+      const wrapped = wrappedKeyOf(String(request.getHeader("authorization") ?? ""));
+      const randomKey = this.requestKeys.get(wrapped);
+      request.once("close", () => {
+        const ms = realNow() - started;
+        // the reply is read once the request has closed: its status is there a turn later
+        setImmediate(() => {
+          this.inFlight -= 1;
+          const status = randomKey === undefined ? undefined : this.replyStatus.get(randomKey);
+          if (randomKey !== undefined) {
+            this.requestKeys.delete(wrapped);
+            this.replyStatus.delete(randomKey);
+          }
+          this.options.report({
+            type: "gateway",
+            entry: { at: this.clock.now(), api, result, ms, ...(status !== undefined ? { status } : {}) },
           });
         });
-        return request;
-      }) as typeof original;
-    }
+      });
+    });
   }
 
   private enter(name: string, ruleId: string): RuleStatus {
@@ -560,50 +521,12 @@ export class RuleEngine {
     }
   }
 
-  /** The card screen's view of a now card: when it came and which rule brought it. */
-  private entryOf(card: NowCard): NowEntry {
-    let entry = this.entries.get(card);
-    if (!entry) {
-      const rule = SCENE_RULES.find((r) => r.ruleId === card.bizId);
-      entry = { card, shownAt: this.clock.now(), by: this.source ?? rule?.name ?? "host" };
-      this.entries.set(card, entry);
-    }
-    return entry;
-  }
-
-  /** Wraps the now-list operations so that every change is stamped and reported. */
-  private watchNowList(): void {
-    const jsi = this.shell.jsi;
-    for (const op of ["sendCardToNow", "removeNowCardByBizId", "insertNow"] as const) {
-      const original = jsi[op] as (...args: unknown[]) => unknown;
-      (jsi as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
-        const result = original(...args);
-        this.replaceShown();
-        for (const card of this.shell.nowCards) this.entryOf(card);
-        this.reportNowList();
-        return result;
-      };
-    }
-  }
-
-  /**
-   * A card shown again (the same business and data id, as each opening of the card screen
-   * brings) replaces the one shown before, so the now list holds each card once.
-   */
-  private replaceShown(): void {
-    const cards = this.shell.nowCards;
-    const latest = new Map(cards.map((card, index) => [shownKey(card), index]));
-    if (latest.size === cards.length) return;
-    const kept = cards.filter((card, index) => latest.get(shownKey(card)) === index);
-    cards.splice(0, cards.length, ...kept);
-  }
-
   private reportNowList(): void {
     if (this.nowReportDue) return;
     this.nowReportDue = true;
     setImmediate(() => {
       this.nowReportDue = false;
-      this.options.report({ type: "now", cards: this.nowList(), systemCards: this.systemCards() });
+      this.options.report({ type: "now", cards: this.nowList(), systemCards: this.systemSlots() });
     });
   }
 
@@ -611,18 +534,23 @@ export class RuleEngine {
     this.options.report({ type: "activity", at: this.clock.now(), what, detail });
   }
 
-  /** The engine's global `log` and console: every line goes to the rule log, secrets masked. */
+  /** The engine's global `log` and `console`: every line goes to the rule log, secrets masked. */
   private installLog(): void {
     const line =
       (level: string) =>
       (...values: unknown[]) =>
         this.logLine((level ? level + " " : "") + values.map(text).join(" "));
     (globalThis as { log?: unknown }).log = { D: line(""), V: line(""), I: line(""), W: line("W"), E: line("E") };
-    console.log = line("");
-    console.info = line("");
-    console.debug = line("");
-    console.warn = line("W");
-    console.error = line("E");
+    // The thread is the phone: its console is the rule log. A console of its own, whose other
+    // members are Node's, takes the global's place; Node's console object is left as it is.
+    const phoneConsole: Console = Object.assign(Object.create(console) as Console, {
+      log: line(""),
+      info: line(""),
+      debug: line(""),
+      warn: line("W"),
+      error: line("E"),
+    });
+    Object.defineProperty(globalThis, "console", { value: phoneConsole, writable: true, configurable: true });
   }
 
   close(): void {

@@ -3,8 +3,8 @@
 // messages had keys keep their messages and ids.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { openStore } from "../rulehost/store.ts";
-import { textKey } from "../rulehost/textKey.ts";
+import { openStore } from "./store.ts";
+import { textKey } from "./textKey.ts";
 import { historyTables } from "./tables.ts";
 
 const message = { sender: "95588", time: 1700000000000, text: "【工商银行】您的账户余额为100元", received: true };
