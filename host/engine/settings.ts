@@ -16,6 +16,9 @@ export const engineDefaults = {
   dynamicRulesFile: join(root, "catalogues", "dynamic_rule.json"),
   ruleTimeoutMs: DEFAULT_TIMEOUT_MS,
   commandTimeoutMs: 15_000,
+  ruleMemoryMb: 32,
+  queryMaxRows: 10_000,
+  engineMemoryMb: 512,
 };
 
 export interface EngineSettings {
@@ -80,9 +83,9 @@ export function readEngineSettings(
     dynamicRulesFile: given("MARLIT_DYNAMIC_RULES") ?? engineDefaults.dynamicRulesFile,
     ruleTimeoutMs: Number(timeout),
     dynamicRulesDigests: digests,
-    ruleMemoryBytes: whole("MARLIT_RULE_MEMORY_MB", 32, 1, 1024, "megabytes") * 1024 * 1024,
-    queryMaxRows: whole("MARLIT_QUERY_MAX_ROWS", 10_000, 1, 10_000_000, "rows"),
-    engineMemoryMb: whole("MARLIT_ENGINE_MEMORY_MB", 512, 64, 16_384, "megabytes"),
+    ruleMemoryBytes: whole("MARLIT_RULE_MEMORY_MB", engineDefaults.ruleMemoryMb, 1, 1024, "megabytes") * 1024 * 1024,
+    queryMaxRows: whole("MARLIT_QUERY_MAX_ROWS", engineDefaults.queryMaxRows, 1, 10_000_000, "rows"),
+    engineMemoryMb: whole("MARLIT_ENGINE_MEMORY_MB", engineDefaults.engineMemoryMb, 64, 16_384, "megabytes"),
     commandTimeoutMs: Number(commandTimeout),
     appKey: appKey ?? randomBytes(16).toString("hex"),
     appKeyMade: appKey === undefined,

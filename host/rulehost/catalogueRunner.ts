@@ -57,7 +57,7 @@ export function runCatalogueRule(
   const firstCall = shell.calls.length;
   const dealtBefore = shell.catalogue.dealt;
   shell.currentEvent = { event: record.event, eventData };
-  shell.queryDeadline = Date.now() + timeout;
+  shell.queryDeadline = performance.now() + timeout;
   try {
     const outcome = runInSandbox(
       {

@@ -148,7 +148,7 @@ export class StandInShell extends EventEmitter<ShellEvents> {
   currentEvent: Record<string, unknown> | undefined;
   /** What catalogue rules answered: signals, raised events, placements, `notifyEventDealed`. */
   readonly catalogue = new CatalogueState();
-  /** While a catalogue rule runs: when its time is up, so that its queries stop reading rows then. */
+  /** While a catalogue rule runs: when its time is up (`performance.now()`), so that its queries stop reading rows then. */
   queryDeadline: number | undefined;
   private readonly maxQueryRows: number;
   private readonly api: (args: unknown[]) => string;
@@ -277,7 +277,7 @@ export class StandInShell extends EventEmitter<ShellEvents> {
       if (!statement.reader || !statement.readonly) throw new Error("only reading queries are allowed");
       const rows: unknown[] = [];
       for (const row of statement.iterate(...boundArgs(args))) {
-        if (this.queryDeadline !== undefined && Date.now() > this.queryDeadline)
+        if (this.queryDeadline !== undefined && performance.now() > this.queryDeadline)
           throw new Error("the rule's time ran out while its rows were read");
         if (rows.length === this.maxQueryRows) {
           this.note(`${op}: the answer was cut at ${this.maxQueryRows} rows`);

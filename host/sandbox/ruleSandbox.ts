@@ -339,16 +339,24 @@ export function runInSandbox(
 ): SandboxOutcome {
   const module = quickjs;
   if (module === undefined) return { kind: "failed", message: "the sandbox is being started again" };
-  const deadline = Date.now() + limits.timeoutMs;
+  const deadline = performance.now() + limits.timeoutMs;
   let timedOut = false;
   try {
     const runtime = module.newRuntime();
     runtime.setMemoryLimit(limits.memoryBytes);
     runtime.setMaxStackSize(STACK_BYTES);
-    runtime.setInterruptHandler(() => (timedOut ||= Date.now() > deadline));
+    runtime.setInterruptHandler(() => (timedOut ||= performance.now() > deadline));
     const context = runtime.newContext();
     const bridge = new RunBridge(context, host);
-    const outcome = run(runtime, context, bridge, host, script, filename, () => timedOut || Date.now() > deadline);
+    const outcome = run(
+      runtime,
+      context,
+      bridge,
+      host,
+      script,
+      filename,
+      () => timedOut || performance.now() > deadline,
+    );
     if (outcome.kind === "memory") {
       loadAnother(module);
       return outcome;
