@@ -74,7 +74,7 @@ export async function run(): Promise<void> {
   const printError = console.error;
   const lines: string[] = [];
   console.log = console.error = () => {};
-  const { shell } = gatewayShell();
+  const { shell, plugAddon } = gatewayShell();
   const { SceneRuleNoLogin } = await import("../runtime/ruleSDK/kivo/SceneRuleNoLogin.ts");
   let fieldList = "";
   const request = () =>
@@ -88,7 +88,7 @@ export async function run(): Promise<void> {
   try {
     for (const delay of [0, NETWORK_MS]) {
       const server = await startServerThread(delay);
-      shell.jsi.Gateway = server.addon;
+      plugAddon(server.addon);
       const restore = useSettings({
         MARLIT_GATEWAY_HOST: "127.0.0.1",
         MARLIT_GATEWAY_PORT: String(server.port),

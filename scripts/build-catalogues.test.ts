@@ -23,7 +23,7 @@ test("the build stamp is year, month and day, hour and minute of local time", ()
 test("the build writes the catalogues, their schemas, build.txt and the scripts to publish", async () => {
   const dist = mkdtempSync(join(tmpdir(), "dist-"));
   try {
-    await build(dist, () => new Date(2016, 5, 13, 12, 13).getTime(), {});
+    await build(dist, () => undefined, { now: () => new Date(2016, 5, 13, 12, 13).getTime(), env: {} });
     const out = join(dist, "catalogues");
     const head = execFileSync("git", ["rev-parse", "HEAD"], { cwd: root, encoding: "utf8" }).trim();
     assert.equal(readFileSync(join(out, "build.txt"), "utf8"), `2016_0613_1213\ncommit ${head}\n`);
@@ -45,7 +45,7 @@ test("the build writes the catalogues, their schemas, build.txt and the scripts 
     assert.ok(!readdirSync(out).includes("rules"), "rule sources are not shipped");
     assert.deepEqual(readdirSync(join(dist, "jssdk", "2.8.0")).sort(), ["marlitStatus.js", "testaddcard.js"]);
 
-    await build(dist, Date.now, { CATALOGUE_DATA_SERVER: "https://cs.deploy.test" });
+    await build(dist, () => undefined, { env: { CATALOGUE_DATA_SERVER: "https://cs.deploy.test" } });
     assert.match(
       readFileSync(join(out, "linkservice.json"), "utf8"),
       /"dataUrl": "https:\/\/cs\.deploy\.test\/summary\.json"/,

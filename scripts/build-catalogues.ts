@@ -38,10 +38,17 @@ function shippedFiles(): string[] {
   );
 }
 
+/** What a catalogue build reads beside the output folder: the clock of the stamp and the settings. */
+export interface CatalogueBuildInputs {
+  now?: () => number;
+  env?: Record<string, string | undefined>;
+}
+
+/** The step as `npm run build` calls it, `build(dist, report)`; tests give the clock and settings third. */
 export async function build(
   dist: string,
-  now: () => number = Date.now,
-  env: Record<string, string | undefined> = process.env,
+  _report: (line: string) => void = console.log,
+  { now = Date.now, env = process.env }: CatalogueBuildInputs = {},
 ): Promise<void> {
   const out = join(dist, "catalogues");
   mkdirSync(out, { recursive: true });

@@ -23,7 +23,7 @@ before(async () => {
 after(() => rmSync(join(dist, ".."), { recursive: true, force: true }));
 
 describe("the runtime build", () => {
-  it("mirrors every runtime module as CommonJS that requires only modules and engine built-ins", () => {
+  it("mirrors every runtime module as CommonJS that requires only modules, engine built-ins and the addon", () => {
     const modules = runtimeModules();
     const kivo = ["gateway", "Http2KivoGWBase", "SceneRuleByLogin", "SceneRuleNoLogin"].map(
       (name) => `ruleSDK/kivo/${name}.ts`,
@@ -43,9 +43,16 @@ describe("the runtime build", () => {
       const built = join(dist, "runtime", relative(join(root, "runtime"), path).replace(/\.ts$/, ".js"));
       const text = readFileSync(built, "utf8");
       for (const [, name] of text.matchAll(/require\("([^"]+)"\)/g)) {
-        assert.match(name, /^(\.\.?\/.*\.js|events|net|fs|http|https|tls|zlib|crypto)$/, `${built} requires ${name}`);
+        assert.match(
+          name,
+          /^(\.\.?\/.*\.js|events|net|fs|http|https|tls|zlib|crypto|gateway)$/,
+          `${built} requires ${name}`,
+        );
       }
     }
+    // the gateway client takes its cipher addon from the engine's loader, by its bare name
+    const client = readFileSync(join(dist, "runtime", "ruleSDK", "kivo", "gateway.js"), "utf8");
+    assert.match(client, /require\("gateway"\)/);
   });
 
   it("stops at an import of anything else", async () => {
@@ -55,6 +62,9 @@ describe("the runtime build", () => {
       'import "./../../x.ts";',
       'import { join } from "node:path"; join("a");',
       'import x from "lit-html"; x;',
+      'import x from "gateway/inner"; x;',
+      'import x from "node:gateway"; x;',
+      'require("Gateway");',
     ];
     try {
       for (const source of cases) {

@@ -1,6 +1,7 @@
 // Build step of the rule runtime: every module under runtime/ (tests aside) becomes a CommonJS
 // module at the same relative place under dist/runtime/, which the shell's engine loads with
-// `require`. Imports stay imports: each other by relative name, Node's built-ins by bare name.
+// `require`. Imports stay imports: each other by relative name, Node's built-ins by bare name,
+// and the cipher addon by its name "gateway".
 import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { build as esbuild, type Plugin } from "esbuild";
@@ -12,6 +13,9 @@ const sources = join(root, "runtime");
 /** The Node built-ins that the shell's engine provides to rule modules ("tls" comes with "https":
  *  the gateway client adds its extra trusted authorities to the system's root certificates). */
 export const ENGINE_BUILTINS = ["events", "net", "fs", "http", "https", "tls", "zlib", "crypto"];
+
+/** Modules that the shell's engine supplies under a bare name of their own: the gateway's cipher addon. */
+export const ENGINE_ADDONS = ["gateway"];
 
 /** Every runtime module that the engine loads: `.ts` files that are not tests. */
 export function runtimeModules(dir: string = sources): string[] {
@@ -26,13 +30,14 @@ export function runtimeModules(dir: string = sources): string[] {
 
 /**
  * Keeps every import external: relative ones inside `modules` are renamed to the built file
- * (".ts" to ".js"), engine built-ins lose the "node:" prefix, and anything else stops the build.
+ * (".ts" to ".js"), engine built-ins lose the "node:" prefix, the engine's addons stay by their
+ * exact bare name, and anything else stops the build.
  */
 export function engineImports(modules: string): Plugin {
   const refuse = (importer: string, path: string) => ({
     errors: [
       {
-        text: `${relative(root, importer)} imports "${path}": rule modules may import only each other and ${ENGINE_BUILTINS.join(", ")}`,
+        text: `${relative(root, importer)} imports "${path}": rule modules may import only each other, ${ENGINE_BUILTINS.join(", ")} and the addon ${ENGINE_ADDONS.join(", ")}`,
       },
     ],
   });
@@ -46,6 +51,7 @@ export function engineImports(modules: string): Plugin {
           if (!target.startsWith(modules + sep)) return refuse(args.importer, args.path);
           return { path: args.path.replace(/\.ts$/, ".js"), external: true };
         }
+        if (ENGINE_ADDONS.includes(args.path)) return { path: args.path, external: true };
         const bare = args.path.replace(/^node:/, "");
         if (ENGINE_BUILTINS.includes(bare)) return { path: bare, external: true };
         return refuse(args.importer, args.path);

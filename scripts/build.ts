@@ -1,5 +1,5 @@
 // `npm run build`: runs every build step of the package (`scripts/build-*.ts`, each
-// exporting `build(dist)`) in name order, writing into `dist/`.
+// exporting `build(dist, report)`, `report` taking one progress line) in name order, writing into `dist/`.
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";

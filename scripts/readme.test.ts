@@ -29,5 +29,11 @@ test("the README's command-line examples print what it shows", () => {
     });
     assert.equal(run.status, 0, command);
     assert.equal(run.stdout.trim(), output, command);
+    // a card's times follow the device clock: an example that shows one sets the clock
+    if (/ parse /.test(command) && output.includes("occurTime")) assert.match(command, / --now \S+ /, command);
   }
+  assert.ok(
+    found.some(({ output }) => output.includes("occurTime")),
+    "the README shows a card the parser made",
+  );
 });

@@ -5,6 +5,12 @@
 // (`--test-name-pattern=greeting`, `--test-only`, `--test-reporter=spec`; a flag that takes a
 // value may also have it as the next argument). Other arguments narrow the run: a path to a
 // test file runs that file, any other word runs the files whose path contains it.
+//
+// Every test file runs under a time limit, so a test whose completion never comes fails instead
+// of holding the run for ever: `--test-timeout=MS` when given, else MARLIT_TEST_TIMEOUT_MS, else
+// 180 s. Node 20's runner applies the limit to each file's process as a whole (a test's own
+// `timeout` option limits it further), so the default leaves the slowest file, the list
+// screen's browser tests at some 40 s, room on a busy machine.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
@@ -37,6 +43,18 @@ function collect(dir: string, out: string[]): void {
     if (statSync(path).isDirectory()) collect(path, out);
     else if (name.endsWith(".test.ts")) out.push(relative(root, path));
   }
+}
+
+/** Milliseconds a test file may run when neither the command line nor the settings say otherwise. */
+export const DEFAULT_TEST_TIMEOUT_MS = 180_000;
+
+/** The time-limit flag to add to `flags`: none when they give one, else the setting's or the default. */
+export function timeoutFlags(flags: readonly string[], setting: string | undefined): string[] {
+  if (flags.some((flag) => flag.startsWith("--test-timeout"))) return [];
+  if (setting === undefined || setting === "") return [`--test-timeout=${DEFAULT_TEST_TIMEOUT_MS}`];
+  if (!/^[1-9][0-9]{0,8}$/.test(setting))
+    throw new Error(`MARLIT_TEST_TIMEOUT_MS must be a whole number of milliseconds from 1, not "${setting}"`);
+  return [`--test-timeout=${setting}`];
 }
 
 /** Splits the command line into Node flags and file filters. */
@@ -81,9 +99,16 @@ function main(): void {
     process.exit(1);
   }
   const concurrency = flags.some((f) => f.startsWith("--test-concurrency")) ? [] : ["--test-concurrency=4"];
+  let timeout: string[];
+  try {
+    timeout = timeoutFlags(flags, process.env.MARLIT_TEST_TIMEOUT_MS);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
   const result = spawnSync(
     process.execPath,
-    ["--import", "tsx", "--test", "--test-force-exit", ...concurrency, ...flags, ...chosen],
+    ["--import", "tsx", "--test", "--test-force-exit", ...concurrency, ...timeout, ...flags, ...chosen],
     { cwd: root, stdio: "inherit", env: { ...process.env, TZ: applyTimeZone() } },
   );
   process.exit(result.status ?? 1);

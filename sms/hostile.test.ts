@@ -150,3 +150,19 @@ test("hostile arguments and oversize texts: every operation completes, and a tex
   parser.keywordParse(atBound);
   assert.equal(keywords, parser.take()[0]!.text);
 });
+
+test("keywordParse reads the first 20,000 code units only: a keyword past them is not found", () => {
+  const link = "物流详情 http://t.cn/abc";
+  const filler = "。".repeat(MAX_MESSAGE_LENGTH);
+  const found = JSON.stringify({ url: "http://t.cn/abc" });
+  const cases: [name: string, text: string, report: string][] = [
+    ["the only keyword after the bound", filler + link, ""],
+    ["the keyword ending at the bound", filler.slice(link.length) + link, found],
+    ["the keyword cut by the bound", filler.slice(link.length - 1) + link, JSON.stringify({ url: "http://t.cn/ab" })],
+  ];
+  const parser = recordingParser(now);
+  for (const [name, text, report] of cases) {
+    parser.keywordParse(text);
+    assert.deepEqual(parser.take(), [{ to: "keywordcallback.success", text: report }], name);
+  }
+});

@@ -95,6 +95,31 @@ describe("route guide", () => {
       { location_home_time: "23:00" },
       "home",
     ],
+    // 2026-12-27 is a Sunday, 2026-12-28 a Monday, 2027-01-02 a Saturday
+    [
+      "a window begun Sunday 23:00 is judged by Sunday at Monday 00:30",
+      at(2026, 12, 28, 0, 30),
+      { location_home_time: "23:00" },
+      "hide",
+    ],
+    [
+      "a window begun Friday 23:00 still holds at Saturday 00:30",
+      at(2027, 1, 2, 0, 30),
+      { location_home_time: "23:00" },
+      "home",
+    ],
+    [
+      "of two windows holding, the one begun on an alarm day counts",
+      at(2026, 12, 28, 0, 30),
+      { location_home_time: "23:00", location_office_time: "00:00" },
+      "office",
+    ],
+    [
+      "a morning window begun Sunday 23:00 gives way to the home window begun on Monday",
+      at(2026, 12, 28, 0, 30),
+      { location_office_time: "23:00", location_home_time: "00:15" },
+      "home",
+    ],
   ];
   for (const [what, now, settings, expected, location] of cases) {
     it(what, () => {

@@ -53,10 +53,10 @@ export function windowStartHolding(time: string, instant: number): number | unde
   return undefined;
 }
 
-/** Whether today is one of the repeat days: bit 6 − weekday of the seven-digit binary text. */
-function isAlarmDay(days: string, now: number): boolean | undefined {
+/** Whether the day of the instant is one of the repeat days: bit 6 − weekday of the seven-digit binary text. */
+function isAlarmDay(days: string, instant: number): boolean | undefined {
   if (!/^[01]{7}$/.test(days)) return undefined;
-  return (parseInt(days, 2) & (1 << (6 - new Date(now).getDay()))) !== 0;
+  return (parseInt(days, 2) & (1 << (6 - new Date(instant).getDay()))) !== 0;
 }
 
 /** "latitude,longitude" in degrees, or undefined when the text is not two numbers. */
@@ -126,14 +126,19 @@ function card(now: number, dest: "office" | "home", settings: RouteGuideSettings
 function refusal(now: number): { reason: string } | { dest: "office" | "home" } {
   const on = setting("location_setting");
   if (on !== undefined && on !== "true") return { reason: "Route Guide is disalbed !!!!!!!" };
-  const alarmDay = isAlarmDay(setting("location_repeat_days") ?? DEFAULTS.location_repeat_days, now);
-  if (alarmDay === undefined) return { reason: "repeat days cannot be read" };
-  if (!alarmDay) return { reason: "not an alarm day" };
+  const days = setting("location_repeat_days") ?? DEFAULTS.location_repeat_days;
+  if (isAlarmDay(days, now) === undefined) return { reason: "repeat days cannot be read" };
   const officeTime = setting("location_office_time") ?? DEFAULTS.location_office_time;
   const homeTime = setting("location_home_time") ?? DEFAULTS.location_home_time;
-  const morning = windowStartHolding(officeTime, now);
-  const evening = windowStartHolding(homeTime, now);
-  if (morning === undefined && evening === undefined) return { reason: "out of the office and home windows" };
+  const officeStart = windowStartHolding(officeTime, now);
+  const homeStart = windowStartHolding(homeTime, now);
+  if (officeStart === undefined && homeStart === undefined) return { reason: "out of the office and home windows" };
+  // A window counts on the alarm day of the day it began: one that began the evening before
+  // is judged by that evening's day, not by the day that has begun since.
+  const counts = (start: number | undefined) => (start !== undefined && isAlarmDay(days, start) ? start : undefined);
+  const morning = counts(officeStart);
+  const evening = counts(homeStart);
+  if (morning === undefined && evening === undefined) return { reason: "not an alarm day" };
   const dest = morning !== undefined ? "office" : "home";
   const position = present(host().getLocation());
   const target = setting(dest === "office" ? "location_office_address_coordinate" : "location_home_address_coordinate");

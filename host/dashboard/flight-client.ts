@@ -27,13 +27,11 @@ interface Followed {
 
 interface DeskAnswer {
   calls: { entry: Entry; args: string[] }[];
-  open?: { screen: Screen; args: string[] };
+  open?: { screen: Screen; args: string[]; flight?: Followed };
   note: string;
   followed: Followed[];
 }
 
-/** The flight the detail screen shows when it is opened from the menu. */
-const DEFAULT_DETAIL = "MU5138";
 /** The app answers a little later, as across its own services. */
 const ANSWER_DELAY_MS = 300;
 
@@ -43,7 +41,8 @@ const calls = document.getElementById("bridge-calls") as HTMLOListElement;
 const followedList = document.getElementById("followed") as HTMLOListElement;
 const errorBox = document.getElementById("error") as HTMLParagraphElement;
 
-let shown: { screen: Screen; flight?: string } = { screen: "search" };
+/** The screen shown, and for the detail screen its flight (number, airports and date), as the desk named it. */
+let shown: { screen: Screen; flight?: Followed } = { screen: "search" };
 
 function showError(message: string): void {
   errorBox.hidden = false;
@@ -96,20 +95,11 @@ async function pass(view: ScreenWindow, name: string, args: unknown[]): Promise<
   showFollowed(answer.followed);
   await new Promise((resolve) => setTimeout(resolve, ANSWER_DELAY_MS));
   if (answer.open) {
-    await open(answer.open.screen, answer.open.args[1] ? flightOf(answer.open.args[1]) : undefined);
+    await open(answer.open.screen, answer.open.flight);
     return;
   }
   for (const { entry, args: texts } of answer.calls)
     (view[entry] as ((...a: string[]) => unknown) | undefined)?.(...texts);
-}
-
-/** The flight number in a screen payload. */
-function flightOf(payload: string): string | undefined {
-  try {
-    return (JSON.parse(payload) as { pflystatus?: { pflycode?: string }[] }).pflystatus?.[0]?.pflycode;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The android shell's bridge object: each method call is a request to the app. */
@@ -125,12 +115,20 @@ function standInBridge(view: ScreenWindow): unknown {
   );
 }
 
-async function open(screen: Screen, flight?: string): Promise<void> {
+/** Opens a screen; the detail screen shows `flight`, or the desk's own choice when none is given. */
+async function open(screen: Screen, flight?: Followed): Promise<void> {
   errorBox.hidden = true;
-  shown = { screen, flight: screen === "detail" ? (flight ?? DEFAULT_DETAIL) : undefined };
   select.value = screen;
-  const query = new URLSearchParams({ screen, client: "android", ...(shown.flight ? { flight: shown.flight } : {}) });
-  const { args, followed } = await call<{ args: string[]; followed: Followed[] }>(`/api/flight/open?${query}`);
+  const query = new URLSearchParams({ screen, client: "android" });
+  if (screen === "detail" && flight) {
+    query.set("flight", flight.pflycode);
+    query.set("dep", flight.pcity1);
+    query.set("arr", flight.pcity2);
+    query.set("date", flight.pdate1);
+  }
+  const answer = await call<{ args: string[]; followed: Followed[]; flight?: Followed }>(`/api/flight/open?${query}`);
+  const { args, followed } = answer;
+  shown = { screen, flight: screen === "detail" ? answer.flight : undefined };
   showFollowed(followed);
   frame.src = `/dist/flight/src/pages/${screen}/index.html`;
   await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));

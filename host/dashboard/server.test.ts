@@ -64,3 +64,53 @@ test("an oversize body gets the 413 with its error, and a malformed escape in th
   );
   assert.equal(after.status, 200, "the dashboard goes on serving");
 });
+
+test("flight requests: arguments a screen never sends get a 400 with the reason, and a list row opens its own flight", async () => {
+  const post = (body: unknown) => send("POST", "/api/flight/request", Buffer.from(JSON.stringify(body)));
+  const cases: [string, unknown, number, RegExp?][] = [
+    [
+      "an object that cannot be a number",
+      { screen: "search", name: "refresh", args: [{ toString: 1 }] },
+      400,
+      /argument/,
+    ],
+    ["a nested list", { screen: "list", name: "go", args: [["MU5138"]] }, 400, /argument/],
+    ["a position that is no whole number", { screen: "search", name: "refresh", args: ["one"] }, 400, /position/],
+    [
+      "a flight that is a number only",
+      { screen: "detail", name: "attentionService", args: [], flight: "MU5138" },
+      400,
+      /pflycode/,
+    ],
+    ["a position as digits", { screen: "search", name: "refresh", args: ["0"] }, 200],
+    ["no arguments list", { screen: "search", name: "refresh" }, 400, /arguments/],
+  ];
+  for (const [name, body, status, reason] of cases) {
+    const { status: got, answer } = await post(body);
+    assert.equal(got, status, name);
+    if (reason) assert.match((answer as { error: string }).error, reason, name);
+  }
+  const go = (await post({ screen: "list", name: "go", args: ["MU5138", "BJS", "SHA", "东方航空"] })).answer as {
+    open: { args: string[]; flight: Record<string, string> };
+  };
+  assert.deepEqual(
+    ["pairport1", "pairport2"].map((member) => JSON.parse(go.open.args[1]).pflystatus[0][member]),
+    ["BJS", "SHA"],
+  );
+  const query = new URLSearchParams({
+    screen: "detail",
+    flight: "MU5138",
+    dep: "BJS",
+    arr: "SHA",
+    date: go.open.flight.pdate1,
+  });
+  const opened = (await send("GET", `/api/flight/open?${query}`)).answer as { args: string[]; flight: unknown };
+  assert.deepEqual(opened.flight, go.open.flight);
+  assert.equal(JSON.parse(opened.args[1]).pflystatus[0].pairport1, "BJS");
+  const follow = (await post({ screen: "detail", name: "attentionService", args: [], flight: go.open.flight }))
+    .answer as {
+    calls: { args: string[] }[];
+  };
+  assert.deepEqual(follow.calls[0].args, ["subscribe", "1"]);
+  assert.equal((await send("GET", "/api/flight/open?screen=detail&flight=MU5138")).status, 400);
+});

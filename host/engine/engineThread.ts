@@ -156,6 +156,10 @@ export class RuleEngine {
     throw new Error("the runtime is not started");
   };
   private readonly road: MessageRoad;
+  /** The cipher addon the runtime is given, over the loopback gateway's keys; none without a gateway. */
+  private readonly addon: HostGatewayAddon | undefined;
+  /** Stops giving the runtime's modules the addon; nothing before `start`. */
+  private stopRuntime: () => void = () => undefined;
   private readonly mask: (line: string) => string;
   private inFlight = 0;
   private nowReportDue = false;
@@ -174,8 +178,8 @@ export class RuleEngine {
       AccountManager: this.account,
       now: () => this.clock.now(),
       placedBy: (card) => SCENE_RULES.find((rule) => rule.ruleId === card.bizId)?.name,
-      ...(options.gatewayKeys ? { Gateway: this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) } : {}),
     });
+    this.addon = options.gatewayKeys ? this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) : undefined;
     this.road = messageRoad(store);
     store.db.exec(RECEIPT_TABLE);
     this.watchSeen();
@@ -189,7 +193,10 @@ export class RuleEngine {
    * the socket at MARLIT_SOCKET_PATH; `onStatus` hears its node status.
    */
   start(socket?: { onStatus: (status: number) => void }): void {
-    this.load = startRuntime(this.shell, this.options.runtimeDir, { mediator: true }).load;
+    // the runtime's modules load the cipher addon as the module "gateway"
+    const runtime = startRuntime(this.shell, this.options.runtimeDir, { mediator: true, addon: () => this.addon });
+    this.load = runtime.load;
+    this.stopRuntime = runtime.stop;
     for (const rule of SCENE_RULES) this.rules.push(this.enter(rule.name, rule.ruleId));
     this.readCatalogue();
     if (!socket) return;
@@ -622,6 +629,7 @@ export class RuleEngine {
   }
 
   close(): void {
+    this.stopRuntime();
     this.shell.close();
   }
 }

@@ -1,14 +1,14 @@
 // The flight desk over a real SQLite store: follow answers ("1", "-2", the limit of five),
 // unfollow by flight and by card position, refresh payloads, paging and opening a flight,
-// and the followed list kept across a restart.
+// and the followed list kept across a restart; a flight known by its number, airports and date.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openStore } from "../store/store.ts";
-import { FlightDesk, FOLLOW_LIMIT } from "./desk.ts";
-import { followedFlights } from "./samples.ts";
+import { FlightDesk, FlightRequestError, FOLLOW_LIMIT } from "./desk.ts";
+import { flightDate, followedFlights } from "./samples.ts";
 
 const result = (answer: { calls: { args: string[] }[] }) => answer.calls[0]?.args[1];
 
@@ -29,7 +29,8 @@ test("following up to the limit, a second follow, unfollowing, and the list kept
       ["attentionService", "NO0000", "0", 4],
     ];
     for (const [name, flight, expected, count] of cases) {
-      assert.equal(result(desk.request("detail", name, [], "android", flight)), expected, `${name} ${flight}`);
+      const key = { pdate1: flightDate, pflycode: flight, pcity1: "BJS", pcity2: "SHA" };
+      assert.equal(result(desk.request("detail", name, [], "android", key)), expected, `${name} ${flight}`);
       assert.equal(desk.followed().length, count, `${name} ${flight}`);
     }
     store.close();
@@ -63,5 +64,37 @@ test("refresh, paging and opening a flight answer with the entry points the scre
   const opened = desk.request("list", "go", ["HU7605", "BJS", "SHA"], "android").open!;
   assert.equal(opened.screen, "detail");
   assert.equal(JSON.parse(opened.args[1]).pflystatus[0].pflycode, "HU7605");
+  for (const args of [[{ toString: 1 }], ["x"], [-1], [1.5], []])
+    assert.throws(() => desk.request("search", "refresh", args, "android"), FlightRequestError, JSON.stringify(args));
+  store.close();
+});
+
+test("a row of the route list opens the flight of its number, airports and date, and following it is following that leg", () => {
+  const store = openStore(":memory:");
+  const desk = new FlightDesk(store);
+  const shown = (answer: { open?: { args: string[] } }) => {
+    const record = answer.open && JSON.parse(answer.open.args[1]).pflystatus[0];
+    return record && `${record.pflycode} ${record.pairport1}→${record.pairport2} ${record.pplantime1}`;
+  };
+  // MU5138 flies Beijing→Shanghai, then on to Guangzhou, which is followed
+  const cases: [unknown[], string | undefined][] = [
+    [["MU5138", "BJS", "SHA", "东方航空"], "MU5138 BJS→SHA 06:30"],
+    [["MU5138", "SHA", "CAN"], "MU5138 SHA→CAN 09:00"],
+    [["MU5138", "BJS", "CAN"], undefined],
+    [["MU5138"], undefined],
+    [["CA1501", "BJS", "SHA"], "CA1501 BJS→SHA 08:00"],
+  ];
+  for (const [args, expected] of cases) assert.equal(shown(desk.request("list", "go", args, "android")), expected);
+  const { flight } = desk.request("list", "go", ["MU5138", "BJS", "SHA"], "android").open!;
+  assert.deepEqual(flight, { pdate1: flightDate, pflycode: "MU5138", pcity1: "BJS", pcity2: "SHA" });
+  assert.equal(result(desk.request("detail", "attentionService", [], "android", flight)), "1");
+  assert.equal(result(desk.request("detail", "attentionService", [], "android", flight)), "-2");
+  assert.deepEqual(
+    desk.followed().map((entry) => `${entry.pflycode} ${entry.pcity1}→${entry.pcity2}`),
+    ["CA1501 BJS→SHA", "MU5138 SHA→CAN", "CZ3539 CAN→CTU", "MU5138 BJS→SHA"],
+  );
+  assert.equal(result(desk.request("detail", "cancleAttentionService", [], "android", flight)), "1");
+  assert.equal(desk.followed()[1].pcity1, "SHA", "the other leg stays followed");
+  assert.equal(JSON.parse(desk.open("detail", "android")[1]).pflystatus[0].pairport1, "SHA");
   store.close();
 });

@@ -1,12 +1,23 @@
 // The stand-in shell's flight desk: what the app does behind `umesdk` for the three flight
 // screens. It knows the demo flights, keeps the followed flights in the message store (at most
 // five), answers follow, unfollow, refresh and page requests, and opens a flight's detail.
-import type { FlightStatusRecord, FollowedFlightEntry } from "../../src/widgets/libs/flight-record.ts";
+// A flight is known by its number, departure and arrival airports and date, as the followed
+// list names it: one flight number may fly several legs a day.
+import {
+  matchesRecord,
+  type FlightStatusRecord,
+  type FollowedFlightEntry,
+} from "../../src/widgets/libs/flight-record.ts";
 import type { MessageStore } from "../store/store.ts";
 import { flightDate, followedFlights, followedRecords, notYetKnown, routePages } from "./samples.ts";
 
 export type FlightScreen = "search" | "list" | "detail";
 export type ClientType = "android" | "iphone";
+/** A flight: number, departure and arrival airport codes, and date, as in the followed list. */
+export type FlightKey = FollowedFlightEntry;
+
+/** A request whose arguments are not what its screen sends. */
+export class FlightRequestError extends Error {}
 
 /** How many flights a user may follow. */
 export const FOLLOW_LIMIT = 5;
@@ -23,7 +34,7 @@ export interface ScreenCall {
 /** What one request brings: calls on the screen, or another screen to open with its `render` arguments. */
 export interface DeskAnswer {
   calls: ScreenCall[];
-  open?: { screen: FlightScreen; args: string[] };
+  open?: { screen: FlightScreen; args: string[]; flight?: FlightKey };
   /** What the desk did, in words, for the page's request list. */
   note: string;
 }
@@ -48,12 +59,12 @@ function detailOf(row: FlightStatusRecord): FlightStatusRecord {
   };
 }
 
-/** Every demo flight by flight number: the followed samples' records first, then the route results. */
-function demoFlights(): Map<string, FlightStatusRecord> {
-  const flights = new Map<string, FlightStatusRecord>();
-  for (const record of followedRecords) flights.set(record.pflycode ?? "", record);
+/** Every demo flight: the followed samples' records first, then the route results not among them. */
+function demoFlights(): FlightStatusRecord[] {
+  const flights = [...followedRecords];
   for (const page of routePages)
-    for (const row of page.pcont) if (!flights.has(row.pflycode ?? "")) flights.set(row.pflycode ?? "", detailOf(row));
+    for (const row of page.pcont)
+      if (!flights.some((each) => matchesRecord(entryOf(row), each))) flights.push(detailOf(row));
   return flights;
 }
 
@@ -63,6 +74,29 @@ const entryOf = (record: FlightStatusRecord): FollowedFlightEntry => ({
   pcity1: record.pairport1 ?? "",
   pcity2: record.pairport2 ?? "",
 });
+
+const describe = (key: FlightKey) => `${key.pflycode} ${key.pcity1}→${key.pcity2} ${key.pdate1}`;
+
+/** A card position of the followed screen: a whole number, given as a number or as its digits. */
+function positionOf(value: unknown): number {
+  const position = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof position !== "number" || !Number.isSafeInteger(position) || position < 0)
+    throw new FlightRequestError(`the card position is a whole number from 0, not ${JSON.stringify(value)}`);
+  return position;
+}
+
+/** The detail screen's flight: a followed-list entry of four texts. */
+export function flightKeyOf(value: unknown): FlightKey {
+  const key = value as Partial<Record<keyof FlightKey, unknown>> | null;
+  if (
+    typeof key !== "object" ||
+    key === null ||
+    !(["pdate1", "pflycode", "pcity1", "pcity2"] as const).every((name) => typeof key[name] === "string")
+  )
+    throw new FlightRequestError("a flight is given by its pflycode, pcity1, pcity2 and pdate1 texts");
+  const { pdate1, pflycode, pcity1, pcity2 } = key as FlightKey;
+  return { pdate1, pflycode, pcity1, pcity2 };
+}
 
 const payload = (record: FlightStatusRecord | undefined) => JSON.stringify({ pflystatus: record ? [record] : [] });
 
@@ -84,62 +118,62 @@ export class FlightDesk {
       .all() as FollowedFlightEntry[];
   }
 
-  /** The status of a followed entry's flight; none for a flight the desk does not know. */
-  statusOf(entry: FollowedFlightEntry): FlightStatusRecord | undefined {
-    const record = this.flights.get(entry.pflycode);
-    return record && entryOf(record).pcity1 === entry.pcity1 && entryOf(record).pcity2 === entry.pcity2
-      ? record
-      : undefined;
+  /** The status of a flight; none for a flight the desk does not know. */
+  statusOf(flight: FlightKey | undefined): FlightStatusRecord | undefined {
+    return flight && this.flights.find((record) => matchesRecord(flight, record));
   }
 
-  /** The `render` arguments of a screen; the detail screen shows `flight` (a flight number). */
-  open(screen: FlightScreen, client: ClientType, flight?: string): string[] {
+  /** The flight the detail screen shows when none is named: the second followed sample. */
+  readonly defaultFlight: FlightKey = followedFlights[1];
+
+  /** The `render` arguments of a screen; the detail screen shows `flight`. */
+  open(screen: FlightScreen, client: ClientType, flight: FlightKey = this.defaultFlight): string[] {
     const followed = JSON.stringify(this.followed());
-    if (screen === "search") {
-      const first = this.followed()[0];
-      return [client, payload(first && this.statusOf(first)), followed, "true"];
-    }
+    if (screen === "search") return [client, payload(this.statusOf(this.followed()[0])), followed, "true"];
     if (screen === "list") return [client, JSON.stringify(routePages[1]), followed, "0", flightDate];
-    return [client, payload(this.flights.get(flight ?? "")), followed, "true"];
+    return [client, payload(this.statusOf(flight)), followed, "true"];
   }
 
-  /** Answers one `umesdk` request of a screen; `flight` is the flight the detail screen shows. */
+  /**
+   * Answers one `umesdk` request of a screen; `flight` is the flight the detail screen shows.
+   * Arguments that are not what the screen sends throw a `FlightRequestError`.
+   */
   request(
     screen: FlightScreen,
     name: string,
     args: readonly unknown[],
     client: ClientType,
-    flight?: string,
+    flight?: FlightKey,
   ): DeskAnswer {
-    const position = Number(args[0]);
     switch (`${screen}.${name}`) {
       case "search.refresh": {
-        const entry = this.followed()[position];
-        const record = entry && this.statusOf(entry);
+        const position = positionOf(args[0]);
+        const record = this.statusOf(this.followed()[position]);
         return {
           calls: [{ entry: "refreshPage", args: [String(position), payload(record)] }],
           note: `refreshed card ${position}`,
         };
       }
       case "search.cancleAttentionService": {
-        const entry = this.followed()[position];
+        const entry = this.followed()[positionOf(args[0])];
         const done = entry !== undefined && this.remove(entry);
         return {
           calls: [followAnswer("cancelSubscribe", done ? FollowResult.DONE : FollowResult.FAILED)],
-          note: done ? `unfollowed ${entry.pflycode}` : "nothing to unfollow there",
+          note: done ? `unfollowed ${describe(entry)}` : "nothing to unfollow there",
         };
       }
       case "detail.attentionService":
         return this.follow(flight);
       case "detail.cancleAttentionService": {
-        const record = this.flights.get(flight ?? "");
+        const record = this.statusOf(flight);
         const done = record !== undefined && this.remove(entryOf(record));
         return {
           calls: [followAnswer("cancelSubscribe", done ? FollowResult.DONE : FollowResult.FAILED)],
-          note: done ? `unfollowed ${flight}` : `${flight} was not followed`,
+          note: done ? `unfollowed ${describe(entryOf(record))}` : "that flight was not followed",
         };
       }
       case "list.service": {
+        const position = positionOf(args[0]);
         const page = routePages.find((each) => each.page === position);
         if (!page) return { calls: [], note: `no page ${position}` };
         return {
@@ -148,12 +182,14 @@ export class FlightDesk {
         };
       }
       case "list.go": {
-        const number = String(args[0] ?? "");
-        if (!this.flights.has(number)) return { calls: [], note: `no flight ${number}` };
+        // the number, departure and arrival of a row of the list, which shows one day's flights
+        const [pflycode, pcity1, pcity2] = args.map((arg) => (typeof arg === "string" ? arg : ""));
+        const key: FlightKey = { pdate1: flightDate, pflycode, pcity1, pcity2 };
+        if (!this.statusOf(key)) return { calls: [], note: `no flight ${describe(key)}` };
         return {
           calls: [],
-          open: { screen: "detail", args: this.open("detail", client, number) },
-          note: `opened ${number}`,
+          open: { screen: "detail", args: this.open("detail", client, key), flight: key },
+          note: `opened ${describe(key)}`,
         };
       }
       default:
@@ -164,12 +200,12 @@ export class FlightDesk {
     }
   }
 
-  private follow(flight: string | undefined): DeskAnswer {
-    const record = this.flights.get(flight ?? "");
+  private follow(flight: FlightKey | undefined): DeskAnswer {
+    const record = this.statusOf(flight);
     if (!record) return { calls: [followAnswer("subscribe", FollowResult.FAILED)], note: "no flight shown" };
     const entry = entryOf(record);
     if (this.followed().some((each) => sameFlight(each, entry))) {
-      return { calls: [followAnswer("subscribe", FollowResult.ALREADY)], note: `${flight} already followed` };
+      return { calls: [followAnswer("subscribe", FollowResult.ALREADY)], note: `${describe(entry)} already followed` };
     }
     // the count and the insert in one transaction, so two requests can never pass the limit together
     const added = this.store.write(() => this.followed().length < FOLLOW_LIMIT && (this.insert(entry), true));
@@ -178,7 +214,7 @@ export class FlightDesk {
         calls: [followAnswer("subscribe", FollowResult.FAILED)],
         note: `${FOLLOW_LIMIT} flights followed already`,
       };
-    return { calls: [followAnswer("subscribe", FollowResult.DONE)], note: `followed ${flight}` };
+    return { calls: [followAnswer("subscribe", FollowResult.DONE)], note: `followed ${describe(entry)}` };
   }
 
   private insert(entry: FollowedFlightEntry): void {

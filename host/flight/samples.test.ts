@@ -29,6 +29,35 @@ test("each followed entry names the demo record at its position", () => {
   followedFlights.forEach((entry, i) => assert.equal(matchesRecord(entry, followedRecords[i]), true, entry.pflycode));
 });
 
+test("the samples agree with each other: one leg is one record, and a number's legs follow one another", () => {
+  const legs = new Map<string, FlightStatusRecord[]>();
+  for (const [, record] of samples) {
+    const day = `${record.pflycode} ${record.pdate1}`;
+    legs.set(day, [...(legs.get(day) ?? []), record]);
+  }
+  const shared = ["airlineChnName", "pstatus", "pplantime1", "pplantime2", "pterminal1", "pterminal2"] as const;
+  let legsSeen = 0;
+  for (const [day, records] of legs) {
+    const byLeg = new Map<string, FlightStatusRecord>();
+    for (const record of records) {
+      const leg = `${record.pairport1}-${record.pairport2}`;
+      const first = byLeg.get(leg);
+      if (first) for (const member of shared) assert.equal(record[member], first[member], `${day} ${leg} ${member}`);
+      else byLeg.set(leg, record);
+    }
+    const ordered = [...byLeg.values()].sort((a, b) => minutes(a.pplantime1!) - minutes(b.pplantime1!));
+    legsSeen = Math.max(legsSeen, ordered.length);
+    for (let i = 1; i < ordered.length; i++) {
+      assert.equal(ordered[i].pairport1, ordered[i - 1].pairport2, `${day}: leg ${i + 1} leaves where leg ${i} lands`);
+      assert.ok(
+        minutes(ordered[i].pplantime1!) > minutes(ordered[i - 1].pplantime2!),
+        `${day}: leg ${i + 1} leaves later`,
+      );
+    }
+  }
+  assert.ok(legsSeen > 1, "a flight number of two legs, which only the airports tell apart");
+});
+
 test("every sample is a record the screens can show: date, known status, airports of the city table, times", () => {
   for (const [name, record, statusClass] of samples) {
     assert.ok(record.pflycode && /^[A-Z0-9]{2}\d{3,4}$/.test(record.pflycode), name);

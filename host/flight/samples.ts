@@ -121,8 +121,9 @@ export const routePages = [
     page: 1,
     pageSize: 3,
     pcont: [
+      // the first leg of the followed MU5138, which flies on from Shanghai to Guangzhou
+      routeRow("MU5138", "东方航空", "06:30", "08:40", "到达"),
       routeRow("CA1831", "国航", "06:45", "08:55", "到达"),
-      routeRow("MU5100", "东方航空", "07:00", "09:10", "到达"),
     ],
   },
   {
@@ -137,7 +138,7 @@ export const routePages = [
     page: 3,
     pageSize: 3,
     pcont: [
-      routeRow("MU5138", "东方航空", "09:00", "11:10", "计划"),
+      routeRow("MU5100", "东方航空", "09:00", "11:10", "计划"),
       routeRow("FM9108", "上海航空", "09:30", "11:45", "返航"),
     ],
   },

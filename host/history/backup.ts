@@ -44,10 +44,20 @@ const newlines = (text: string, from = 0, to = text.length): number => {
 
 const malformed = (line: number, reason: string): MalformedRecord => ({ kind: "malformed", line, reason });
 
-/** Epoch milliseconds from digits, or from a date-time text read in the local zone; none when neither. */
+/** The latest instant a date can hold, in epoch milliseconds. */
+const latestTime = 8.64e15;
+
+/** Whether an epoch-milliseconds time is one a message can have: not before 1970, within what a date holds. */
+export const isMessageTime = (ms: number): boolean => Number.isFinite(ms) && ms >= 0 && ms <= latestTime;
+
+/**
+ * Epoch milliseconds from digits, or from a date-time text read in the local zone; none when
+ * neither, or when the time is before 1970 or past what a date can hold. A signed number is
+ * read as a number too (the date parser would take "-1" for a year).
+ */
 function timeOf(text: string): number | undefined {
-  const value = /^\s*\d+\s*$/.test(text) ? Number(text) : Date.parse(text);
-  return Number.isFinite(value) ? value : undefined;
+  const value = /^\s*[-+]?\d+\s*$/.test(text) ? Number(text) : Date.parse(text);
+  return isMessageTime(value) ? value : undefined;
 }
 
 /**
@@ -70,32 +80,53 @@ export function joinSurrogateReferences(xml: string): string {
  * top-level `<sms` or `<mms` start and each `<sms` element is read on its own by saxes, so
  * that a broken element (an unescaped "&", a missing quote) loses only itself: one parser
  * over the whole file would carry the damage into the elements after it. Multimedia
- * messages (`<mms>`, with their attachments) are passed over without being held.
+ * messages (`<mms>`, with their attachments) are passed over without being held. Comments
+ * and CDATA sections are markup of their own: what they hold is no element, and no cut is
+ * made inside them.
  */
 class XmlCutter implements RecordCutter {
   private pending = "";
   /** What `pending` holds: the text before the first element, an `<sms>`, or something passed over. */
   private holding: "prologue" | "sms" | "skip" = "prologue";
+  /** The end of the comment or CDATA section being read, which no element starts inside. */
+  private closing?: "-->" | "]]>";
   private line = 1;
   private searchFrom = 0;
   private rootSeen = false;
   private messages = 0;
-  private static readonly boundary = /<(?:sms|mms|\/smses)(?=[\s/>])/g;
+  private static readonly boundary = /<(?:sms|mms|\/smses|smses)(?=[\s/>])|<!--|<!\[CDATA\[/g;
 
   push(text: string): BackupRecord[] {
     this.pending += text;
     const out: BackupRecord[] = [];
     for (;;) {
+      if (this.closing) {
+        const at = this.pending.indexOf(this.closing, this.searchFrom);
+        if (at === -1) {
+          this.keepTail(out);
+          return out;
+        }
+        this.searchFrom = at + this.closing.length;
+        this.closing = undefined;
+        continue;
+      }
       XmlCutter.boundary.lastIndex = this.searchFrom;
       const found = XmlCutter.boundary.exec(this.pending);
       if (!found) {
         this.keepTail(out);
         return out;
       }
+      const mark = found[0];
+      if (mark === "<!--" || mark === "<![CDATA[" || mark === "<smses") {
+        if (mark === "<smses") this.rootSeen = true;
+        else this.closing = mark === "<!--" ? "-->" : "]]>";
+        this.searchFrom = found.index + mark.length;
+        continue;
+      }
       this.finish(this.pending.slice(0, found.index), out);
       this.line += newlines(this.pending, 0, found.index);
       this.pending = this.pending.slice(found.index);
-      this.holding = found[0] === "<sms" ? "sms" : "skip";
+      this.holding = mark === "<sms" ? "sms" : "skip";
       this.searchFrom = 1;
     }
   }
@@ -109,30 +140,31 @@ class XmlCutter implements RecordCutter {
     return out;
   }
 
-  /** No boundary yet: keep only what a boundary split across chunks or the current `<sms>` needs. */
+  /**
+   * No boundary yet: keep only what the current `<sms>` needs, or else what a boundary split
+   * across chunks needs. Every place before `searchFrom` has been searched; of those after it
+   * only the last few characters can still begin a boundary (or the end of a comment).
+   */
   private keepTail(out: BackupRecord[]): void {
-    const tail = 8;
+    const tail = this.closing ? this.closing.length - 1 : 8;
     if (this.holding === "sms" && this.pending.length > maxRecordChars) {
       out.push(malformed(this.line, `an <sms> element longer than ${maxRecordChars} characters`));
       this.holding = "skip";
     }
-    if (this.holding !== "sms" && this.pending.length > tail) {
-      if (this.holding === "prologue" && this.pending.includes("<smses")) this.rootSeen = true;
-      const cut = this.pending.length - tail;
+    const from = Math.max(this.searchFrom, this.pending.length - tail);
+    if (this.holding !== "sms" && this.pending.length > 8) {
+      const cut = Math.min(from, this.pending.length - 8);
       this.line += newlines(this.pending, 0, cut);
       this.pending = this.pending.slice(cut);
-      this.searchFrom = 0;
+      this.searchFrom = from - cut;
       if (this.holding === "prologue") this.holding = "skip";
       return;
     }
-    this.searchFrom = Math.max(this.holding === "sms" ? 1 : 0, this.pending.length - tail);
+    this.searchFrom = Math.max(this.holding === "sms" ? 1 : 0, from);
   }
 
   private finish(piece: string, out: BackupRecord[]): void {
-    if (this.holding === "prologue" || this.holding === "skip") {
-      if (piece.includes("<smses")) this.rootSeen = true;
-      return;
-    }
+    if (this.holding === "prologue" || this.holding === "skip") return;
     this.messages++;
     out.push(readSmsElement(piece, this.line));
   }
@@ -262,7 +294,10 @@ function messageOf(attributes: Record<string, string>, line: number): BackupReco
   if (address === undefined || body === undefined) return malformed(line, "an <sms> element without address or body");
   const time = date === undefined ? undefined : timeOf(date);
   if (time === undefined)
-    return malformed(line, `an <sms> element whose date is not epoch milliseconds: ${JSON.stringify(date ?? "")}`);
+    return malformed(
+      line,
+      `an <sms> element whose date is not epoch milliseconds from 1970 on: ${JSON.stringify(date ?? "")}`,
+    );
   return { kind: "message", sender: address, time, text: body, received: type === undefined || type === "1", line };
 }
 
@@ -295,19 +330,13 @@ class CsvCutter implements RecordCutter {
   push(text: string): BackupRecord[] {
     const out: BackupRecord[] = [];
     let start = 0;
+    // A row that grew too long is passed over to its end, its quotes still followed, so that a
+    // line break inside a quoted field does not end it.
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
-      if (this.overflow) {
-        if (c === 10) {
-          this.line++;
-          this.reset();
-          start = i + 1;
-        }
-        continue;
-      }
       if (this.quoted) {
         if (c === 34) {
-          this.field += text.slice(start, i);
+          if (!this.overflow) this.field += text.slice(start, i);
           start = i + 1;
           this.quoted = false;
           this.afterQuote = true;
@@ -315,9 +344,16 @@ class CsvCutter implements RecordCutter {
         continue;
       }
       if (c === 34) {
-        this.field += text.slice(start, i) + (this.afterQuote ? '"' : "");
+        if (!this.overflow) this.field += text.slice(start, i) + (this.afterQuote ? '"' : "");
         start = i + 1;
         this.quoted = true;
+        this.afterQuote = false;
+      } else if (this.overflow) {
+        if (c === 10) {
+          this.line++;
+          this.reset();
+          start = i + 1;
+        }
         this.afterQuote = false;
       } else if (c === 44 || c === 10) {
         this.field += text.slice(start, i);
@@ -376,11 +412,19 @@ class CsvCutter implements RecordCutter {
       out.push(malformed(line, `a row of ${fields.length} fields under a header of ${this.width}`));
       return;
     }
+    // a row that ends in the chunk in which it outgrew the limit
+    if (fields.reduce((sum, field) => sum + field.length, 0) > maxRecordChars) {
+      out.push(malformed(line, `a row longer than ${maxRecordChars} characters`));
+      return;
+    }
     const { sender, time, text, type } = this.columns as Record<keyof typeof csvColumns, number>;
     const when = timeOf(fields[time]);
     if (when === undefined) {
       out.push(
-        malformed(line, `a time that is neither epoch milliseconds nor a date: ${JSON.stringify(fields[time])}`),
+        malformed(
+          line,
+          `a time that is neither epoch milliseconds from 1970 on nor a date: ${JSON.stringify(fields[time])}`,
+        ),
       );
       return;
     }
@@ -466,8 +510,8 @@ function readCallLine(raw: string, line: number): BackupRecord {
   if (!Array.isArray(args) || typeof args[0] !== "string" || (args[1] !== undefined && typeof args[1] !== "string")) {
     return malformed(line, '"args" must be the message text and its sender');
   }
-  if (typeof now !== "number" || !Number.isFinite(now))
-    return malformed(line, 'a call without its time ("now", epoch milliseconds)');
+  if (typeof now !== "number" || !isMessageTime(now))
+    return malformed(line, 'a call without its time ("now", epoch milliseconds from 1970 on)');
   return {
     kind: "message",
     sender: (args[1] as string | undefined) ?? "",
@@ -500,7 +544,115 @@ export interface BackupReader {
   batches: AsyncIterable<BackupRecord[]>;
 }
 
-/** Reads a backup from chunks of UTF-8 bytes (a file or request stream), telling its format from its start. */
+/** How many bytes at the start of a file are looked at for binary data. */
+const sniffBytes = 4096;
+/** How many bytes from the first one outside ASCII tell the text encoding. */
+const encodingWindow = 1024;
+
+/** A byte no text file holds: a control character other than tab, line feed, form feed, carriage return and escape. */
+const isBinaryByte = (b: number) => b < 9 || b === 11 || (b > 13 && b < 32 && b !== 27) || b === 127;
+
+/**
+ * Turns the bytes of a backup into text. UTF-8 is what backup apps write; the CSV exports of
+ * Chinese spreadsheets are often GB18030 (which GBK is part of). The two agree on ASCII, so
+ * the encoding is told at the first byte outside it: the bytes from there on are UTF-8 if
+ * they read as UTF-8, else GB18030 if they read as that. Both are decoded strictly: a byte
+ * sequence that the chosen encoding cannot read ends the reading rather than becoming a
+ * replacement character in a stored text. A file whose start holds control bytes is binary
+ * (an image, an archive) and no backup at all.
+ */
+class BackupDecoder {
+  private decoder?: TextDecoder;
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+  private offset = 0;
+
+  /** The text of the next bytes, "" while the encoding is still being told. */
+  push(bytes: Uint8Array): string {
+    const start = this.offset;
+    this.offset += bytes.length;
+    for (let i = 0; start + i < sniffBytes && i < bytes.length; i++) {
+      if (isBinaryByte(bytes[i]))
+        throw new BackupError(
+          "not a backup file: it holds binary data (such as an image or an archive), not the text of an XML, CSV or JSON lines backup",
+        );
+    }
+    if (this.decoder) return this.decode(bytes, start);
+    if (this.heldBytes === 0) {
+      const outside = bytes.findIndex((b) => b >= 0x80);
+      if (outside === -1) return latin1(bytes);
+      this.hold(bytes.subarray(outside));
+      const ascii = latin1(bytes.subarray(0, outside));
+      return ascii + (this.heldBytes >= encodingWindow ? this.choose(false) : "");
+    }
+    this.hold(bytes);
+    return this.heldBytes >= encodingWindow ? this.choose(false) : "";
+  }
+
+  /** The text of what is still held, at the end of the input. */
+  end(): string {
+    if (!this.decoder) return this.heldBytes ? this.choose(true) : "";
+    try {
+      return this.decoder.decode();
+    } catch {
+      throw this.unreadable(this.offset, this.offset);
+    }
+  }
+
+  private hold(bytes: Uint8Array): void {
+    this.held.push(bytes);
+    this.heldBytes += bytes.length;
+  }
+
+  /** Tells the encoding from the first held bytes, then reads all of them with it. */
+  private choose(last: boolean): string {
+    const bytes = Buffer.concat(this.held);
+    this.held = [];
+    this.heldBytes = 0;
+    const start = this.offset - bytes.length;
+    const window = bytes.subarray(0, encodingWindow);
+    const whole = last && window.length === bytes.length;
+    const encoding = ["utf-8", "gb18030"].find((name) => {
+      try {
+        new TextDecoder(name, { fatal: true }).decode(window, { stream: !whole });
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (!encoding)
+      throw new BackupError(
+        `the file is neither UTF-8 nor GB18030 text: bytes ${start}–${start + window.length} read as neither`,
+      );
+    this.decoder = new TextDecoder(encoding, { fatal: true });
+    const text = this.decode(bytes, start);
+    return last ? text + this.end() : text;
+  }
+
+  private decode(bytes: Uint8Array, start: number): string {
+    try {
+      return this.decoder!.decode(bytes, { stream: true });
+    } catch {
+      throw this.unreadable(start, this.offset);
+    }
+  }
+
+  private unreadable(from: number, to: number): BackupError {
+    const name = this.decoder!.encoding === "utf-8" ? "UTF-8" : "GB18030";
+    return new BackupError(
+      `the file is not ${name} text throughout: bytes ${from}–${to} hold a sequence ${name} cannot read`,
+    );
+  }
+}
+
+/** The text of bytes that are all ASCII. */
+const latin1 = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("latin1");
+
+/**
+ * Reads a backup from chunks of bytes (a file or request stream) or of text, telling its
+ * format from its start and its text encoding from its first bytes outside ASCII.
+ */
 export function readBackup(chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>): BackupReader {
   const batches = readBatches();
   const reader: BackupReader = { batches, records: records() };
@@ -508,11 +660,11 @@ export function readBackup(chunks: AsyncIterable<Uint8Array | string> | Iterable
     for await (const batch of batches) yield* batch;
   }
   async function* readBatches(): AsyncGenerator<BackupRecord[]> {
-    const decoder = new TextDecoder("utf-8");
+    const decoder = new BackupDecoder();
     let cutter: RecordCutter | undefined;
     let head = "";
     for await (const chunk of chunks) {
-      const text = typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true });
+      const text = typeof chunk === "string" ? chunk : decoder.push(chunk);
       if (!cutter) {
         head += text;
         const format = formatOf(head);
@@ -523,8 +675,15 @@ export function readBackup(chunks: AsyncIterable<Uint8Array | string> | Iterable
         head = "";
       } else yield cutter.push(text);
     }
-    if (!cutter) throw new BackupError("an empty file: no messages in it");
-    yield cutter.push(decoder.decode());
+    const rest = decoder.end();
+    if (!cutter) {
+      head += rest;
+      const format = formatOf(head);
+      if (!format) throw new BackupError("an empty file: no messages in it");
+      reader.format = format;
+      cutter = cutters[format]();
+      yield cutter.push(head);
+    } else yield cutter.push(rest);
     yield cutter.end();
   }
   return reader;

@@ -58,20 +58,38 @@ export function summaryLine(s: ImportSummary): string {
   );
 }
 
+/** The `--store` option and the other arguments; a text saying what is wrong with them. */
 function storeOption(args: string[]): { store: string; rest: string[] } | string {
   const rest: string[] = [];
-  let store = join(readSettings().dataDir, "cards.db");
+  let store: string | undefined;
   for (let i = 0; i < args.length; i++) {
-    if (args[i] !== "--store") rest.push(args[i]);
-    else if (args[i + 1]) store = args[++i];
+    const arg = args[i];
+    if (arg === "--") {
+      rest.push(...args.slice(i + 1));
+      break;
+    }
+    if (arg !== "--store") {
+      if (arg.startsWith("-") && arg !== "-")
+        return `unknown option ${arg} (a file whose name starts with "-" goes after --)`;
+      rest.push(arg);
+    } else if (args[i + 1]) store = args[++i];
     else return "--store needs the path of a message store";
   }
-  return { store, rest };
+  return { store: store ?? join(readSettings().dataDir, "cards.db"), rest };
 }
 
 function openAt(path: string) {
   mkdirSync(dirname(path), { recursive: true });
   return openStore(path);
+}
+
+/** Whether `path` is a file; a message store that is not there is not made by reading it. */
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export async function importCommand(args: string[], io: Output): Promise<number> {
@@ -90,7 +108,13 @@ export async function importCommand(args: string[], io: Output): Promise<number>
     io.err(`cannot read ${file}: ${(error as Error).message}\n`);
     return 1;
   }
-  const store = openAt(options.store);
+  let store;
+  try {
+    store = openAt(options.store);
+  } catch (error) {
+    io.err(`cannot open the message store ${options.store}: ${(error as Error).message}\n`);
+    return 1;
+  }
   try {
     const summary = await importBackup(store, createReadStream(file), {
       totalBytes,
@@ -123,7 +147,17 @@ export function icsCommand(args: string[], io: Output): number {
     io.err((typeof options === "string" ? options + "\n" : "") + `usage:\n${historyUsage}\n`);
     return 2;
   }
-  const store = openAt(options.store);
+  if (!isFile(options.store)) {
+    io.err(`no message store at ${options.store} (import a backup into it first, or name another with --store)\n`);
+    return 1;
+  }
+  let store;
+  try {
+    store = openStore(options.store);
+  } catch (error) {
+    io.err(`cannot open the message store ${options.store}: ${(error as Error).message}\n`);
+    return 1;
+  }
   try {
     io.out(calendarOf(store));
     return 0;

@@ -1,4 +1,4 @@
-// The stand-in cipher addon `JSInterface.Gateway` and its server half, on node:crypto, working
+// The stand-in cipher addon (the module "gateway") and its server half, on node:crypto, working
 // as a real one would: the random key of each request is wrapped for the server alone (X25519
 // key agreement with an ephemeral key, HKDF, AES-256-GCM), bodies are sealed with AES-256-GCM
 // under a key derived from the random key, and requests are signed with an HMAC whose key the
@@ -80,7 +80,7 @@ function signatureOf(signingKey: Buffer, md5: string, kp: string, t: string, tok
     .digest("hex");
 }
 
-/** The device half: what the shell plugs in as `JSInterface.Gateway`. */
+/** The device half: what the engine supplies as the module "gateway". */
 export class StandInGatewayAddon implements HostGatewayAddon {
   constructor(private readonly keys: Pick<GatewayKeys, "publicKey" | "signingKey">) {}
 

@@ -6,7 +6,6 @@ import { EventEmitter } from "node:events";
 import type {
   BindInfo,
   HostAccountManager,
-  HostGatewayAddon,
   HostInterface,
   HostKVStorage,
   HostOperations,
@@ -59,8 +58,6 @@ export interface ShellOptions {
   SysProp?: HostSysProp;
   AccountManager?: HostAccountManager;
   Package?: HostPackage;
-  /** The gateway's cipher addon, e.g. the one of a loopback gateway; none by default. */
-  Gateway?: HostGatewayAddon;
   /** Rows a `rawQuery` or `rawQueryNow` answers at most; 10,000 by default. */
   maxQueryRows?: number;
 }
@@ -181,7 +178,6 @@ export class StandInShell extends EventEmitter<ShellEvents> {
       KVStorage: options.KVStorage ?? new KVStorage(this.store.db),
       SysProp: options.SysProp ?? memorySysProp({}),
       Package: options.Package ?? new Package(),
-      ...(options.Gateway ? { Gateway: options.Gateway } : {}),
     });
   }
 

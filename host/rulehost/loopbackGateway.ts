@@ -46,7 +46,7 @@ export interface LoopbackGateway {
   host: string;
   port: number;
   url: string;
-  /** The cipher addon for `JSInterface.Gateway` that matches this server's keys. */
+  /** The cipher addon (the module "gateway") that matches this server's keys. */
   addon: StandInGatewayAddon;
   /** The certificate (PEM) of an HTTPS gateway, the authority a client must trust. */
   certificate: string | undefined;

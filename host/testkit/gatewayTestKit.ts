@@ -1,8 +1,10 @@
 // For tests of the gateway clients and the scene rules: a stand-in shell with one set of system
 // properties for the whole test file (the runtime binds `SysProp` once, when it first loads),
-// a cipher addon that records what it was given, and settings applied for one test.
+// a cipher addon that records what it was given and the way to plug one in as the module
+// "gateway", and settings applied for one test.
 import type { HostGatewayAddon, HostSysProp } from "../../runtime/ruleSDK/host.ts";
 import { AccountManager } from "../rulehost/account.ts";
+import { installSourceLoader } from "../rulehost/gatewayModule.ts";
 import { type ShellOptions, type StandInShell } from "../rulehost/jsinterface.ts";
 import { startShell } from "./sourceRuntime.ts";
 
@@ -39,16 +41,28 @@ export function recordingAddon(addon: HostGatewayAddon): { addon: HostGatewayAdd
   };
 }
 
-/** A shell as the engine's host with its own account and property map, for one test file. */
+/**
+ * A shell as the engine's host with its own account and property map, for one test file, and
+ * `plugAddon`: what the runtime's sources get from `require("gateway")` from now on (none: the
+ * load fails, as in an engine without the addon). Closing the shell takes the loader away.
+ */
 export function gatewayShell(options: ShellOptions = {}): {
   shell: StandInShell;
   account: AccountManager;
   properties: Map<string, string>;
+  plugAddon: (addon: HostGatewayAddon | undefined) => void;
 } {
   const { properties, sysProp } = propertyMap();
   const account = new AccountManager();
   const shell = startShell({ SysProp: sysProp, AccountManager: account, ...options });
-  return { shell, account, properties };
+  let plugged: HostGatewayAddon | undefined;
+  const removeLoader = installSourceLoader(() => plugged);
+  const close = shell.close.bind(shell);
+  shell.close = () => {
+    removeLoader();
+    close();
+  };
+  return { shell, account, properties, plugAddon: (addon) => void (plugged = addon) };
 }
 
 /** The gateway client's settings, all cleared; each test sets its own. */

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { HostGatewayAddon } from "../../runtime/ruleSDK/host.ts";
 import { build } from "../../scripts/build-runtime.ts";
 import { StandInShell, type ShellOptions } from "../rulehost/jsinterface.ts";
 import { startRuntime } from "../rulehost/builtRuntime.ts";
@@ -29,12 +30,23 @@ export interface Engine {
   shell: StandInShell;
   /** Enters a rule script (a path under ruleSDK/, without ".js") with the bind info { rule_id }. */
   loadRule(name: string, ruleId: string): void;
+  /** Gives the runtime's modules this cipher addon as the module "gateway" (none: it cannot be loaded). */
+  plugAddon(addon: HostGatewayAddon | undefined): void;
   close(): void;
 }
 
 /** A new engine over the built runtime: every module loaded afresh, so no state survives a test. */
 export function startEngine(runtime: BuiltRuntime, options: ShellOptions = {}): Engine {
   const shell = new StandInShell(options);
-  const { loadRule } = startRuntime(shell, runtime.dir, { fresh: true });
-  return { shell, loadRule, close: () => shell.close() };
+  let addon: HostGatewayAddon | undefined;
+  const { loadRule, stop } = startRuntime(shell, runtime.dir, { fresh: true, addon: () => addon });
+  return {
+    shell,
+    loadRule,
+    plugAddon: (plugged) => void (addon = plugged),
+    close: () => {
+      stop();
+      shell.close();
+    },
+  };
 }

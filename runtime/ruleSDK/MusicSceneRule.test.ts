@@ -51,7 +51,7 @@ after(async () => {
 function musicRule(gateway: LoopbackGateway, ruleId = "7_12"): void {
   restore = useSettings({ ...gateway.settings, MARLIT_APP_KEY: "0123456789abcdef0123456789abcdef" });
   engine = startEngine(runtime, { AccountManager: account });
-  engine.shell.jsi.Gateway = gateway.addon;
+  engine.plugAddon(gateway.addon);
   engine.loadRule("MusicSceneRule", ruleId);
 }
 

@@ -85,7 +85,8 @@ export interface HostPackage {
   getAppVersionCode: () => string;
 }
 
-/** The cipher addon of the cloud gateway: its keys and formats are the addon's and its server's. */
+/** The cipher addon of the cloud gateway, which the shell's module loader supplies under the name
+ *  "gateway" (`require("gateway")`); its keys and formats are the addon's and its server's. */
 export interface HostGatewayAddon {
   /** The "sign" field from the 32-digit MD5 text, account key, timestamp, token and device cloud id ("" when absent). */
   sign: (md5: string, kp: string, timestamp: string, token: string, cloudId: string) => string;
@@ -167,8 +168,6 @@ export interface HostInterface extends HostOperations {
   KVStorage: HostKVStorage;
   SysProp: HostSysProp;
   Package: HostPackage;
-  /** The gateway's cipher addon, where the shell supplies it on the host object. */
-  Gateway?: HostGatewayAddon;
 }
 
 /** The members the rule bridge adds to `JSInterface`. */

@@ -43,14 +43,27 @@ test("the asynchronous token reaches the callback, also through the stand-in she
 
 test("an error answer, an empty or a broken token text give the error and no token", () => {
   const failure = new Error("not signed in");
-  const cases: [string, unknown, string | undefined, (error: Error) => boolean][] = [
+  // A short hex token written without quotes: the parse error of its text would quote it whole.
+  const bare = "fe12ab";
+  assert.throws(
+    () => JSON.parse(`{"token":${bare}}`),
+    (error: Error) => error.message.includes(bare),
+  );
+  const cases: [string, unknown, string | undefined, (error: Error) => boolean, secret?: string][] = [
     ["error answer", failure, "", (error) => error === failure],
     ["error answer with a token text", failure, JSON.stringify({ kp: "k", token }), (error) => error === failure],
     ["empty text", undefined, "", (error) => error instanceof SyntaxError],
     ["absent text", undefined, undefined, (error) => error instanceof SyntaxError],
     ["text that is not JSON", undefined, `{"kp":"k","token":"${token}"`, (error) => error instanceof SyntaxError],
+    [
+      "a token text whose parse error would quote the token",
+      undefined,
+      `{"token":${bare}}`,
+      (error) => error instanceof SyntaxError,
+      bare,
+    ],
   ];
-  for (const [name, error, text, expected] of cases) {
+  for (const [name, error, text, expected, secret = token] of cases) {
     answeringWith(error, text);
     const got: unknown[][] = [];
     account.getAccountTokenAsync((...answer) => got.push(answer));
@@ -58,7 +71,7 @@ test("an error answer, an empty or a broken token text give the error and no tok
     const [reported, parsed] = got[0] as [Error, unknown];
     assert.ok(expected(reported), `${name}: ${reported}`);
     assert.equal(parsed, undefined, name);
-    assert.ok(!reported.message.includes(token), `${name}: the error does not quote the token`);
+    assert.ok(!reported.message.includes(secret), `${name}: the error does not quote the token`);
   }
 });
 

@@ -13,7 +13,7 @@ import {
 import { refusedPort, startMisbehavingGateway } from "../../../host/testkit/misbehavingGateways.ts";
 
 // The runtime binds the shell's system properties when it first loads: the shell comes first.
-const { shell, account } = gatewayShell();
+const { shell, account, plugAddon } = gatewayShell();
 const { Http2KivoGWBase } = await import("./Http2KivoGWBase.ts");
 const { SceneRuleByLogin } = await import("./SceneRuleByLogin.ts");
 const { SceneRuleNoLogin } = await import("./SceneRuleNoLogin.ts");
@@ -48,7 +48,7 @@ after(async () => {
 
 function reachLoopback(): void {
   restore = useSettings({ ...loopback.settings, MARLIT_APP_KEY: APP_KEY });
-  shell.jsi.Gateway = loopback.addon;
+  plugAddon(loopback.addon);
 }
 
 describe("scene-message clients against the loopback gateway", () => {
@@ -157,7 +157,7 @@ describe("secrets", () => {
   it("no log line of full exchanges, with and without login, succeeding or failing, shows the token, the application key or a random key", async () => {
     const lines = captureRuntimeLog();
     const { addon, seen } = recordingAddon(loopback.addon);
-    shell.jsi.Gateway = addon;
+    plugAddon(addon);
     const failing = await startMisbehavingGateway("status500");
     const roads: [Record<string, string>, () => Promise<Outcome>][] = [
       [loopback.settings, () => answer(new SceneRuleNoLogin())],

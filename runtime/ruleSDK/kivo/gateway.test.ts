@@ -16,8 +16,8 @@ import {
 import { refusedPort, startMisbehavingGateway, type Misbehaviour } from "../../../host/testkit/misbehavingGateways.ts";
 
 // The runtime binds the shell's system properties when it first loads: the shell comes first.
-const { shell, properties } = gatewayShell();
-const { Gateway } = await import("./gateway.ts");
+const { shell, properties, plugAddon: plug } = gatewayShell();
+const { Gateway, codeOfError } = await import("./gateway.ts");
 
 const APP_KEY = "0123456789abcdef0123456789abcdef";
 const GROUP = "lifev2service";
@@ -54,7 +54,6 @@ const echo: Record<string, ServiceHandler> = {
 
 let loopback: LoopbackGateway;
 let restore: () => void = () => undefined;
-const plug = (addon: HostGatewayAddon | undefined) => (shell.jsi.Gateway = addon);
 
 before(async () => {
   loopback = await startLoopbackGateway({ handlers: echo });
@@ -159,6 +158,38 @@ describe("the request a Gateway sends", () => {
   });
 });
 
+describe("the random key's source", () => {
+  it("is the secure generator: with Math.random fixed to a constant, two keys still differ", () => {
+    mock.method(Math, "random", () => 0.5);
+    const gateway = new Gateway();
+    const [first, second] = [gateway.getRandomStr(32), gateway.getRandomStr(32)];
+    assert.equal(first.length, 32);
+    assert.notEqual(first, second);
+  });
+});
+
+describe("result codes of request errors", () => {
+  it("maps a request error by its code, or by its first inner error's", () => {
+    const coded = (code: string) => Object.assign(new Error(code), { code });
+    const cases: [what: string, error: unknown, code: number][] = [
+      ["EAI_AGAIN, a name lookup that failed for now", coded("EAI_AGAIN"), 702],
+      ["ENOTFOUND", coded("ENOTFOUND"), 702],
+      ["ETIMEDOUT", coded("ETIMEDOUT"), 705],
+      ["ECONNREFUSED", coded("ECONNREFUSED"), 701],
+      [
+        "an AggregateError whose first inner error is ECONNREFUSED",
+        new AggregateError([coded("ECONNREFUSED"), coded("ETIMEDOUT")], "every address failed"),
+        701,
+      ],
+      ["an HTTP parse error", coded("HPE_INVALID_CONSTANT"), 703],
+      ["ECONNRESET, not a listed kind", coded("ECONNRESET"), 700],
+      ["an error without a code", new Error("odd"), 700],
+      ["not an error at all", "odd", 700],
+    ];
+    for (const [what, error, code] of cases) assert.equal(codeOfError(error), code, what);
+  });
+});
+
 describe("every result code of a Gateway, by the failure it names", () => {
   let folder: string;
   before(() => {
@@ -203,6 +234,8 @@ describe("every result code of a Gateway, by the failure it names", () => {
     code: number;
     data?: unknown;
     noAddon?: boolean;
+    /** The request must not reach the server. */
+    sendsNothing?: boolean;
     logged?: RegExp;
     cause?: RegExp;
   }[] = [
@@ -232,8 +265,19 @@ describe("every result code of a Gateway, by the failure it names", () => {
       name: "no cipher addon gives 700",
       setup: loopbackAt,
       noAddon: true,
+      sendsNothing: true,
       code: 700,
-      logged: /JSInterface\.Gateway is missing/,
+      logged: /the cipher addon "gateway" cannot be loaded: Cannot find module 'gateway'/,
+    },
+    {
+      name: "an addon without decrypt gives 700 and names what it lacks, nothing sent",
+      setup: async () => {
+        const { sign, getAesKey, encrypt } = recordingAddon(loopback.addon).addon;
+        return { settings: loopback.settings, addon: { sign, getAesKey, encrypt } as unknown as HostGatewayAddon };
+      },
+      sendsNothing: true,
+      code: 700,
+      logged: /the cipher addon "gateway" has no decrypt$/,
     },
     {
       name: "no gateway host gives 700 and says which setting",
@@ -303,7 +347,7 @@ describe("every result code of a Gateway, by the failure it names", () => {
         assert.equal(outcome.code, c.code, String(outcome.data));
         if (c.data !== undefined) assert.deepEqual(outcome.data, c.data);
         else if (c.code >= 700) assert.ok(outcome.data instanceof Error);
-        if (c.code < 0 || c.code === 401) assert.equal(loopback.requests.length, 0);
+        if (c.code < 0 || c.code === 401 || c.sendsNothing) assert.equal(loopback.requests.length, 0);
         if (c.cause) assert.match(String((outcome.data as { code?: unknown }).code), c.cause);
         if (c.logged)
           assert.ok(
@@ -371,6 +415,45 @@ describe("every result code of a Gateway, by the failure it names", () => {
     assert.equal(calls, 1);
     assert.ok(lines.includes("Gateway completion failed: the caller broke"));
   });
+});
+
+describe("exactly one completion, however a request ends", () => {
+  const cases: { name: string; kind: Misbehaviour; settings?: Record<string, string>; codes: number[] }[] = [
+    // the time-out destroys the request, whose error would complete it a second time
+    {
+      name: "a request past its time limit",
+      kind: "silent",
+      settings: { MARLIT_GATEWAY_TIMEOUT_MS: "200" },
+      codes: [705],
+    },
+    // a body cut short both closes incomplete and errors on the reply stream
+    { name: "a reply cut short", kind: "cutShort", codes: [700] },
+  ];
+  for (const c of cases) {
+    it(`${c.name} completes once, and nothing follows within a second`, async () => {
+      captureRuntimeLog();
+      const server = await startMisbehavingGateway(c.kind);
+      try {
+        restore = useSettings({
+          MARLIT_GATEWAY_HOST: "127.0.0.1",
+          MARLIT_GATEWAY_PORT: String(server.port),
+          ...c.settings,
+        });
+        plug(loopback.addon);
+        const codes: number[] = [];
+        await new Promise<void>((resolve) =>
+          new Gateway().execute(APP_KEY, GROUP, API, "", false, false, (code) => {
+            codes.push(code);
+            resolve();
+          }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        assert.deepEqual(codes, c.codes);
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });
 
 describe("secrets in a Gateway's failure lines", () => {

@@ -1,13 +1,14 @@
 // The client side of the cloud gateway: one request per `Gateway` object, its form fields
-// signed through the shell's cipher addon, gzip-compressed, enciphered with a fresh random key
-// and POSTed; the reply deciphered when binary. Every outcome is one completion (code, data).
+// signed through the cipher addon that the shell supplies as the module "gateway",
+// gzip-compressed, enciphered with a fresh random key and POSTed; the reply deciphered when
+// binary. Every outcome is one completion (code, data).
 import { createHash, randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
 import * as http from "node:http";
 import * as https from "node:https";
 import { rootCertificates } from "node:tls";
 import { gunzip, gzip } from "node:zlib";
-import { hostInterface, type HostGatewayAddon } from "../host.ts";
+import type { HostGatewayAddon } from "../host.ts";
 import * as Build from "../sysprop/build.ts";
 import * as SysProp from "../sysprop/sysprop.ts";
 import { log } from "../util/log.ts";
@@ -422,12 +423,29 @@ function readReply(
   );
 }
 
-/** The shell's cipher addon, or a failure naming what is missing. */
+/** The operations the client calls on the cipher addon. */
+const ADDON_OPERATIONS = ["sign", "getAesKey", "encrypt", "decrypt"] as const;
+
+/**
+ * The cipher addon, loaded under the name "gateway" from the engine's module loader (which
+ * caches it); a failure naming what is missing when it cannot be loaded or lacks an operation.
+ */
 function addon(): HostGatewayAddon {
-  const cipher = hostInterface()?.Gateway;
-  if (!cipher) {
-    log.e("Gateway: the cipher addon JSInterface.Gateway is missing");
+  let loaded: unknown;
+  try {
+    // the engine's loader: module-local in the engine, a global where sources run as ES modules
+    if (typeof require !== "function") throw new Error("this engine has no module loader");
+    loaded = require("gateway");
+  } catch (error) {
+    log.e('Gateway: the cipher addon "gateway" cannot be loaded: ' + messageOf(error));
     throw new Error("the gateway cipher addon is missing");
   }
-  return cipher;
+  const lacking = ADDON_OPERATIONS.filter(
+    (name) => typeof (loaded as Record<string, unknown> | null | undefined)?.[name] !== "function",
+  );
+  if (lacking.length > 0) {
+    log.e('Gateway: the cipher addon "gateway" has no ' + lacking.join(", "));
+    throw new Error("the gateway cipher addon is missing");
+  }
+  return loaded as HostGatewayAddon;
 }

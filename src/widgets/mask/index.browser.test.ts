@@ -81,6 +81,25 @@ test("show and hide fade over the duration and fire their events; zIndex 100 sta
   await page.context().close();
 });
 
+test("shown again 100 ms into a hide, the overlay stays shown: the hide's fade never ends it", async () => {
+  const page = await maskPage({});
+  await call(page, "show");
+  await page.clock.runFor(200);
+  await call(page, "hide");
+  await page.clock.runFor(100);
+  await call(page, "show");
+  await page.clock.runFor(600);
+  assert.deepEqual(await look(page), {
+    display: "block",
+    opacity: "0.7",
+    zIndex: "99",
+    hiddenClass: false,
+    events: ["showMask", "showMaskEnd", "hideMask", "showMask", "showMaskEnd"],
+    visible: true,
+  });
+  await page.context().close();
+});
+
 test("show(false) and useAnim false end at once", async () => {
   for (const [options, args] of [
     [{}, [false]],
