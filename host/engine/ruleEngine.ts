@@ -47,7 +47,7 @@ export type EngineStartOptions = Omit<EngineOptions, "report" | "onRule"> & {
 /** How often the shell looks at the engine's heartbeat and its running rule. */
 const WATCH_MS = 100;
 /** A rule's time is up; past this more the host operation it is caught in is not coming back. */
-const RULE_GRACE_MS = 1000;
+const RULE_GRACE_MS = 500;
 /** How long a closing engine may take before it is killed. */
 const CLOSE_GRACE_MS = 1000;
 /** Failures of the command socket after which it stays down (the server's own limit). */
