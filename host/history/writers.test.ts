@@ -1,14 +1,17 @@
 // Writers of one message store never collide: two imports at once both complete with every
-// message stored, and a store that another writer holds past the busy timeout is reported as
-// the store's problem, never as the backup file's.
+// message stored, an import on the dashboard beside parses on the socket loses none of them,
+// and a store that another writer holds past the busy timeout is reported as the store's
+// problem, never as the backup file's.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openStore } from "../store/store.ts";
+import { askSocket } from "../testkit/engineThreads.ts";
+import { startShellProcess } from "../testkit/npmStart.ts";
 import { writeBackup } from "../testkit/sampleBackup.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -90,3 +93,61 @@ test("a store held by another writer is the store's problem", { timeout: 60_000 
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test(
+  "an import on the dashboard beside 100 parses on the socket: every acknowledged write is stored",
+  { timeout: 180_000 },
+  async () => {
+    const folder = mkdtempSync(join(tmpdir(), "writers-"));
+    const socketPath = join(folder, "engine.sock");
+    const shell = await startShellProcess(join(folder, "data"), {
+      MARLIT_SOCKET_PATH: socketPath,
+      MARLIT_DIST_DIR: join(folder, "dist"),
+    });
+    try {
+      const file = backup(folder, "a.csv", 300_000, 1.7e12);
+      const imported = fetch(new URL("/api/history/import", shell.url), {
+        method: "POST",
+        headers: { "content-type": "application/octet-stream" },
+        body: readFileSync(file),
+      }).then(async (response) => ({
+        status: response.status,
+        body: (await response.json()) as Record<string, unknown>,
+      }));
+      const texts = Array.from(
+        { length: 100 },
+        (_, n) => `parse ${n} beside the import: 会议通知 明天上午十点三楼开会`,
+      );
+      // the parses spread over the import, each read of theirs likely to meet one of its commits
+      let importing = true;
+      void imported.finally(() => (importing = false));
+      const sent: Promise<Record<string, unknown>>[] = [];
+      let overlapped = 0;
+      for (const [n, msg] of texts.entries()) {
+        if (importing) overlapped++;
+        sent.push(askSocket(socketPath, { id: n, cmd: "parse", sender: "10690001", msg, now: 1.9e12 + n }));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const parses = await Promise.all(sent);
+      const summary = await imported;
+      assert.ok(overlapped > 50, `most parses ran during the import (${overlapped})`);
+      assert.equal(summary.status, 200, JSON.stringify(summary.body));
+      const acknowledged = parses.filter((answer) => "result" in answer).map((answer) => texts[answer.id as number]);
+      assert.equal(acknowledged.length, 100, JSON.stringify(parses.find((answer) => !("result" in answer))));
+      const store = openStore(join(folder, "data", "cards.db"));
+      try {
+        const stored = new Set(store.db.prepare("SELECT text FROM history_message").pluck().all() as string[]);
+        assert.deepEqual(
+          acknowledged.filter((text) => !stored.has(text)),
+          [],
+        );
+        assert.equal([...stored].filter((text) => text.startsWith("a.csv note")).length, 300_000);
+      } finally {
+        store.close();
+      }
+    } finally {
+      await shell.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  },
+);
