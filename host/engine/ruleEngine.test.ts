@@ -174,3 +174,42 @@ test("an engine that dies is started again and the command waiting on it answere
     await thread.close();
   }
 });
+
+test("a parse leaves its answer as a receipt in the store, in the same transaction; a refused parse leaves none", async () => {
+  const options = world({});
+  const thread = await EngineThread.start(options);
+  try {
+    const answer = await thread.command({ id: "p", cmd: "parse", sender: "10690000", msg: "receipt message", now: 1 });
+    assert.ok("result" in answer, JSON.stringify(answer));
+    const refused = await thread.command({ id: "r", cmd: "parse" });
+    assert.ok("error" in refused);
+    const store = openStore(options.dbFile);
+    try {
+      const receipts = store.db.prepare("SELECT answer FROM engine_receipt").pluck().all() as string[];
+      assert.deepEqual(
+        receipts.map((text) => JSON.parse(text) as unknown),
+        [answer],
+      );
+    } finally {
+      store.close();
+    }
+  } finally {
+    await thread.close();
+  }
+});
+
+test("a further-rules file whose digest is not trusted is refused, and the catalogue runs alone", async () => {
+  const { dynamicRulesDigests: _trusted, ...options } = world({ stuck: "for (;;) {}" });
+  const thread = await EngineThread.start({ ...options, dynamicRulesDigests: ["0".repeat(64)] });
+  try {
+    assert.match(
+      thread.info?.refused ?? "",
+      /dynamic-\d+\.json refused: its SHA-256 digest [0-9a-f]{64} is not listed in MARLIT_DYNAMIC_RULES_SHA256/,
+    );
+    assert.match(thread.info?.catalogue ?? "", /^20 rules, each run in a sandbox/);
+    const answer = await thread.command({ id: "e", cmd: "event", event: "stuck" });
+    assert.deepEqual("result" in answer && (answer.result as { runs: unknown[] }).runs, []);
+  } finally {
+    await thread.close();
+  }
+});
