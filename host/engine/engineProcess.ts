@@ -64,6 +64,15 @@ process.on("message", (message: EngineInput) => {
   if (message.type === "start") start(message.options);
   else serve(message);
 });
+/** Closes the store and ends; a stuck engine never gets here, and the shell kills it instead. */
+function end(): void {
+  try {
+    engine?.close();
+  } finally {
+    process.exit(0);
+  }
+}
+process.on("SIGTERM", end);
 // the shell going away takes the engine with it
-process.on("disconnect", () => process.exit(0));
+process.on("disconnect", end);
 setInterval(() => send({ type: "alive" }), HEARTBEAT_MS);

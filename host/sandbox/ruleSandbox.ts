@@ -1,6 +1,7 @@
 // Runs one catalogue rule in a QuickJS runtime compiled to WebAssembly: a JavaScript engine that
 // shares no object with the host. The rule's scope holds only `JSInterface` and `console`, made
-// inside the sandbox; every host operation crosses as JSON text. Each run gets a fresh runtime
+// inside the sandbox; every host operation takes and gives plain values (texts, numbers,
+// booleans, JSON copies of anything else). Each run gets a fresh runtime
 // with a memory limit, and one deadline that covers the script, its promise jobs and every
 // callback it registered. A run that breaks a limit is stopped; what it did until then stands.
 import {
@@ -41,13 +42,8 @@ function dropModule(): void {
   loadAnother();
 }
 
-/** Resolves once a module is ready to run rules. */
-export async function sandboxReady(): Promise<void> {
-  while (quickjs === undefined) await (loading ?? loadAnother());
-}
-
 export const DEFAULT_RULE_MEMORY_BYTES = 32 * 1024 * 1024;
-/** The sandbox's own stack, so that deep recursion is a RangeError inside the rule. */
+/** The sandbox's own stack, so that deep recursion is the rule's stack overflow, not the host's. */
 const STACK_BYTES = 256 * 1024;
 
 export interface SandboxHost {
