@@ -91,7 +91,7 @@ test("a stalled engine is killed once; the commands waiting on it are answered, 
       assert.equal(answer.id, id);
       assert.match(
         "error" in answer ? answer.error : "",
-        /^the rule engine was restarted \(the rule engine gave no sign of life for 500 ms\)/,
+        /^the rule engine was restarted \(the rule engine gave no sign of life for 500 ms while it worked on "event"\)/,
       );
     }
     assert.ok(Date.now() - started < 1500, "both answered at the first time-out");

@@ -71,6 +71,8 @@ interface Waiting {
   id: unknown;
   /** The engine process the command went to; none while it waits for a new one. */
   sentTo?: ChildProcess;
+  /** The command's name, for the log when the engine stalls on it. */
+  cmd: string;
   /** A `parse` carries a receipt: its answer is found in the store when the engine died after storing it. */
   receipt?: string;
 }
@@ -104,6 +106,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   private lastAlive = Date.now();
   private lastWatch = Date.now();
   private rule: RunningRule;
+  /** The command the engine works on now, and since when. */
+  private working: { seq: number; cmd: string; since: number } | undefined;
   private ready = false;
   private socketListening = false;
   private socketTries = 0;
@@ -130,6 +134,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
     this.child = child;
     this.ready = false;
     this.rule = undefined;
+    this.working = undefined;
     this.lastAlive = Date.now();
     child.on("message", (message: EngineOutput) => {
       if (child === this.child) this.receive(message);
@@ -184,7 +189,12 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
 
   private receive(message: EngineOutput): void {
     this.lastAlive = Date.now();
+    if (message.type === "started") {
+      const cmd = this.pending.get(message.seq)?.cmd ?? "";
+      this.working = { seq: message.seq, cmd, since: this.lastAlive };
+    }
     if (message.type === "answer" || message.type === "frameAnswer") {
+      if (this.working?.seq === message.seq) this.working = undefined;
       const waiting = this.pending.get(message.seq);
       if (!waiting) return;
       this.pending.delete(message.seq);
@@ -222,8 +232,10 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
       void this.restart(
         `catalogue rule "${this.rule.ruleId}" ran past its time limit of ${this.options.ruleTimeoutMs} ms inside a host operation`,
       );
-    else if (now - this.lastAlive > this.timeoutMs)
-      void this.restart(`the rule engine gave no sign of life for ${this.timeoutMs} ms`);
+    else if (now - this.lastAlive > this.timeoutMs) {
+      const on = this.working ? ` while it worked on "${this.working.cmd}"` : "";
+      void this.restart(`the rule engine gave no sign of life for ${this.timeoutMs} ms${on}`);
+    }
   }
 
   private answerPending(error: string): void {
@@ -332,7 +344,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   /** Sends one command to the engine; the answer comes back whatever happens. */
   command(command: Command): Promise<Answer> {
     const receipt = command.cmd === "parse" ? randomUUID() : undefined;
-    return this.send(command.id ?? null, receipt, (seq) => ({ type: "command", seq, command, receipt })).then(
+    const cmd = String(command.cmd ?? "");
+    return this.send(command.id ?? null, cmd, receipt, (seq) => ({ type: "command", seq, command, receipt })).then(
       (outcome) => ("answer" in outcome ? outcome.answer : (JSON.parse(outcome.text) as Answer)),
     );
   }
@@ -341,17 +354,23 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   frame(frame: string): Promise<string> {
     const command = frameCommand(frame);
     const receipt = command?.cmd === "parse" ? randomUUID() : undefined;
-    return this.send(command?.id ?? null, receipt, (seq) => ({ type: "frame", seq, frame, receipt })).then((outcome) =>
-      "text" in outcome ? outcome.text : JSON.stringify(outcome.answer),
+    const cmd = String(command?.cmd ?? "");
+    return this.send(command?.id ?? null, cmd, receipt, (seq) => ({ type: "frame", seq, frame, receipt })).then(
+      (outcome) => ("text" in outcome ? outcome.text : JSON.stringify(outcome.answer)),
     );
   }
 
   /** Sends to the engine; while it is being started again, to the new one once that runs. */
-  private send(id: unknown, receipt: string | undefined, message: (seq: number) => EngineInput): Promise<Outcome> {
+  private send(
+    id: unknown,
+    cmd: string,
+    receipt: string | undefined,
+    message: (seq: number) => EngineInput,
+  ): Promise<Outcome> {
     if (this.closing) return Promise.resolve({ answer: { id, error: "the rule engine has stopped" } });
     const seq = ++this.seq;
     return new Promise((resolve) => {
-      const waiting: Waiting = { resolve, id, receipt };
+      const waiting: Waiting = { resolve, id, cmd, receipt };
       this.pending.set(seq, waiting);
       const post = () => {
         if (!this.pending.has(seq)) return;

@@ -20,6 +20,7 @@ beforeEach(() => {
   shell = new StandInShell({
     AccountManager: new AccountManager({ kp: "kp_1", token: "secret-token", loginId: "u1" }),
     maxQueryRows: 500,
+    api: () => "answer",
   });
 });
 afterEach(() => {
@@ -115,6 +116,29 @@ describe("hostile catalogue rules", () => {
     assert.equal(run.error, undefined);
     assert.deepEqual(run.logs, ["string true true true"]);
     assert.deepEqual(shell.callsOf("setSharePref"), [["k", {}]]);
+  });
+
+  it("delivers completions, watches, the change feed and API answers within the run, in order", () => {
+    const run = runCatalogueRule(
+      shell,
+      rule(`var seen = [];
+        JSInterface.KVStorage.startListen(function (keys) { console.log("feed " + keys.join(",")); });
+        JSInterface.KVStorage.set("a", 1);
+        JSInterface.KVStorage.setAsync("b", true, function (e) { seen.push("set b " + (e === undefined)); });
+        JSInterface.KVStorage.getAsync("missing", function (e) { seen.push("get " + e.message); });
+        var id = JSInterface.SysProp.watch("p", function (key) { seen.push("watch " + key); });
+        JSInterface.SysProp.set("p", "1");
+        JSInterface.callback = function (callbackId, more, answer) { seen.push("api " + callbackId + " " + answer); };
+        JSInterface.dynamicApiCallCB("k", "[1]", "c7");
+        Promise.resolve().then(function () { seen.push("job"); });
+        JSInterface.KVStorage.getCountAsync(function (e, n) { seen.push("count " + n + " " + JSInterface.SysProp.unwatch(id)); console.log(seen.join("; ")); });`),
+    );
+    assert.equal(run.error, undefined);
+    assert.deepEqual(run.logs, [
+      "job; set b true; get Record not exist; watch p; api c7 answer; count 2 0",
+      "feed a,b",
+    ]);
+    assert.deepEqual(shell.callsOf("dynamicApiCallCB"), [["k", "[1]", "c7"]]);
   });
 
   it("cuts a query's answer at the row cap and says so", () => {
