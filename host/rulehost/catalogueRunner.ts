@@ -186,6 +186,6 @@ export function readFurtherRules(path: string, trustedDigests: readonly string[]
   if (empty) return { records: [] };
   return {
     records: [],
-    refused: `further rules ${path} refused: its SHA-256 digest ${digest} is not listed in MARLIT_DYNAMIC_RULES_SHA256`,
+    refused: `${path} refused: its SHA-256 digest ${digest} is not listed in MARLIT_DYNAMIC_RULES_SHA256`,
   };
 }

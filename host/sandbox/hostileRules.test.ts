@@ -1,11 +1,11 @@
 // Hostile further rules through the real engine of `npm start`, their file trusted by digest:
 // each is stopped and reported with its rule id, no file is written, the next `now` is answered
 // within the rule's limit plus 2 s, and SIGTERM ends the process within 5 s while a rule is
-// caught in a query.
+// caught in a query. A file whose digest is not trusted is refused in one line.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { askSocket } from "../testkit/engineThreads.ts";
@@ -130,5 +130,36 @@ test(
     assert.ok(Date.now() - stopping < 5000, `ended in ${Date.now() - stopping} ms`);
     assert.match(shell.output(), /SIGTERM: shutting down/);
     assert.equal(existsSync(marker), false);
+  },
+);
+
+test(
+  "npm start refuses a further-rules file it does not trust, in one line, and runs the catalogue alone",
+  { timeout: 120_000 },
+  async () => {
+    const own = mkdtempSync(join(tmpdir(), "untrusted-rules-"));
+    const file = join(own, "dynamic_rule.json");
+    writeFileSync(
+      file,
+      JSON.stringify([{ rule_id: "x", rule_name: "x", event: "x", local_status: "online", content: "" }]),
+    );
+    const untrusted = await startShellProcess(join(own, "data"), {
+      MARLIT_SOCKET_PATH: join(own, "engine.sock"),
+      MARLIT_DYNAMIC_RULES: file,
+      MARLIT_DIST_DIR: join(folder, "dist"),
+    });
+    try {
+      const lines = untrusted.output().split("\n");
+      assert.deepEqual(
+        lines.filter((line) => line.startsWith("Further rules:")),
+        [
+          `Further rules: ${file} refused: its SHA-256 digest ${createHash("sha256").update(readFileSync(file)).digest("hex")} is not listed in MARLIT_DYNAMIC_RULES_SHA256; the catalogue runs alone`,
+        ],
+      );
+      assert.ok(lines.includes("Catalogue rules: 20 rules, each run in a sandbox under a 2000 ms limit"));
+    } finally {
+      await untrusted.stop();
+      rmSync(own, { recursive: true, force: true });
+    }
   },
 );
