@@ -98,6 +98,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   /** How often the engine was killed and started afresh. */
   restarts = 0;
   private child!: ChildProcess;
+  /** The next engine's process, started ahead and waiting for its options. */
+  private standby: ChildProcess | undefined;
   private socket: Worker | undefined;
   private readonly pending = new Map<number, Waiting>();
   private seq = 0;
@@ -123,14 +125,26 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
     this.watchdog = setInterval(() => this.watch(), WATCH_MS);
   }
 
+  /** Starts an engine process; it loads its modules and waits for its options. */
+  private launch(): ChildProcess {
+    const memory = this.options.engineMemoryMb ?? engineDefaults.engineMemoryMb;
+    return spawn(process.execPath, ["--import", "tsx", `--max-old-space-size=${memory}`, here("./engineProcess.ts")], {
+      env: { ...process.env, ...this.options.env },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+  }
+
+  /**
+   * Makes the engine: the process started ahead of need, when one waits, so that an engine
+   * started again answers within about a second even on a busy machine; then a new one waits.
+   */
   private spawn(): void {
-    const { env, commandTimeoutMs: _timeout, engineMemoryMb, ...data } = this.options;
-    const memory = engineMemoryMb ?? engineDefaults.engineMemoryMb;
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", `--max-old-space-size=${memory}`, here("./engineProcess.ts")],
-      { env: { ...process.env, ...env }, stdio: ["ignore", "inherit", "inherit", "ipc"] },
-    );
+    const { env: _env, commandTimeoutMs: _timeout, engineMemoryMb: _memory, ...data } = this.options;
+    const standby = this.standby;
+    this.standby = undefined;
+    const waiting = standby && standby.connected && standby.exitCode === null && standby.signalCode === null;
+    const child = waiting ? standby : this.launch();
+    if (!waiting) standby?.kill("SIGKILL");
     this.child = child;
     this.ready = false;
     this.rule = undefined;
@@ -208,6 +222,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
       const { type: _type, ...info } = report;
       this.info = info;
       this.ready = true;
+      if (!this.standby && !this.closing) this.standby = this.launch();
     }
     if (report.type === "now") [this.nowCards, this.systemCards] = [report.cards, report.systemCards];
     this.emit("report", report);
@@ -391,6 +406,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once("exit", () => resolve());
     });
+    this.standby?.kill("SIGKILL");
+    this.standby = undefined;
     child.kill("SIGTERM");
     const killer = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
     await gone;
