@@ -1,5 +1,6 @@
-// What the stand-in shell's main thread and its rule-engine thread say to each other: commands
-// going in (the same commands as the command socket's), answers and live reports coming out.
+// What the stand-in shell and its rule engine's process (and the shell's command socket thread)
+// say to each other: commands going in (the same commands as the command socket's), answers,
+// signs of life and live reports coming out.
 
 /** A command as the socket and the dashboard send it: `{"id": …, "cmd": "…", …}`. */
 export type Command = Record<string, unknown> & { cmd?: unknown; id?: unknown };
@@ -71,7 +72,7 @@ export interface DeviceView {
   clockOffset: number;
 }
 
-/** What the engine thread reports on its own. */
+/** What the engine reports on its own. */
 export type EngineReport =
   | ({ type: "ready" } & EngineInfo)
   | { type: "now"; cards: NowEntry[]; systemCards: SystemSlot[] }
