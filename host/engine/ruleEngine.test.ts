@@ -6,7 +6,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildRuntime } from "../testkit/ruleTestKit.ts";
@@ -209,6 +209,26 @@ test("a further-rules file whose digest is not trusted is refused, and the catal
     assert.match(thread.info?.catalogue ?? "", /^20 rules, each run in a sandbox/);
     const answer = await thread.command({ id: "e", cmd: "event", event: "stuck" });
     assert.deepEqual("result" in answer && (answer.result as { runs: unknown[] }).runs, []);
+  } finally {
+    await thread.close();
+  }
+});
+
+test("an engine that cannot be started again is given up after a few tries, and every command answered", async () => {
+  const options = world({});
+  const runtimeDir = join(folder, `runtime-copy-${stores}`);
+  cpSync(options.runtimeDir, runtimeDir, { recursive: true });
+  const thread = await EngineThread.start({ ...options, runtimeDir });
+  try {
+    rmSync(runtimeDir, { recursive: true });
+    const waiting = thread.command({ id: "w", cmd: "event", event: "none" });
+    (thread as unknown as { child: { kill(signal: string): void } }).child.kill("SIGKILL");
+    assert.match(String(((await waiting) as { error?: string }).error), /was restarted/);
+    // sent while the engine is being started again: answered once the shell gives up
+    const during = await thread.command({ id: "d", cmd: "now" });
+    assert.match(String((during as { error?: string }).error), /could not be started again after 3 tries/);
+    const later = await thread.command({ id: "l", cmd: "now" });
+    assert.deepEqual(later, { id: "l", error: "the rule engine could not be started again after 3 tries" });
   } finally {
     await thread.close();
   }

@@ -50,6 +50,8 @@ const WATCH_MS = 100;
 const RULE_GRACE_MS = 500;
 /** How long a closing engine may take before it is killed. */
 const CLOSE_GRACE_MS = 1000;
+/** Engines started in a row that end before they are ready, after which no further one is started. */
+const RESTART_TRIES = 3;
 /** Failures of the command socket after which it stays down (the server's own limit). */
 const SOCKET_TRIES = 10;
 
@@ -114,6 +116,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   private socketListening = false;
   private socketTries = 0;
   private restarting: Promise<void> | undefined;
+  /** Why no engine runs any more, once it could not be started again. */
+  private broken: string | undefined;
   private closing = false;
   private readonly watchdog: NodeJS.Timeout;
 
@@ -242,7 +246,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
       if (this.rule) this.rule = { ...this.rule, until: Math.max(this.rule.until, now) };
       return;
     }
-    if (this.closing || this.restarting || !this.info) return;
+    if (this.closing || this.restarting || this.broken || !this.info) return;
     if (this.rule && now > this.rule.until + RULE_GRACE_MS)
       void this.restart(
         `catalogue rule "${this.rule.ruleId}" ran past its time limit of ${this.options.ruleTimeoutMs} ms inside a host operation`,
@@ -276,17 +280,36 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
       stalled.kill("SIGKILL");
       await gone;
       this.answerAfterRestart(stalled, `the rule engine was restarted (${reason}); the command was not carried out`);
-      this.spawn();
-      await new Promise<void>((resolve) => {
-        const ready = (report: EngineReport) => {
-          if (report.type !== "ready") return;
-          this.off("report", ready);
-          resolve();
-        };
-        this.on("report", ready);
-      });
+      for (let attempt = 1; ; attempt++) {
+        if (this.closing) return;
+        this.spawn();
+        if (await this.readyOrGone(this.child)) return;
+        if (attempt === RESTART_TRIES) break;
+      }
+      // an engine that cannot start any more: what waits and what comes is answered at once
+      this.broken = `the rule engine could not be started again after ${RESTART_TRIES} tries`;
+      this.log(`[Engine] ${this.broken}`);
+      this.answerPending(this.broken);
     })().finally(() => (this.restarting = undefined));
     return this.restarting;
+  }
+
+  /** True once the engine is ready; false when its process ends before. */
+  private readyOrGone(child: ChildProcess): Promise<boolean> {
+    return new Promise((resolve) => {
+      const ready = (report: EngineReport) => {
+        if (report.type !== "ready") return;
+        done(true);
+      };
+      const gone = () => done(false);
+      const done = (started: boolean) => {
+        this.off("report", ready);
+        child.off("exit", gone);
+        resolve(started);
+      };
+      this.on("report", ready);
+      child.once("exit", gone);
+    });
   }
 
   /** Answers the commands that went to the stalled engine; those sent since go to the new one. */
@@ -382,7 +405,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
     receipt: string | undefined,
     message: (seq: number) => EngineInput,
   ): Promise<Outcome> {
-    if (this.closing) return Promise.resolve({ answer: { id, error: "the rule engine has stopped" } });
+    if (this.closing || this.broken)
+      return Promise.resolve({ answer: { id, error: this.broken ?? "the rule engine has stopped" } });
     const seq = ++this.seq;
     return new Promise((resolve) => {
       const waiting: Waiting = { resolve, id, cmd, receipt };
