@@ -1,7 +1,9 @@
 // Importing a generated backup of 100,000 messages (card samples with varied numbers and
-// arrival times, 70 % everyday texts) into a fresh message store, against parseSms alone
-// over the same messages at the same clocks; and the peak heap of an import of 10,000
-// against one of 100,000, each in a process of its own.
+// arrival times, 70 % everyday texts) into a fresh message store, turn by turn against
+// parseSms alone over the same messages at the same clocks and against a bare insert of the
+// rows the import wrote; and the peak heap of an import of 10,000 against one of 100,000,
+// each in a process of its own.
+import Database from "better-sqlite3";
 import { spawnSync } from "node:child_process";
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +13,7 @@ import { importBackup } from "../host/history/importer.ts";
 import { generatedMessages, writeBackup } from "../host/testkit/sampleBackup.ts";
 import { openStore } from "../host/store/store.ts";
 import { recordingParser } from "../sms/recorder.ts";
+import { atLeast, atMost, printRow, TURNS } from "./report.ts";
 
 const end = new Date(2026, 11, 20, 9).getTime();
 
@@ -55,6 +58,40 @@ function heapInChild(count: number): number {
   }
 }
 
+/**
+ * The floor of the store's side: the rows an import left in `storeFile`, every table's, read
+ * back and inserted into a fresh database of the same schema with plain prepared inserts, 10,000
+ * rows a transaction as the import commits; milliseconds of the inserts.
+ */
+function bareInsert(storeFile: string, folder: string, turn: number): number {
+  const source = new Database(storeFile, { readonly: true });
+  const schema = source
+    .prepare("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'")
+    .all() as { type: string; name: string; sql: string }[];
+  const tables = schema
+    .filter((entry) => entry.type === "table")
+    .map((entry) => ({
+      name: entry.name,
+      rows: source.prepare(`SELECT * FROM "${entry.name}"`).raw().all() as unknown[][],
+    }));
+  source.close();
+  const target = new Database(join(folder, `bare-${turn}.db`));
+  target.pragma("journal_mode = WAL");
+  for (const entry of schema) target.exec(entry.sql);
+  const started = performance.now();
+  for (const { name, rows } of tables) {
+    if (rows.length === 0) continue;
+    const insert = target.prepare(`INSERT INTO "${name}" VALUES (${rows[0]!.map(() => "?").join(", ")})`);
+    const batch = target.transaction((part: unknown[][]) => {
+      for (const row of part) insert.run(row);
+    });
+    for (let at = 0; at < rows.length; at += 10_000) batch(rows.slice(at, at + 10_000));
+  }
+  const spent = performance.now() - started;
+  target.close();
+  return spent;
+}
+
 export async function run(): Promise<void> {
   const count = 100_000;
   const messages = generatedMessages(count, end);
@@ -73,21 +110,42 @@ export async function run(): Promise<void> {
       }
     };
     parseAll();
-    const started = performance.now();
-    parseAll();
-    const parseRate = count / ((performance.now() - started) / 1000);
-    const store = openStore(join(folder, "cards.db"));
-    const summary = await importBackup(store, createReadStream(file));
-    store.close();
-    const importRate = count / (summary.elapsedMs / 1000);
+    const toParse: number[] = [];
+    const toBare: number[] = [];
+    const figures: string[] = [];
+    let summary: Awaited<ReturnType<typeof importBackup>> | undefined;
+    for (let turn = 0; turn < TURNS; turn++) {
+      const started = performance.now();
+      parseAll();
+      const parseMs = performance.now() - started;
+      const storeFile = join(folder, `cards-${turn}.db`);
+      const store = openStore(storeFile);
+      summary = await importBackup(store, createReadStream(file));
+      store.close();
+      const bareMs = bareInsert(storeFile, folder, turn);
+      toParse.push(parseMs / summary.elapsedMs);
+      toBare.push(summary.elapsedMs / bareMs);
+      figures.push(`${summary.elapsedMs.toFixed(0)}/${parseMs.toFixed(0)}/${bareMs.toFixed(0)}`);
+    }
     console.log(
-      `backup: ${count.toLocaleString("en")} messages, ${summary.cards.toLocaleString("en")} card records, ${summary.ignored.toLocaleString("en")} ignored`,
+      `backup: ${count.toLocaleString("en")} messages, ${summary!.cards.toLocaleString("en")} card records, ${summary!.ignored.toLocaleString("en")} ignored`,
     );
-    console.log(`parseSms alone: ${Math.round(parseRate).toLocaleString("en")} messages/s`);
-    console.log(
-      `import (read XML, parse, store, bookkeeping): ${Math.round(importRate).toLocaleString("en")} messages/s`,
-    );
-    console.log(`import runs at ${(importRate / parseRate).toFixed(2)}x parse-only (goal 0.5x)`);
+    const detail = `milliseconds, import/parseSms alone/bare insert, by turn: ${figures.join(", ")}`;
+    printRow({
+      path: "history import of 100,000 messages, its speed",
+      ratios: toParse,
+      floor: "parseSms alone",
+      goal: ">= 0.5x",
+      meets: atLeast(0.5),
+      detail,
+    });
+    printRow({
+      path: "history import of 100,000 messages, its time",
+      ratios: toBare,
+      floor: "a bare better-sqlite3 insert of the same rows",
+      goal: "<= 2x",
+      meets: atMost(2),
+    });
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

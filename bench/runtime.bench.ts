@@ -6,6 +6,7 @@ import { installBridge } from "../runtime/bridge.ts";
 import type { HostInterface, RuleEntry } from "../runtime/ruleSDK/host.ts";
 import { Mediator } from "../runtime/ruleSDK/mediator.ts";
 import { log } from "../runtime/ruleSDK/util/log.ts";
+import { atMost, printRow, TURNS } from "./report.ts";
 
 const EVENT = "com.quarnel.marlit.action.enter";
 const SESSION = "1700000000000";
@@ -63,13 +64,26 @@ function dispatchRatios(): void {
     };
     entry.rule_bind_Info = { rule_id: "7_12" };
     host.enterRule(entry);
-    const dispatch = perRun(() => host.callbackListen(EVENT, ""));
-    const direct = perRun(() => {
+    const dispatchOnce = () => host.callbackListen(EVENT, "");
+    const directOnce = () => {
       for (const [object, call] of pairs) (call as (o: unknown, d: unknown) => void)(object, "");
-    });
+    };
+    if (bindings === 100) {
+      const ratios: number[] = [];
+      for (let turn = 0; turn < TURNS; turn++) ratios.push(perRun(dispatchOnce, 200) / perRun(directOnce, 200));
+      printRow({
+        path: "rule bridge dispatch to 100 bindings, warning log level",
+        ratios,
+        floor: "calling the same listeners directly",
+        goal: "<= 5x",
+        meets: atMost(5),
+      });
+    }
+    const dispatch = perRun(dispatchOnce);
+    const direct = perRun(directOnce);
     const perBinding = dispatch / bindings;
     if (bindings === 100) at100 = perBinding;
-    const goal = bindings === 100 ? " (goal: at most 15x)" : "";
+    const goal = "";
     const growth =
       bindings === 10_000 ? `, ${(perBinding / at100).toFixed(2)}x the cost per binding at 100 (linear is 1x)` : "";
     console.info(

@@ -1,12 +1,14 @@
-// Command socket framing throughput: many small frames, and one 10 MB frame in 4 KB reads,
-// each against reading the same bytes without framing in the same run; in memory (decoding
-// and cutting only) and over a real socket file (the server against a plain reader).
+// Command socket framing throughput over a real socket file, in 64 KiB writes: many small
+// frames, and one 10 MB frame, the server (cutting, decoding each frame, handing it over)
+// against a plain reader of the same bytes, turn by turn; and, in memory, cutting alone
+// against decoding alone.
 import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { atLeast, printRow, TURNS } from "./report.ts";
 
-const READ = 4096;
+const READ = 65536;
 const ROUNDS = 5;
 
 /** About 20 MB of small frames of 60 to 250 bytes, some with braces inside their strings. */
@@ -48,7 +50,7 @@ function throughput(bytes: number, round: () => void): number {
   return bytes / 1e6 / (best / 1000);
 }
 
-/** Sends the bytes in 4 KB writes and resolves when `received()` says all arrived, in MB/s. */
+/** Sends the bytes in 64 KiB writes and resolves when `received()` says all arrived, in MB/s. */
 async function overSocket(path: string, bytes: Buffer, received: () => boolean): Promise<number> {
   const started = performance.now();
   const socket = net.connect(path);
@@ -81,32 +83,45 @@ export async function run(): Promise<void> {
       ["one 10 MB frame", oneLargeFrame()],
     ] as const) {
       const chunks = reads(bytes);
-      const baseline = throughput(bytes.length, () => {
+      const decoding = throughput(bytes.length, () => {
         const decoder = new TextDecoder();
         let chars = 0;
         for (const chunk of chunks) chars += decoder.decode(chunk, { stream: true }).length;
         if (chars === 0) throw new Error("nothing read");
       });
       const framed = throughput(bytes.length, () => {
-        const decoder = new TextDecoder();
-        const cutter = new server.FrameCutter(16 * 1024 * 1024, () => {
+        const cutter = new server.ByteFrameCutter(16 * 1024 * 1024, () => {
           throw new Error("overflow");
         });
         let cut = 0;
-        for (const chunk of chunks) cut += cutter.push(decoder.decode(chunk, { stream: true })).length;
+        for (const chunk of chunks) cut += cutter.push(chunk).length;
         if (cut !== frames) throw new Error(`cut ${cut} frames of ${frames}`);
       });
-      console.log(
-        `${name} in memory: framing ${framed.toFixed(0)} MB/s, reading ${baseline.toFixed(0)} MB/s, ratio ${(framed / baseline).toFixed(2)}`,
-      );
-
+      // warm-up of both roads, then turn by turn: the plain reader, then the server
       plainBytes = 0;
-      const plainRate = await overSocket(plainPath, bytes, () => plainBytes === bytes.length);
+      await overSocket(plainPath, bytes, () => plainBytes === bytes.length);
       handled = 0;
-      const serverRate = await overSocket(server.getInstance().path, bytes, () => handled === frames);
-      console.log(
-        `${name} over the socket: server ${serverRate.toFixed(0)} MB/s, plain reader ${plainRate.toFixed(0)} MB/s, ratio ${(serverRate / plainRate).toFixed(2)}`,
-      );
+      await overSocket(server.getInstance().path, bytes, () => handled === frames);
+      const ratios: number[] = [];
+      const figures: string[] = [];
+      for (let turn = 0; turn < TURNS; turn++) {
+        plainBytes = 0;
+        const plainRate = await overSocket(plainPath, bytes, () => plainBytes === bytes.length);
+        handled = 0;
+        const serverRate = await overSocket(server.getInstance().path, bytes, () => handled === frames);
+        ratios.push(serverRate / plainRate);
+        figures.push(`${serverRate.toFixed(0)}/${plainRate.toFixed(0)}`);
+      }
+      printRow({
+        path: `command-socket framing, ${name}, 64 KiB writes`,
+        ratios,
+        floor: "a raw socket read",
+        goal: ">= 0.5x",
+        meets: atLeast(0.5),
+        detail:
+          `MB/s, server/raw read, by turn: ${figures.join(", ")}; in memory: cutting ${framed.toFixed(0)} MB/s, ` +
+          `decoding alone ${decoding.toFixed(0)} MB/s`,
+      });
     }
   } finally {
     server.getInstance().close();

@@ -216,6 +216,31 @@ describe("dispatch", () => {
     assert.deepEqual(heard, ["a", "b", "a again", "a again"]);
   });
 
+  it("a listener that changes the tables during a dispatch changes what the later bindings get", () => {
+    const heard: string[] = [];
+    const ids: string[] = [];
+    ids.push(
+      bind("1_1", "evt", () => {
+        heard.push("a");
+        host.clearObject(ids[1], "evt");
+        host.dListens[`${ids[2]}#evt`] = (object) => heard.push("c replaced " + JSON.stringify(object));
+        host.objectlist[ids[2]!] = "new object";
+      }),
+    );
+    ids.push(bind("2_2", "evt", () => heard.push("b")));
+    ids.push(bind("3_3", "evt", () => heard.push("c")));
+    host.getEventIDofEvent = () => JSON.stringify(ids);
+    shell.raise("evt");
+    shell.raise("evt");
+    assert.deepEqual(heard, ["a", 'c replaced "new object"', "a", 'c replaced "new object"']);
+    delete host.dListens[`${ids[0]}#evt`];
+    heard.length = 0;
+    shell.raise("evt");
+    Object.defineProperty(host.objectlist, ids[2]!, { value: "defined", configurable: true, enumerable: true });
+    shell.raise("evt");
+    assert.deepEqual(heard, ['c replaced "new object"', 'c replaced "defined"']);
+  });
+
   it("a failing listener is logged and the others still run", () => {
     const heard: string[] = [];
     bind("1_1", "evt", () => {

@@ -68,6 +68,31 @@ interface EventList {
   ids: unknown[];
   names: string[];
   keys: string[];
+  /** Each id's listener and bound object, as they were at `seen` changes of the two tables. */
+  listeners: (Listener | undefined)[];
+  objects: unknown[];
+  seen: number;
+}
+
+/**
+ * A table whose every write and deletion, by the bridge or by anyone holding it, counts one
+ * change; reads go to `target` itself.
+ */
+function counted<T>(target: Record<string, T>, changed: () => void): Record<string, T> {
+  return new Proxy(target, {
+    set(table, key, value) {
+      changed();
+      return Reflect.set(table, key, value);
+    },
+    deleteProperty(table, key) {
+      changed();
+      return Reflect.deleteProperty(table, key);
+    },
+    defineProperty(table, key, descriptor) {
+      changed();
+      return Reflect.defineProperty(table, key, descriptor);
+    },
+  });
 }
 
 /** Adds the bridge's members to the host object and returns it, now typed as a rule host. */
@@ -75,8 +100,13 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
   const nextId = idMaker(now);
   const ruleStack: BindInfo[] = [];
   const bindInfos: Record<string, BindInfo> = Object.create(null);
-  const objectlist: Record<string, unknown> = Object.create(null);
-  const dListens: Record<string, Listener> = Object.create(null);
+  // Dispatch keeps each event's listeners and objects resolved while neither table changes.
+  let changes = 0;
+  const changed = () => void changes++;
+  const objects: Record<string, unknown> = Object.create(null);
+  const listeners: Record<string, Listener> = Object.create(null);
+  const objectlist = counted(objects, changed);
+  const dListens = counted(listeners, changed);
   const callbacks: Record<string, ApiCallback> = Object.create(null);
   // The host answers with the same text until a binding of the event changes. Parsing it anew
   // on every dispatch would give fresh id texts, which every map lookup must hash and intern
@@ -87,9 +117,22 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
     if (known !== undefined && known.answer === answer) return known;
     const ids = parseEventList(answer);
     const names = ids.map(String);
-    const list = { answer, ids, names, keys: names.map((id) => listenKey(id, event)) };
+    const keys = names.map((id) => listenKey(id, event));
+    const list: EventList = { answer, ids, names, keys, listeners: [], objects: [], seen: -1 };
     eventLists.set(event, list);
     return list;
+  };
+  /** Looks up the list's listeners and objects again when a table changed since. */
+  const resolve = (list: EventList): void => {
+    if (list.seen === changes) return;
+    list.listeners.length = list.objects.length = list.names.length;
+    const { names, keys } = list;
+    for (let n = 0; n < names.length; n++) {
+      const id = names[n]!;
+      list.listeners[n] = id === "" ? undefined : listeners[keys[n]!];
+      list.objects[n] = objects[id];
+    }
+    list.seen = changes;
   };
 
   const members: BridgeMembers = {
@@ -152,16 +195,21 @@ export function installBridge(host: HostInterface, now: () => number = Date.now)
       // texts, one a JSON copy of the bind info, cost more than the dispatch itself.
       if (log.passes(log.DEBUG)) log.d("eventlist:" + list.ids.join(","));
       host.updateMarlitCache(SESSION_KEY, String(now()));
+      resolve(list);
       const { names, keys } = list;
+      let fresh = true;
       for (let n = 0; n < names.length; n++) {
-        const id = names[n];
+        const id = names[n]!;
         if (log.passes(log.DEBUG)) {
           log.d("callbackListen : " + id);
           log.d("bindInfo of:" + JSON.stringify(bindInfos[id]));
         }
-        const listener = id === "" ? undefined : dListens[keys[n]];
+        // A listener before this one may have changed the tables: then the rest is looked up one
+        // by one, as it stands when its turn comes.
+        if (fresh && list.seen !== changes) fresh = false;
+        const listener = fresh ? list.listeners[n] : id === "" ? undefined : listeners[keys[n]!];
         if (!listener) continue;
-        const object = objectlist[id];
+        const object = fresh ? list.objects[n] : objects[id];
         if (log.passes(log.DEBUG)) log.d("will callback:" + describe(object));
         try {
           listener(object, eventData);

@@ -64,19 +64,17 @@ const readsOf = (line: string): number => seen.lines.filter((each) => each === l
 
 /**
  * Connects a client to `path` and writes each chunk as its own read of the server: the next
- * chunk goes once the server has logged reading this one (as its UTF-8 decoder gives it; bytes
- * that complete no character yet make no read).
+ * chunk goes once the server has logged reading this one.
  */
 async function client(path: string, chunks: (string | Buffer)[], { end = true } = {}): Promise<net.Socket> {
   const socket = net.connect(path);
   await new Promise((resolve, reject) => socket.once("connect", resolve).once("error", reject));
-  const decoder = new StringDecoder("utf8");
   for (const chunk of chunks) {
-    const text = decoder.write(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
-    const line = `[Server] getMsg data ${text.length} characters`;
+    const bytes = Buffer.byteLength(chunk);
+    const line = `[Server] getMsg data ${bytes} bytes`;
     const before = readsOf(line);
     socket.write(chunk);
-    if (text !== "") await until("the server's read of " + JSON.stringify(text), () => readsOf(line) > before);
+    if (bytes > 0) await until(`the server's read of ${bytes} bytes`, () => readsOf(line) > before);
   }
   if (end) socket.end();
   return socket;
@@ -129,6 +127,72 @@ test("framing is the same however the stream is cut into reads, with any text be
         assert.deepEqual(got, frames);
       },
     ),
+  );
+});
+
+/** Bytes of a stream rich in what framing turns on: braces, quotes, backslash runs, multi-byte and broken characters. */
+const tokens = [
+  "{",
+  "}",
+  '"',
+  "\\",
+  "\\\\",
+  "a",
+  ":",
+  " ",
+  "城",
+  "é",
+  "😀",
+  [0xff],
+  [0x80],
+  [0xe4, 0xb8],
+  [0xf0, 0x9f],
+];
+const byteStream = (broken: boolean) =>
+  fc
+    .array(fc.constantFrom(...tokens.filter((token) => broken || typeof token === "string")), { maxLength: 300 })
+    .map((picked) => Buffer.concat(picked.map((token) => Buffer.from(token as string))));
+
+test("framing on the bytes cuts exactly as framing the decoded text, however the bytes are split into reads", () => {
+  const cutAt = (bytes: Buffer, cuts: number[]) => {
+    const points = [...new Set(cuts.map((cut) => cut % (bytes.length + 1)))].sort((a, b) => a - b);
+    return [0, ...points].map((from, n) => bytes.subarray(from, points[n] ?? bytes.length));
+  };
+  const compare = (bytes: Buffer, cuts: number[], limit: number) => {
+    const reads = cutAt(bytes, cuts);
+    const decoder = new StringDecoder("utf8");
+    const textOverflows: number[] = [];
+    const byText = new FrameCutter(limit, (length) => textOverflows.push(length));
+    const expected = reads.map((read) => {
+      const text = decoder.write(read);
+      return [byText.push(text), [...textOverflows]];
+    });
+    const byteOverflows: number[] = [];
+    const byBytes = new server.ByteFrameCutter(limit, (length) => byteOverflows.push(length));
+    // Each read as a fresh copy, as a socket gives it, and as a view into a larger block.
+    const got = reads.map((read, n) => [
+      byBytes.push(n % 2 ? Buffer.from(read) : Buffer.concat([Buffer.from("pad"), read]).subarray(3)),
+      [...byteOverflows],
+    ]);
+    assert.deepEqual(got, expected);
+  };
+  const cuts = fc.array(fc.nat(), { maxLength: 40 });
+  fc.assert(
+    fc.property(byteStream(true), cuts, (bytes, at) => compare(bytes, at, 1 << 20)),
+    { numRuns: 2000 },
+  );
+  fc.assert(
+    fc.property(byteStream(false), cuts, fc.integer({ min: 1, max: 60 }), (bytes, at, limit) =>
+      compare(bytes, at, limit),
+    ),
+    { numRuns: 2000 },
+  );
+  // Every read one byte long, through a long frame of mixed characters.
+  const long = Buffer.from('x{"a":"' + '城\\"é😀{}'.repeat(200) + '"}{"b":1}');
+  compare(
+    long,
+    Array.from({ length: long.length }, (_, n) => n),
+    1 << 20,
   );
 });
 
@@ -388,7 +452,7 @@ test("hostile streams: an oversize frame's inner objects never become frames, an
 
 test("hostile clients: the server bounds its unfinished frames together, and logs lengths, never texts", async (t) => {
   process.env.MARLIT_SOCKET_FRAME_LIMIT = "1000";
-  process.env.MARLIT_SOCKET_BUFFER_LIMIT = "5000";
+  process.env.MARLIT_SOCKET_BUFFER_LIMIT = "10000";
   t.after(() => {
     delete process.env.MARLIT_SOCKET_FRAME_LIMIT;
     delete process.env.MARLIT_SOCKET_BUFFER_LIMIT;
@@ -405,7 +469,7 @@ test("hostile clients: the server bounds its unfinished frames together, and log
   await until("the next command", () => seen.frames.length === 1);
   assert.deepEqual(seen.frames, ['{"op":"next"}']);
 
-  // Each unfinished frame of 900 characters holds about 1,800 bytes: two fit in 5,000, a third does not.
+  // Each unfinished frame of 900 bytes holds a block of 4 KiB: two fit in 10,000, a third does not.
   const holders = [];
   for (let n = 0; n < 2; n++) holders.push(await client(path, ['{"n":"' + "x".repeat(894)], { end: false }));
   const third = await client(path, ['{"n":"' + "y".repeat(894)], { end: false });

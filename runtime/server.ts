@@ -238,6 +238,249 @@ export class FrameCutter {
   }
 }
 
+/** Node's own decoders of a Buffer's range, without the checks of `toString` around them. */
+type Slicing = { latin1Slice(start: number, end: number): string; utf8Slice(start: number, end: number): string };
+const direct = typeof (Buffer.prototype as unknown as Partial<Slicing>).utf8Slice === "function";
+const latin1 = (bytes: Buffer): string =>
+  direct ? (bytes as unknown as Slicing).latin1Slice(0, bytes.length) : bytes.toString("latin1");
+const utf8 = (bytes: Buffer, start: number, end: number): string =>
+  direct ? (bytes as unknown as Slicing).utf8Slice(start, end) : bytes.toString("utf8", start, end);
+
+/** Pieces of an unfinished frame shorter than this are copied together into one block. */
+const BLOCK = 4096;
+/** The cost of a kept piece beside its bytes: its object and its slot in the list. */
+const BYTE_PIECE_COST = 96;
+
+/** The UTF-16 length of UTF-8 `bytes` read as a decoder reads them, and the bytes of a character left open at the end. */
+function unitsOf(bytes: Buffer): { units: number; open: number } {
+  let cut = bytes.length;
+  // Back up to the start of the last character when it may still be incomplete.
+  for (let back = 1; back <= 3 && back <= bytes.length; back++) {
+    const b = bytes[bytes.length - back]!;
+    if (b < 0x80) break;
+    if (b >= 0xc0) {
+      const needs = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2;
+      if (needs > back) cut = bytes.length - back;
+      break;
+    }
+  }
+  return { units: bytes.toString("utf8", 0, cut).length, open: bytes.length - cut };
+}
+
+/**
+ * Cuts a byte stream into frames exactly as `FrameCutter` cuts the same stream decoded as UTF-8,
+ * working on the bytes: the bytes of `"`, `\`, `{` and `}` never occur inside a multi-byte
+ * character, so the cut points are the same, and each frame is decoded once, whole. Inside a
+ * string only quotes are searched for (natively); whether a quote ends the string follows from
+ * the run of backslashes just before it. The limit still counts the frame's characters: a frame
+ * of no more bytes than the limit cannot pass it, and only past that are its kept bytes counted
+ * as characters. The budget is charged the memory the kept bytes really hold.
+ */
+export class ByteFrameCutter {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  private dropping = false;
+  /** The unfinished frame's bytes, in order. */
+  private pieces: Buffer[] = [];
+  private pendingBytes = 0;
+  /** A block that small pieces are copied into, and how much of it is used. */
+  private block: Buffer | undefined;
+  private blockUsed = 0;
+  /** Memory held by `pieces` (their blocks or their whole reads) and by `block`. */
+  private holding = 0;
+  private taken = 0;
+  /** The piece that lives in `block`, while it is the last one. */
+  private blockPiece = -1;
+  /** Characters of the kept bytes once they passed the limit in bytes: up to where, how many, bytes left open. */
+  private countedPiece = 0;
+  private countedOffset = 0;
+  private countedUnits = 0;
+  private openTail: Buffer | undefined;
+
+  constructor(
+    private readonly limit: number,
+    private readonly onOverflow: (length: number) => void,
+    private readonly budget?: FrameBudget,
+    private readonly onRefused?: (bytes: number) => void,
+  ) {}
+
+  /** The memory charged to the budget for the kept bytes. */
+  get held(): number {
+    return this.taken;
+  }
+
+  push(chunk: Buffer): string[] {
+    const frames: string[] = [];
+    const end = chunk.length;
+    if (end === 0) return frames;
+    // The same bytes as a one-byte string: positions match, and its native search is quick.
+    const text = latin1(chunk);
+    let { depth, inString } = this;
+    let start = depth > 0 ? 0 : -1;
+    let at = 0;
+    if (this.escaped) {
+      this.escaped = false;
+      at = 1;
+    }
+    while (at < end) {
+      if (depth === 0) {
+        at = text.indexOf("{", at);
+        if (at < 0) break;
+        start = at++;
+        depth = 1;
+        continue;
+      }
+      if (inString) {
+        const from = at;
+        // A short string is quicker walked than searched.
+        let quote = -1;
+        for (const near = at + 16 < end ? at + 16 : end; at < near; at++)
+          if (chunk[at] === QUOTE) {
+            quote = at;
+            break;
+          }
+        if (quote < 0 && at < end) quote = text.indexOf('"', at);
+        const stop = quote < 0 ? end : quote;
+        let run = 0;
+        while (stop - run > from && chunk[stop - run - 1] === BACKSLASH) run++;
+        if (quote < 0) {
+          this.escaped = (run & 1) === 1;
+          at = end;
+          break;
+        }
+        at = quote + 1;
+        if ((run & 1) === 0) inString = false;
+        continue;
+      }
+      let c = 0;
+      while (at < end && (c = chunk[at]!) !== QUOTE && c !== OPEN && c !== CLOSE) at++;
+      if (at === end) break;
+      at += 1;
+      if (c === QUOTE) inString = true;
+      else if (c === OPEN) depth += 1;
+      else if (--depth === 0) {
+        if (this.dropping) this.dropping = false;
+        else frames.push(this.finish(chunk, start, at));
+        start = -1;
+      }
+    }
+    this.depth = depth;
+    this.inString = inString;
+    if (depth > 0 && !this.dropping) this.keep(start === 0 ? chunk : chunk.subarray(start));
+    return frames;
+  }
+
+  /** Forgets the unfinished frame. */
+  reset(): void {
+    this.depth = 0;
+    this.inString = false;
+    this.escaped = false;
+    this.dropping = false;
+    this.release();
+  }
+
+  private release(): void {
+    this.pieces = [];
+    this.pendingBytes = 0;
+    this.block = undefined;
+    this.blockUsed = 0;
+    this.holding = 0;
+    this.blockPiece = -1;
+    this.countedPiece = 0;
+    this.countedOffset = 0;
+    this.countedUnits = 0;
+    this.openTail = undefined;
+    if (this.taken > 0) this.budget?.give(this.taken);
+    this.taken = 0;
+  }
+
+  private finish(chunk: Buffer, start: number, stop: number): string {
+    if (this.pendingBytes === 0) return utf8(chunk, start, stop);
+    this.pieces.push(chunk.subarray(0, stop));
+    const frame = Buffer.concat(this.pieces, this.pendingBytes + stop).toString("utf8");
+    this.release();
+    return frame;
+  }
+
+  private keep(piece: Buffer): void {
+    this.pendingBytes += piece.length;
+    const pieces = this.pieces;
+    if (piece.length < BLOCK) {
+      let block = this.block;
+      if (!block || block.length - this.blockUsed < piece.length) {
+        block = this.block = Buffer.allocUnsafeSlow(BLOCK);
+        this.blockUsed = 0;
+        this.blockPiece = -1;
+        this.holding += BLOCK + BYTE_PIECE_COST;
+      }
+      piece.copy(block, this.blockUsed);
+      const used = this.blockUsed + piece.length;
+      // Pieces that follow each other in one block are one piece.
+      const last = pieces.length - 1;
+      if (this.blockPiece === last && last >= 0)
+        pieces[last] = block.subarray(used - pieces[last]!.length - piece.length, used);
+      else {
+        pieces.push(block.subarray(this.blockUsed, used));
+        this.blockPiece = pieces.length - 1;
+      }
+      this.blockUsed = used;
+    } else if (2 * piece.length >= piece.buffer.byteLength) {
+      // Most of its read: kept as it is, holding that read.
+      pieces.push(piece);
+      this.holding += piece.buffer.byteLength + BYTE_PIECE_COST;
+    } else {
+      const copy = Buffer.allocUnsafeSlow(piece.length);
+      piece.copy(copy);
+      pieces.push(copy);
+      this.holding += piece.length + BYTE_PIECE_COST;
+    }
+    if (this.pendingBytes > this.limit) {
+      const length = this.characters();
+      if (length > this.limit) {
+        this.release();
+        this.dropping = true;
+        this.onOverflow(length);
+        return;
+      }
+    }
+    this.account();
+  }
+
+  /** The characters of the kept bytes, counting only the bytes not counted before. */
+  private characters(): number {
+    const pieces = this.pieces;
+    for (let n = this.countedPiece; n < pieces.length; n++) {
+      const fresh = n === this.countedPiece ? pieces[n]!.subarray(this.countedOffset) : pieces[n]!;
+      const part = this.openTail ? Buffer.concat([this.openTail, fresh]) : fresh;
+      const { units, open } = unitsOf(part);
+      this.countedUnits += units;
+      this.openTail = open > 0 ? Buffer.from(part.subarray(part.length - open)) : undefined;
+    }
+    this.countedPiece = pieces.length - 1;
+    this.countedOffset = pieces[pieces.length - 1]!.length;
+    return this.countedUnits;
+  }
+
+  /** Brings what is taken from the budget to the memory held; refused, lets it all go. */
+  private account(): void {
+    const cost = this.holding;
+    const more = cost - this.taken;
+    if (more <= 0) {
+      this.budget?.give(-more);
+      this.taken = cost;
+      return;
+    }
+    if (!this.budget || this.budget.take(more)) {
+      this.taken = cost;
+      return;
+    }
+    this.release();
+    this.dropping = true;
+    this.onRefused?.(cost);
+  }
+}
+
 /** A budget of `limit` bytes shared by every connection of one server. */
 export function frameBudget(limit: number): FrameBudget & { readonly used: number } {
   let used = 0;
@@ -256,13 +499,10 @@ export function frameBudget(limit: number): FrameBudget & { readonly used: numbe
   };
 }
 
-function newCutter(budget?: FrameBudget, onRefused?: (bytes: number) => void): FrameCutter {
-  return new FrameCutter(
-    frameLimit(),
-    (length) => engine.LOGD("[Server] frame over limit, dropped", length, "characters"),
-    budget,
-    onRefused,
-  );
+const overflowed = (length: number) => engine.LOGD("[Server] frame over limit, dropped", length, "characters");
+
+function newCutter(budget?: FrameBudget): FrameCutter {
+  return new FrameCutter(frameLimit(), overflowed, budget);
 }
 
 /** A stale socket file from an earlier run is removed; any other kind of file is left alone. */
@@ -321,9 +561,13 @@ function answer(reply: Reply | undefined, result: unknown): void {
 
 // Reads and frames are logged by their length only: their texts are commands, and a command
 // may carry a login token.
+function failed(error: unknown): void {
+  engine.LOGD("[Server] handleData error", kindOf(error));
+}
+
+// No closure is made for a frame whose answer is not a promise: frames come by the hundred thousand.
 function handleFrame(frame: string, reply?: Reply): void {
   engine.LOGD("[Server] handleData", frame.length, "characters");
-  const failed = (error: unknown) => engine.LOGD("[Server] handleData error", kindOf(error));
   try {
     const result = engine.handleCommand(frame);
     if (result && typeof (result as PromiseLike<unknown>).then === "function") {
@@ -334,9 +578,9 @@ function handleFrame(frame: string, reply?: Reply): void {
   }
 }
 
-function handleText(cutter: FrameCutter, text: string, reply?: Reply): void {
-  engine.LOGD("[Server] getMsg data", text.length, "characters");
-  for (const frame of cutter.push(text)) handleFrame(frame, reply);
+function handleRead(cutter: ByteFrameCutter, data: Buffer, reply: Reply): void {
+  engine.LOGD("[Server] getMsg data", data.length, "bytes");
+  for (const frame of cutter.push(data)) handleFrame(frame, reply);
 }
 
 export class Server {
@@ -414,15 +658,15 @@ export class Server {
    * connection gives back what its unfinished frame held.
    */
   private serve(socket: net.Socket): void {
-    const cutter = newCutter(this.budget, (bytes) => {
+    const cutter = new ByteFrameCutter(frameLimit(), overflowed, this.budget, (bytes) => {
       engine.LOGD("[Server] buffer limit reached, connection closed", bytes, "bytes");
       socket.destroy();
     });
-    socket.setEncoding("utf8");
     const reply: Reply = (text) => {
       if (socket.writable) socket.write(text);
     };
-    socket.on("data", (text: string) => handleText(cutter, text, reply));
+    // Reads stay bytes: frames are cut on them and each frame is decoded once, whole.
+    socket.on("data", (data: Buffer) => handleRead(cutter, data, reply));
     socket.on("end", () => engine.LOGD("[Server] on disconnected"));
     socket.on("close", () => cutter.reset());
     socket.on("error", (error: NodeJS.ErrnoException) => engine.LOGD("[Server] connection error", error.code));

@@ -65,45 +65,77 @@ test("switches, host patterns, and the local file under the environment", () => 
   }
 });
 
-test("release pages: no early fetch of the DOM layer, minified scripts, and what each page weighs", async () => {
+test("release pages: three requests each (the page, one style sheet, the combined screen), minified scripts", async () => {
   const [shipped, release] = await Promise.all([
     buildFlightForTest(),
     buildFlightForTest({ FLIGHT_DEBUG: "0", FLIGHT_IS_DEBUG: "0" }),
   ]);
   try {
     const read = (built: typeof shipped, file: string) => readFileSync(join(built.site, "src", file), "utf8");
-    for (const screen of Object.values(screenFolders)) {
-      const page = `pages/${screen}/index.html`;
-      assert.match(
-        read(shipped, page),
-        /<link rel="preload" as="script" crossorigin href="..\/..\/widgets\/libs\/dom.js"\s*\/?>/,
-        screen,
-      );
-      assert.doesNotMatch(read(release, page), /dom\.js/, screen);
-      assert.equal(
-        read(release, page),
-        read(shipped, page).replace(/[ \t]*<link rel="preload"[^>]*dom\.js"\s*\/?>\n/, ""),
-        screen,
-      );
-    }
+    const body = (page: string) => page.slice(page.indexOf("</head>"));
+    const head = (page: string) => page.slice(0, page.indexOf("</head>"));
     for (const script of ["config.js", "widgets/libs/loader.js"]) {
       assert.ok(read(release, script).length < 0.8 * read(shipped, script).length, script);
       assert.ok(read(release, script).split("\n").length <= 3, script);
     }
+    for (const screen of Object.values(screenFolders)) {
+      const page = `pages/${screen}/index.html`;
+      const debugPage = read(shipped, page);
+      const releasePage = read(release, page);
+      assert.match(
+        debugPage,
+        /<link rel="preload" as="script" crossorigin href="..\/..\/widgets\/libs\/dom.js"\s*\/?>/,
+        screen,
+      );
+      assert.doesNotMatch(releasePage, /dom\.js|<script src=/, screen);
+      assert.equal(body(releasePage), body(debugPage), screen);
+      // The head: its one style sheet where the first was, the loader and the configuration
+      // written in where they were loaded, everything else as it stands.
+      let linked = false;
+      const expected = head(debugPage)
+        .split("\n")
+        .filter((line) => !/<link rel="preload"[^>]*dom\.js"/.test(line))
+        .flatMap((line) => {
+          if (!line.includes('<link rel="stylesheet"')) return [line];
+          if (linked) return [];
+          linked = true;
+          return [line.replace(/href="[^"]+"/, 'href="index.css"')];
+        })
+        .join("\n")
+        .replace(
+          '<script src="../../widgets/libs/loader.js"></script>',
+          () => `<script>${read(release, "widgets/libs/loader.js").trim()}</script>`,
+        )
+        .replace(
+          '<script src="../../config.js"></script>',
+          () => `<script>${read(release, "config.js").trim()}</script>`,
+        );
+      assert.equal(head(releasePage), expected, screen);
+      // The one sheet holds every sheet the page linked, in order, their imports first.
+      const sheet = read(release, `pages/${screen}/index.css`);
+      const order = [...debugPage.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((match) => match[1]!);
+      assert.equal(order.length >= 4, true, screen);
+      assert.ok(sheet.split("\n").length <= 3, screen);
+      assert.doesNotMatch(sheet, /@import/, screen);
+      for (const href of order) {
+        const own = read(shipped, join("pages", screen, href)).replace(/@import[^;]*;/g, "");
+        const firstRule = own
+          .replace(/\/\*[\s\S]*?\*\//g, "")
+          .trim()
+          .split("{")[0]!
+          .trim()
+          .split(/\s*,\s*/)[0]!;
+        assert.ok(sheet.includes(firstRule.replace(/\s*>\s*/g, ">")), `${screen}: ${href} (${firstRule})`);
+      }
+    }
     const sizes = pageSizes(release, packageVersion());
     assert.deepEqual(sizes.map((size) => size.screen).sort(), Object.values(screenFolders).sort());
-    const detail = sizes.find((size) => size.screen === screenFolders.detail)!;
-    assert.deepEqual(detail.files.map((f) => f.file).sort(), [
-      "config.js",
-      "pages/detail/index.css",
-      "pages/detail/index.html",
-      "pages/status-blocks.css",
-      "widgets/libs/loader.js",
-      "widgets/styles/base.css",
-      "widgets/styles/notice.css",
-      "widgets/styles/reset.css",
-    ]);
     for (const size of sizes) {
+      assert.deepEqual(
+        size.files.map((f) => f.file).sort(),
+        [`pages/${size.screen}/index.css`, `pages/${size.screen}/index.html`],
+        size.screen,
+      );
       const alone = size.files.map(
         (f) => gzipSync(readFileSync(join(release.site, "src", f.file)), { level: 9 }).length,
       );
@@ -116,6 +148,7 @@ test("release pages: no early fetch of the DOM layer, minified scripts, and what
     }
     const debugDetail = pageSizes(shipped, packageVersion()).find((size) => size.screen === screenFolders.detail)!;
     assert.ok(debugDetail.files.some((f) => f.file === "widgets/libs/dom.js"));
+    assert.ok(debugDetail.files.some((f) => f.file === "widgets/styles/reset.css"));
   } finally {
     shipped.remove();
     release.remove();

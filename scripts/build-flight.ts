@@ -154,6 +154,53 @@ function writePages(out: string, settings: FlightSettings): void {
   }
 }
 
+const STYLESHEET = /^([ \t]*)<link rel="stylesheet" href="([^"]+)"\s*\/?>\n/gm;
+
+/**
+ * A release page fetches three files: itself, one style sheet and its combined screen. The
+ * loader and the configuration are written into the page, and its style sheets (with their
+ * imports) become one minified sheet, `index.css` beside the page, linked where the first was.
+ */
+async function packRelease(out: string, settings: FlightSettings): Promise<void> {
+  if (!isRelease(settings)) return;
+  const inline = (file: string) => {
+    const code = readFileSync(join(out, file), "utf8").trim();
+    if (/<\/script|<!--/i.test(code))
+      throw new Error(`${file} cannot be written into a page: it holds "</script" or "<!--"`);
+    return `<script>${code}</script>`;
+  };
+  const scripts: Record<string, string> = Object.fromEntries(classicScripts.map((file) => [file, inline(file)]));
+  for (const screen of screens) {
+    const folder = join(out, "pages", screen);
+    const pageFile = join(folder, "index.html");
+    let page = readFileSync(pageFile, "utf8");
+    const sheets = [...page.matchAll(STYLESHEET)].map((match) => match[2]!);
+    let first = true;
+    page = page.replace(STYLESHEET, (_line, indent: string) => {
+      if (!first) return "";
+      first = false;
+      return `${indent}<link rel="stylesheet" href="index.css" />\n`;
+    });
+    page = page.replace(
+      /<script src="((?:\.\.\/)+)([^"]+)"><\/script>/g,
+      (tag, _up: string, file: string) => scripts[file] ?? tag,
+    );
+    const sheet = await esbuild({
+      stdin: {
+        contents: sheets.map((href) => `@import ${JSON.stringify(href)};`).join("\n"),
+        resolveDir: folder,
+        loader: "css",
+      },
+      bundle: true,
+      minify: true,
+      write: false,
+      logLevel: "warning",
+    });
+    writeFileSync(join(folder, "index.css"), sheet.outputFiles[0]!.contents);
+    writeFileSync(pageFile, page);
+  }
+}
+
 async function classicScript(contents: string, outfile: string, minify: boolean): Promise<void> {
   await esbuild({
     stdin: { contents, resolveDir: root, loader: "ts" },
@@ -215,6 +262,7 @@ export async function buildFlight(
     minify,
   );
   writePages(out, settings);
+  await packRelease(out, settings);
   const released = join(staticTree, "trip", packageName, version);
   for (const file of files(out).filter((f) => f.endsWith(".js") && !classicScripts.includes(f)))
     cpSync(join(out, file), join(released, file));

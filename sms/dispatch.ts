@@ -1,5 +1,5 @@
-// The two dispatch tables: the sender-road handler of each sender type, and the extractor
-// of each message kind but "default". They are the only places that name handlers and
+// The dispatch tables: the sender-road handler of each sender type, the extractor of each
+// message kind but "default", and the tables of today's wordings. They are the only places that name handlers and
 // extractors, and each is complete over its keys: a missing row is a compile error.
 import type { ParsedCard } from "./card.ts";
 import { hasValidTimes } from "./dates.ts";
@@ -22,6 +22,11 @@ import { getRefundPelliroTrainData, parsePelliroTrain, pelliroTrain } from "./fa
 import { getCreditByContent, parseCredit } from "./families/credit.ts";
 import type { ContentKind, MessageKind } from "./kinds.ts";
 import type { Extractor, ExtractorTable, SenderRoadTable } from "./roads.ts";
+import type { WordingTables } from "./wordings.ts";
+import { trainWordings } from "./families/trainWordings.ts";
+import { flightWordings } from "./families/flightWordings.ts";
+import { creditWordings } from "./families/creditWordings.ts";
+import { movieWordings } from "./families/movieWordings.ts";
 
 export const senderRoads: SenderRoadTable = {
   flight_xiecheng: parseXieChengFlight,
@@ -62,6 +67,14 @@ export const extractors: ExtractorTable = {
   credit_boc: getCreditByContent,
   credit_icbc: getCreditByContent,
   credit_gdb: getCreditByContent,
+};
+
+/** The wordings of today's notices, a table per family, each row with its own extractor. */
+export const wordingTables: WordingTables = {
+  train: trainWordings,
+  flight: flightWordings,
+  movie: movieWordings,
+  credit: creditWordings,
 };
 
 /** The row of a kind, typed by its kind. */

@@ -4,12 +4,13 @@
 import type { ParsedCard } from "./card.ts";
 import { checkSMSType, classificationSteps, type ClassificationStep } from "./classify.ts";
 import { hasValidTimes } from "./dates.ts";
-import { extractors, getDataByType, senderRoads } from "./dispatch.ts";
+import { extractors, getDataByType, senderRoads, wordingTables } from "./dispatch.ts";
 import type { ParserEnv, SenderRoadEnv } from "./env.ts";
 import { formatQuarnelSms as sharedCardText } from "./families/codec.ts";
 import { keywordParse as keywordText } from "./families/keywords.ts";
 import type { ExtractorTable, SenderRoadHandler, SenderRoadTable } from "./roads.ts";
 import { filter, senderTable, type SenderTable, type SenderType } from "./senders.ts";
+import { mayRead, readByWordings, wordingRoads, type WordingTables } from "./wordings.ts";
 
 interface TextSink {
   success(text: string): void;
@@ -29,6 +30,8 @@ export interface ParserTables {
   senderRoads: SenderRoadTable;
   classificationSteps: readonly ClassificationStep[];
   extractors: ExtractorTable;
+  /** The wordings of today's notices, one table per family. */
+  wordings: WordingTables;
 }
 
 export interface ParserHooks {
@@ -59,6 +62,8 @@ function asText(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
+const isRecordData = (data: string) => data !== "null";
+
 function failureText(error: unknown): string {
   try {
     return error instanceof Error ? error.message : String(error);
@@ -86,24 +91,81 @@ function roadOf<T extends SenderType>(table: SenderRoadTable, senderType: T): Se
 export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): SmsParser {
   const log = (line: string) => hooks.log?.(line);
   const now = () => (hooks.now ? hooks.now() : Date.now());
-  const tables: ParserTables = { senders: senderTable, senderRoads, classificationSteps, extractors, ...hooks.tables };
-
-  const senderEnv: SenderRoadEnv = {
-    now,
-    log,
-    reportRecord(card: ParsedCard | undefined) {
-      let data = "null";
-      if (card !== undefined && hasValidTimes(card)) data = JSON.stringify(card);
-      else if (card !== undefined) log("invalid time, record dropped");
-      host.callback.success(JSON.stringify({ data, cb: "parseSms" }));
-    },
+  const tables: ParserTables = {
+    senders: senderTable,
+    senderRoads,
+    classificationSteps,
+    extractors,
+    wordings: wordingTables,
+    ...hooks.tables,
   };
+
+  /** The "data" text of a sender-road report: the record's JSON text, or "null" (logged when its time is invalid). */
+  function dataText(card: ParsedCard | undefined): string {
+    if (card !== undefined && hasValidTimes(card)) return JSON.stringify(card);
+    if (card !== undefined) log("invalid time, record dropped");
+    return "null";
+  }
+  const reportData = (data: string) => host.callback.success(JSON.stringify({ data, cb: "parseSms" }));
+  const senderEnv: SenderRoadEnv = { now, log, reportRecord: (card) => reportData(dataText(card)) };
   const contentEnv: ParserEnv = { now, log };
+  const roadRows = wordingRoads(tables.wordings);
+  const contentRows = roadRows();
+  // the reports a sender-road handler makes while they are held: one buffer, as calls never overlap
+  const held: string[] = [];
+  const holding: SenderRoadEnv = { now, log, reportRecord: (card) => void held.push(dataText(card)) };
+
+  /**
+   * The sender road of a known number. A wording that the road's handler misreads is read by
+   * its row first; otherwise the handler reads the message, and when it reports no record, a
+   * row of today's wordings may read it instead. The handler's reports are held until then,
+   * each "data" text made (and logged) as it reports, so what it gives stays as it was.
+   */
+  function senderRoad(msg: string, sender: string, senderType: SenderType): void {
+    const rows = roadRows(senderType);
+    const early = readByWordings(rows.first, msg, sender, contentEnv);
+    if (early !== undefined) {
+      if (early.cards.length === 0) reportData("null");
+      for (const card of early.cards) senderEnv.reportRecord(card);
+      return;
+    }
+    // without a word of a later row in the message, the handler reports as it always has
+    if (!mayRead(rows.after, msg)) {
+      roadOf(tables.senderRoads, senderType)(msg, senderEnv, senderType);
+      return;
+    }
+    held.length = 0;
+    try {
+      roadOf(tables.senderRoads, senderType)(msg, holding, senderType);
+    } catch (error) {
+      held.forEach(reportData);
+      throw error;
+    }
+    if (!held.some(isRecordData)) {
+      const late = readByWordings(rows.after, msg, sender, contentEnv);
+      const cards = late?.cards.filter(hasValidTimes) ?? [];
+      if (cards.length > 0) {
+        for (const card of cards) senderEnv.reportRecord(card);
+        return;
+      }
+    }
+    held.forEach(reportData);
+  }
 
   /** The valid records of a message by its content, or none. */
   function recordsByContent(msg: string, sender: string): ParsedCard[] | undefined {
+    const rows = contentRows;
+    const early = readByWordings(rows.first, msg, sender, contentEnv);
+    if (early !== undefined) {
+      const cards = early.cards.filter(hasValidTimes);
+      return cards.length > 0 ? cards : undefined;
+    }
     const kind = checkSMSType(msg, sender, contentEnv, tables.classificationSteps);
-    return getDataByType(msg, kind, sender, contentEnv, tables.extractors);
+    const cards = getDataByType(msg, kind, sender, contentEnv, tables.extractors);
+    if (cards !== undefined && cards.length > 0) return cards;
+    const late = readByWordings(rows.after, msg, sender, contentEnv);
+    const read = late?.cards.filter(hasValidTimes) ?? [];
+    return read.length > 0 ? read : cards;
   }
 
   function parseSms(rawMsg: string, rawSender: string): void {
@@ -120,7 +182,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       msg = restoreQuotes(msg);
       const senderType = filter(sender, tables.senders);
       if (senderType !== undefined) {
-        roadOf(tables.senderRoads, senderType)(msg, senderEnv, senderType);
+        senderRoad(msg, sender, senderType);
         return;
       }
       const cards = recordsByContent(msg, sender);

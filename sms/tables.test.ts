@@ -77,6 +77,18 @@ test("a missing row of a dispatch table fails the type check, and the tables as 
       "checkIn",
     ],
     [
+      "a wording row without its extractor",
+      { file: "families/movieWordings.ts", from: "    extract: movieTicket,\n", to: "" },
+      "families/movieWordings.ts",
+      "extract",
+    ],
+    [
+      "a wording family without its table",
+      { file: "wordings.ts", from: '| "credit";', to: '| "credit" | "ferry";' },
+      "dispatch.ts",
+      "ferry",
+    ],
+    [
       "an extractor row taken out",
       { file: "dispatch.ts", from: "  gawala_movie: getGawalaData,\n", to: "" },
       "dispatch.ts",

@@ -185,6 +185,46 @@ test("release: the combined screen from the static host, version from the query 
     assert.equal(shown.rowClass, "emblem return");
     assert.ok(requests.includes("https://time.flight.test/servertime.js?a=1&b=2"));
     assert.equal(await page.evaluate(() => (window as unknown as { serverTime?: number }).serverTime), 1);
+    // Besides the outside server-time script: the page, its one style sheet and the combined screen.
+    const pageUrl = `${site}pages/flight/src/pages/detail/index.html${query}`;
+    assert.deepEqual(
+      requests.filter((url) => !url.startsWith("https://time.flight.test/")),
+      [pageUrl, new URL("index.css", pageUrl).href, `${base}pages/detail/index.js`],
+      query,
+    );
   }
   await context.close();
+});
+
+test("release: the one style sheet styles each screen as its separate sheets do", async () => {
+  const releaseRun = await releaseContext();
+  const shippedRun = await browser.newContext();
+  const styles = async (context: BrowserContext, url: string) => {
+    const { page } = await openScreen(context, url, ["android", payload, "", ""]);
+    return page.evaluate(() =>
+      [...document.querySelectorAll("body *")].slice(0, 400).map((element) => {
+        const style = getComputedStyle(element);
+        return [
+          element.tagName + "." + element.className,
+          ...[
+            "display",
+            "position",
+            "color",
+            "background-color",
+            "font-size",
+            "margin",
+            "padding",
+            "width",
+            "height",
+          ].map((name) => style.getPropertyValue(name)),
+        ].join("|");
+      }),
+    );
+  };
+  const path = "pages/flight/src/pages/detail/index.html";
+  const fromRelease = await styles(releaseRun, releaseSite.url + path);
+  const fromShipped = await styles(shippedRun, shippedSite.url + path);
+  assert.ok(fromRelease.length > 20);
+  assert.deepEqual(fromRelease, fromShipped);
+  await Promise.all([releaseRun.close(), shippedRun.close()]);
 });

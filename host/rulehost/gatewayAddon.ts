@@ -10,7 +10,6 @@ import {
   createPublicKey,
   diffieHellman,
   generateKeyPairSync,
-  hkdfSync,
   randomBytes,
   timingSafeEqual,
   type KeyObject,
@@ -49,8 +48,8 @@ export function deviceKeysOf(texts: DeviceKeyTexts): Pick<GatewayKeys, "publicKe
 const IV = 12;
 const TAG = 16;
 const RAW_PUBLIC = 32;
-/** The DER prefix of an X25519 public key in SPKI form, before its 32 raw bytes. */
-const X25519_SPKI_PREFIX = Buffer.from("302a300506032b656e032100", "hex");
+/** Body keys kept per cipher object, the oldest let go first. */
+const KEPT_BODY_KEYS = 256;
 
 function seal(key: Buffer, plain: Uint8Array): Buffer {
   const iv = randomBytes(IV);
@@ -67,11 +66,35 @@ function open(key: Buffer, bytes: Uint8Array): Buffer {
   return Buffer.concat([decipher.update(sealed.subarray(IV, sealed.length - TAG)), decipher.final()]);
 }
 
-const derive = (secret: Buffer | string, label: string): Buffer =>
-  Buffer.from(hkdfSync("sha256", secret, "", label, 32));
+/**
+ * HKDF-SHA-256 with an empty salt and 32 bytes of output, which is one block: the extract and
+ * the one expand step as two HMACs, the same bytes as `hkdfSync("sha256", secret, "", label, 32)`
+ * at a third of its cost.
+ */
+const NO_SALT = Buffer.alloc(32);
+export const derive = (secret: Buffer | string, label: string): Buffer => {
+  const pseudorandom = createHmac("sha256", NO_SALT).update(secret).digest();
+  return createHmac("sha256", pseudorandom).update(label).update(FIRST_BLOCK).digest();
+};
+const FIRST_BLOCK = Buffer.from([1]);
 
-/** The key that seals request and reply bodies of one request. */
-const bodyKey = (randomKey: string) => derive(randomKey, "gateway body");
+/**
+ * The keys that seal request and reply bodies, one per random key, each derived once: a request
+ * seals its body and opens its reply under the same key. Kept in memory only, a bounded few.
+ */
+class BodyKeys {
+  private readonly keys = new Map<string, Buffer>();
+
+  of(randomKey: string): Buffer {
+    let key = this.keys.get(randomKey);
+    if (!key) {
+      key = derive(randomKey, "gateway body");
+      if (this.keys.size >= KEPT_BODY_KEYS) this.keys.delete(this.keys.keys().next().value!);
+      this.keys.set(randomKey, key);
+    }
+    return key;
+  }
+}
 
 /** The signature text over the digest and the account and device fields, unambiguous in their order. */
 function signatureOf(signingKey: Buffer, md5: string, kp: string, t: string, token: string, uuid: string): string {
@@ -82,6 +105,8 @@ function signatureOf(signingKey: Buffer, md5: string, kp: string, t: string, tok
 
 /** The device half: what the engine supplies as the module "gateway". */
 export class StandInGatewayAddon implements HostGatewayAddon {
+  private readonly bodyKeys = new BodyKeys();
+
   constructor(private readonly keys: Pick<GatewayKeys, "publicKey" | "signingKey">) {}
 
   sign(md5: string, kp: string, timestamp: string, token: string, cloudId: string): string {
@@ -92,23 +117,26 @@ export class StandInGatewayAddon implements HostGatewayAddon {
   getAesKey(randomKey: string): string {
     const ephemeral = generateKeyPairSync("x25519");
     const shared = diffieHellman({ privateKey: ephemeral.privateKey, publicKey: this.keys.publicKey });
-    const raw = ephemeral.publicKey.export({ type: "spki", format: "der" }).subarray(-RAW_PUBLIC);
+    // The raw 32 bytes of the public key, read from its JWK form: much quicker than its DER form.
+    const raw = Buffer.from(ephemeral.publicKey.export({ format: "jwk" }).x!, "base64url");
     return Buffer.concat([raw, seal(derive(shared, "gateway key wrap"), Buffer.from(randomKey, "utf8"))]).toString(
       "base64",
     );
   }
 
   encrypt(compressed: Uint8Array, randomKey: string): Buffer {
-    return seal(bodyKey(randomKey), compressed);
+    return seal(this.bodyKeys.of(randomKey), compressed);
   }
 
   decrypt(body: Uint8Array, randomKey: string): Buffer {
-    return open(bodyKey(randomKey), body);
+    return open(this.bodyKeys.of(randomKey), body);
   }
 }
 
 /** The server half: recovers random keys, checks signatures, opens requests and seals replies. */
 export class GatewayServerCipher {
+  private readonly bodyKeys = new BodyKeys();
+
   constructor(private readonly keys: GatewayKeys) {}
 
   /** The random key from a `getAesKey` text; throws when it was not made for this server. */
@@ -116,9 +144,8 @@ export class GatewayServerCipher {
     const bytes = Buffer.from(aesKey, "base64");
     if (bytes.length < RAW_PUBLIC + IV + TAG) throw new Error("wrapped key too short");
     const publicKey = createPublicKey({
-      key: Buffer.concat([X25519_SPKI_PREFIX, bytes.subarray(0, RAW_PUBLIC)]),
-      format: "der",
-      type: "spki",
+      key: { kty: "OKP", crv: "X25519", x: bytes.subarray(0, RAW_PUBLIC).toString("base64url") },
+      format: "jwk",
     });
     const shared = diffieHellman({ privateKey: this.keys.privateKey, publicKey });
     return open(derive(shared, "gateway key wrap"), bytes.subarray(RAW_PUBLIC)).toString("utf8");
@@ -131,10 +158,10 @@ export class GatewayServerCipher {
   }
 
   openRequest(body: Buffer, randomKey: string): Buffer {
-    return open(bodyKey(randomKey), body);
+    return open(this.bodyKeys.of(randomKey), body);
   }
 
   sealReply(gzipped: Buffer, randomKey: string): Buffer {
-    return seal(bodyKey(randomKey), gzipped);
+    return seal(this.bodyKeys.of(randomKey), gzipped);
   }
 }

@@ -1,6 +1,7 @@
 // Meituan and Dianping vouchers and Meituan validity updates, read by content.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { recordingParser } from "../recorder.ts";
 import { parseMessage } from "../testing.ts";
 import { getETicketMeituanData } from "./eticket.ts";
 import { cpuTime } from "../../host/testkit/timing.ts";
@@ -146,4 +147,22 @@ test("long hostile voucher messages are read in bounded time", () => {
     const spent = cpuTime(() => read(msg));
     assert.ok(spent < 250, `${msg.length} characters: ${spent.toFixed(1)} ms of processor time`);
   }
+});
+
+test("a Dianping title ends at its own clause, so that a message's reports grow linearly with its text", () => {
+  const voucherOf = (codes: number) =>
+    "【大众点评】湖畔人家：超值双人套餐：" + "1234567890：".repeat(codes) + "，有效期3-1至5-31，凭验证码到店消费。";
+  const reportSize = (codes: number) => {
+    const parser = recordingParser(() => new Date(2026, 2, 1).getTime());
+    parser.filterByContent(voucherOf(codes), "10086");
+    return parser.take()[0]!.text.length;
+  };
+  const { records } = read(voucherOf(1800));
+  assert.equal(voucherOf(1800).length > 19000, true);
+  assert.equal(records.length, 1800);
+  assert.deepEqual([...new Set(records.map((r) => r.title))], ["湖畔人家：超值双人套餐"]);
+  assert.deepEqual([...new Set(records.map((r) => r.content?.shop))], ["湖畔人家"]);
+  const [half, whole] = [reportSize(900), reportSize(1800)];
+  assert.ok(whole < half * 2.2, `${half} characters for 900 codes, ${whole} for 1,800`);
+  assert.ok(whole < voucherOf(1800).length * 40, `${whole} characters`);
 });

@@ -4,7 +4,7 @@ import type { Fields, ParsedCard } from "../card.ts";
 import { cardTypes, serviceIds, spans } from "../cardConstants.ts";
 import { completeYear, getTimeInETicket, isValidTime, localTime, timeText } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { allMatches, cut, digitRuns, find, findLast, found, getResultByReg, has } from "../text.ts";
+import { allMatches, cut, digitRuns, find, findLast, found, getResultByReg, has, startOf } from "../text.ts";
 
 export const eTicketPatterns = {
   meituanCode: "\\d{4} \\d{4} \\d{4}",
@@ -12,6 +12,8 @@ export const eTicketPatterns = {
   meituanCountdown: "还有\\d+(天|周)",
   dianpingCode: "\\d{10}",
   dianpingRange: "\\d{1,2}-\\d{1,2}.{1,3}\\d{1,2}-\\d{1,2}",
+  /** Where the clause that names a voucher ends: a clause mark or the first code. */
+  dianpingClauseEnd: "[，。；！,;!\\n]|\\d{10}",
 } as const;
 
 const eTicket = { service_id: serviceIds.eTicket, type: cardTypes.eTicket, status: "1" } as const;
@@ -119,18 +121,37 @@ export function getMeituanEndTimeData(msg: string, env: ParserEnv): ParsedCard |
 }
 
 /**
+ * The clause that names a Dianping voucher: the message's start up to the first clause mark or
+ * code after the platform tag, and at most `TITLE_CLAUSE_LIMIT` code units. The title and the
+ * shop end at its colons, so that what every per-code record copies stays short, and the
+ * reports grow linearly with the message (not with the square of it).
+ */
+function voucherClause(msg: string): string {
+  const end = getResultByReg(eTicketPatterns.dianpingClauseEnd, cut(msg, 6, 6 + TITLE_CLAUSE_LIMIT));
+  return cut(msg, 0, found(end) ? 6 + startOf(end) : 6 + TITLE_CLAUSE_LIMIT);
+}
+
+/** The longest voucher clause, in UTF-16 code units after the platform tag; real titles are far shorter. */
+export const TITLE_CLAUSE_LIMIT = 100;
+
+/**
  * A Dianping voucher message: the end of its validity range, the title and shop after the
- * six-character platform tag, and one record per ten-digit code.
+ * six-character platform tag (within the clause that names the voucher), and one record per
+ * ten-digit code.
  */
 export function getETicketDianpingData(msg: string, env: ParserEnv): ParsedCard[] | undefined {
   const range = getResultByReg(eTicketPatterns.dianpingRange, msg);
   const validity = found(range) ? getTimeInETicket(range.content, env.now()) : undefined;
   if (!validity || !isValidTime(validity.gmt_expire)) return noRecord(env, "日期解析失败");
+  const titleClause = voucherClause(msg);
   const record: ParsedCard = {
-    content: Object.assign(voucher("大众点评"), { endtime: validity.endtime, shop: cut(msg, 6, find(msg, "：")) }),
+    content: Object.assign(voucher("大众点评"), {
+      endtime: validity.endtime,
+      shop: cut(msg, 6, find(titleClause, "：")),
+    }),
     gmt_expire: validity.gmt_expire,
     occurTime: validity.gmt_expire,
-    title: cut(msg, 6, findLast(msg, "：")),
+    title: cut(msg, 6, findLast(titleClause, "：")),
   };
   return perCode(
     record,

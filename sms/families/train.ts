@@ -9,7 +9,7 @@ import { roadByMarkers } from "../roads.ts";
 import { allMatches, cut, digitRuns, find, formatTrainString, found, getResultByReg, has, startOf } from "../text.ts";
 
 /** The members of a refund record, in the order the host has always received them. */
-const refundMembers: readonly RefundMember[] = [
+export const refundMembers: readonly RefundMember[] = [
   "filter",
   "content",
   "action",
@@ -22,7 +22,7 @@ const refundMembers: readonly RefundMember[] = [
   "type",
 ];
 
-const trainPatterns = {
+export const trainPatterns = {
   day: "\\d{1,2}月\\d{1,2}日",
   trainNumber: "[A-Z]?\\d{1,5}次",
   seat: "加?\\d{1,2}车(.{1,5}(号|铺|座))+",
@@ -32,11 +32,12 @@ const trainPatterns = {
   order: "订单号?[A-Z]+[0-9]{8,}",
   orderNumber: "[A-Z0-9]+",
   /**
-   * The wordings of a done refund: "退票成功", "已退票", or "已办理…退票" within one clause. A
-   * "如需退票" that tells how to return a ticket is none of them. The words between "已办理" and
-   * "退票" hold neither "已" nor "退", so each search ends at the first of them: linear time.
+   * The wordings of a done refund: "退票成功", "已退票", "已办理…退票" within one clause, and
+   * "退票已办理" or "退票手续已办理". A "如需退票" that tells how to return a ticket is none of
+   * them. The words between "已办理" and "退票" hold neither "已" nor "退", so each search ends
+   * at the first of them: linear time.
    */
-  refundWording: "退票成功|已退票|已办理[^，,。；;！!退已]{0,30}退票",
+  refundWording: "退票成功|已退票|已办理[^，,。；;！!退已]{0,30}退票|退票(?:手续)?已办理",
   /** The clauses of a ticket notice that follow the passenger's name. */
   ticketClause: "可持二代|请尽快换取",
   /** The departure clause "08:00开" that the passenger's name follows. */
@@ -152,8 +153,29 @@ function messageOwner(text: string, env: ParserEnv): string | undefined {
   const comma = has(text, ",") ? find(text, ",") : find(text, "，");
   const owner = cut(text, comma + 1, find(text, "您"));
   env.log("乘车人解析失败, msg:" + text);
-  return owner;
+  return nameOrNothing(owner) ?? nameBefore(text, "您", 1);
 }
+
+/**
+ * A passenger as a notice names one: two to eight ideographs or "·" ("张三", "赵先生"), never
+ * a piece of the sentence around it; none otherwise.
+ */
+export function nameOrNothing(text: string | undefined): string | undefined {
+  if (text === undefined || !/^[\u4E00-\u9FA5·]{2,8}$/.test(text)) return undefined;
+  return has(text, "您") || has(text, "已") ? undefined : text;
+}
+
+/** The name that ends right before the first `marker`, `skip` characters (such as a comma) before it; none when no name stands there. */
+export function nameBefore(text: string, marker: string, skip = 0): string | undefined {
+  const markerAt = text.indexOf(marker);
+  if (markerAt === -1) return undefined;
+  const stop = markerAt - skip;
+  let start = stop;
+  while (start > 0 && stop - start < 8 && isNameCharacter(text, start - 1)) start--;
+  return nameOrNothing(text.slice(start, stop));
+}
+
+const isNameCharacter = (text: string, at: number) => isIdeograph(text, at) || text.charAt(at) === "·";
 
 /** The order number after "订单", or none (logged) when the notice names none. */
 function readOrder(text: string, env: ParserEnv, extractor: string): string | undefined {

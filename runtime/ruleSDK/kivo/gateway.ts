@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import * as http from "node:http";
 import * as https from "node:https";
 import { rootCertificates } from "node:tls";
-import { gunzip, gzip } from "node:zlib";
+import { gunzip, gunzipSync, gzip, gzipSync } from "node:zlib";
 import type { HostGatewayAddon } from "../host.ts";
 import * as Build from "../sysprop/build.ts";
 import * as SysProp from "../sysprop/sysprop.ts";
@@ -240,7 +240,7 @@ export class Gateway {
       log.e("no appkey or group or api");
       return CODE.PARAM;
     }
-    log.d("Gateway.beforeInvoke params: " + this.secrets(params));
+    if (debugging()) log.d("Gateway.beforeInvoke params: " + this.secrets(params));
     const call: Call = { appkey, params };
     let signBuffer = group + ":" + api;
     for (const [key, valueOf] of SIGNED_FIELDS) {
@@ -249,7 +249,7 @@ export class Gateway {
       signBuffer += value;
       this.addPostField(key, value);
     }
-    log.d("Gateway.beforeInvoke sign buffer: " + this.secrets(signBuffer));
+    if (debugging()) log.d("Gateway.beforeInvoke sign buffer: " + this.secrets(signBuffer));
     const md5 = this.MD5(signBuffer);
     const kp = this.getKp();
     const token = this.getToken();
@@ -260,7 +260,7 @@ export class Gateway {
     const t = String(this.getTimestamp());
     const uuid = this.getUuid();
     const sign = asText(addon().sign(md5, kp, t, token, uuid));
-    log.d("Gateway.beforeInvoke sign: " + sign);
+    if (debugging()) log.d("Gateway.beforeInvoke sign: " + sign);
     for (const [key, value] of [
       ["kp", kp],
       ["token", token],
@@ -269,7 +269,7 @@ export class Gateway {
       ["sign", sign],
     ])
       this.addPostField(key, value);
-    log.d("Gateway.beforeInvoke post data: " + this.secrets(this.strPostData));
+    if (debugging()) log.d("Gateway.beforeInvoke post data: " + this.secrets(this.strPostData));
     return 0;
   }
 
@@ -280,13 +280,13 @@ export class Gateway {
     this.secrets = masker([this.appkey, this.token, randomKey]);
     const headers = this.options.headers!;
     headers.Authorization = "SSC k=" + encodeField(asText(cipher.getAesKey(randomKey)));
-    gzip(Buffer.from(this.strPostData, "utf8"), (zipError, zipped) => {
+    compress(Buffer.from(this.strPostData, "utf8"), (zipError, zipped) => {
       try {
         if (zipError) throw zipError;
-        const body = cipher.encrypt(zipped, randomKey);
+        const body = cipher.encrypt(zipped!, randomKey);
         if (!(body instanceof Uint8Array)) throw new TypeError("the addon's encrypt gave no bytes");
         headers["Content-Length"] = body.length;
-        log.d("Gateway.fire body length: " + body.length);
+        if (debugging()) log.d("Gateway.fire body length: " + body.length);
         this.send(body, randomKey, cipher, callback);
       } catch (error) {
         log.e("Gateway.fire failed: " + this.secrets(messageOf(error)));
@@ -336,7 +336,8 @@ export class Gateway {
       end(codeOfError(error), error);
     });
     request.on("response", (reply) => {
-      log.d("Gateway reply status: " + reply.statusCode + ", headers: " + JSON.stringify(reply.headers));
+      if (debugging())
+        log.d("Gateway reply status: " + reply.statusCode + ", headers: " + JSON.stringify(reply.headers));
       if (reply.statusCode !== 200) {
         reply.resume();
         end(reply.statusCode ?? CODE.BAD_HTTP, ACCESS_FAILED);
@@ -418,10 +419,41 @@ function readReply(
   } catch (error) {
     return done(error);
   }
-  gunzip(zipped, { maxOutputLength: MAX_PLAIN_REPLY_BYTES }, (error, plain) =>
-    error ? done(error) : parse(plain.toString("utf8")),
-  );
+  decompress(zipped, (error, plain) => (error ? done(error) : parse(plain!.toString("utf8"))));
 }
+
+/**
+ * Below this many bytes gzip and gunzip run at once: handing them to the thread pool costs more
+ * than the work. The bytes are the same either way.
+ */
+const AT_ONCE = 4096;
+
+function compress(plain: Buffer, done: (error: Error | null, zipped?: Buffer) => void): void {
+  if (plain.length >= AT_ONCE) return gzip(plain, done);
+  let zipped: Buffer;
+  try {
+    zipped = gzipSync(plain);
+  } catch (error) {
+    return done(error as Error);
+  }
+  done(null, zipped);
+}
+
+/** Gunzips a reply body, never past `MAX_PLAIN_REPLY_BYTES`: a larger one is an error. */
+function decompress(zipped: Uint8Array, done: (error: Error | null, plain?: Buffer) => void): void {
+  const capped = { maxOutputLength: MAX_PLAIN_REPLY_BYTES };
+  if (zipped.length >= AT_ONCE) return gunzip(zipped, capped, done);
+  let plain: Buffer;
+  try {
+    plain = gunzipSync(zipped, capped);
+  } catch (error) {
+    return done(error as Error);
+  }
+  done(null, plain);
+}
+
+/** Whether debug lines are written: they are built (and masked) only then. */
+const debugging = () => log.passes(log.DEBUG);
 
 /** The operations the client calls on the cipher addon. */
 const ADDON_OPERATIONS = ["sign", "getAesKey", "encrypt", "decrypt"] as const;

@@ -19,7 +19,11 @@ function spellings(secret: string): string[] {
 /** A function that masks every non-empty secret of the list in a text. */
 export function masker(secrets: ReadonlyArray<string | undefined | null>): (text: string) => string {
   const given = secrets.filter((s): s is string => typeof s === "string" && s !== "");
-  // longest first, so a value is masked whole before a shorter value inside it is
-  const forms = [...new Set(given.flatMap(spellings))].sort((a, b) => b.length - a.length);
-  return (text) => forms.reduce((masked, form) => masked.split(form).join(MASK), String(text));
+  // The spellings are worked out at the first masking: most requests log nothing to mask.
+  let forms: string[] | undefined;
+  return (text) => {
+    // longest first, so a value is masked whole before a shorter value inside it is
+    forms ??= [...new Set(given.flatMap(spellings))].sort((a, b) => b.length - a.length);
+    return forms.reduce((masked, form) => masked.split(form).join(MASK), String(text));
+  };
 }
