@@ -215,13 +215,14 @@ test("a further-rules file whose digest is not trusted is refused, and the catal
 });
 
 test("an engine that cannot be started again is given up after a few tries, and every command answered", async () => {
-  const options = world({});
+  const options = world({ stuck: "for (;;) {}" });
   const runtimeDir = join(folder, `runtime-copy-${stores}`);
   cpSync(options.runtimeDir, runtimeDir, { recursive: true });
-  const thread = await EngineThread.start({ ...options, runtimeDir });
+  const thread = await EngineThread.start({ ...options, runtimeDir, ruleTimeoutMs: 600_000, commandTimeoutMs: 60_000 });
   try {
     rmSync(runtimeDir, { recursive: true });
-    const waiting = thread.command({ id: "w", cmd: "event", event: "none" });
+    const waiting = thread.command({ id: "w", cmd: "event", event: "stuck" });
+    await new Promise((resolve) => setTimeout(resolve, 200));
     (thread as unknown as { child: { kill(signal: string): void } }).child.kill("SIGKILL");
     assert.match(String(((await waiting) as { error?: string }).error), /was restarted/);
     // sent while the engine is being started again: answered once the shell gives up
