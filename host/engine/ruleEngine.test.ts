@@ -234,3 +234,18 @@ test("an engine that cannot be started again is given up after a few tries, and 
     await thread.close();
   }
 });
+
+test("a shell whose own thread was blocked takes the engine for alive: no restart", async () => {
+  const thread = await EngineThread.start({ ...world({}), commandTimeoutMs: 300 });
+  try {
+    const blockedUntil = Date.now() + 1500;
+    while (Date.now() < blockedUntil) {
+      // the shell's thread busy (a long calendar export, say) while the engine sits idle
+    }
+    const answer = await thread.command({ id: "after", cmd: "now" });
+    assert.ok("result" in answer, JSON.stringify(answer));
+    assert.equal(thread.restarts, 0);
+  } finally {
+    await thread.close();
+  }
+});
