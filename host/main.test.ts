@@ -4,11 +4,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startShellProcess, type ShellProcess } from "./testkit/npmStart.ts";
 import { readLocalFile, readSettings, SettingsError } from "./settings.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -72,6 +73,11 @@ test("a bad setting stops npm start with one line that names it, and exit 1", { 
     [{ MARLIT_DASHBOARD_PORT: "abc" }, /^setting: MARLIT_DASHBOARD_PORT must be a port number \(0-65535\), not "abc"$/],
     [{ MARLIT_TIME_ZONE: "Mars/Olympus" }, /^setting: MARLIT_TIME_ZONE must be a time zone name .*"Mars\/Olympus"$/],
     [{ MARLIT_DATA_DIR: join(aFile, "data") }, /^setting: MARLIT_DATA_DIR: the folder .* cannot be used \(ENOTDIR\)$/],
+    [
+      { MARLIT_DASHBOARD_KEY: "short" },
+      /^setting: MARLIT_DASHBOARD_KEY must be 16 to 256 letters, digits or \. _ ~ - /,
+    ],
+    [{ MARLIT_DASHBOARD_KEY: "a key with spaces in it" }, /^setting: MARLIT_DASHBOARD_KEY must be/],
   ];
   try {
     for (const [env, message] of cases) {
@@ -143,3 +149,44 @@ test("a machine in UTC reads a ticket's departure in the configured zone", () =>
   assert.ok(inShanghai.includes(String(Date.parse("2026-02-03T16:45:00+08:00"))), inShanghai);
   assert.notEqual(departureOf({ TZ: "Asia/Shanghai", MARLIT_TIME_ZONE: "UTC" }), inShanghai, "the setting decides");
 });
+
+test(
+  "npm start under an open file-creation mask keeps its data to its user and prints the address with the key",
+  { timeout: 120_000 },
+  async () => {
+    const folder = tempDir("private-start");
+    const data = join(folder, "data");
+    mkdirSync(data, { mode: 0o755 });
+    chmodSync(data, 0o755);
+    writeFileSync(join(data, "cards.db"), "");
+    chmodSync(join(data, "cards.db"), 0o644);
+    const previous = process.umask(0);
+    let shell: ShellProcess;
+    try {
+      shell = await startShellProcess(data, { MARLIT_DIST_DIR: join(folder, "dist") });
+    } finally {
+      process.umask(previous);
+    }
+    try {
+      const printed = shell.output();
+      assert.ok(printed.includes(`The data folder ${data} was open to other users (mode 0755): made 0700`), printed);
+      const store = join(data, "cards.db");
+      assert.ok(printed.includes(`The store file ${store} was open to other users (mode 0644): made 0600`), printed);
+      assert.match(printed, new RegExp(`Stand-in shell dashboard: ${shell.url}\\?key=${shell.key}\\n`));
+      const modes: [string, number][] = [
+        [data, 0o700],
+        [store, 0o600],
+        [`${store}-wal`, 0o600],
+        [`${store}-shm`, 0o600],
+        [shell.socketPath, 0o600],
+      ];
+      for (const [path, mode] of modes) assert.equal(statSync(path).mode & 0o777, mode, path);
+      const info = new URL("/api/info", shell.url);
+      assert.equal((await fetch(info)).status, 401, "no key, no answer");
+      assert.equal((await fetch(info, { headers: { authorization: `Bearer ${shell.key}` } })).status, 200);
+    } finally {
+      assert.equal(await shell.stop(), 0);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  },
+);

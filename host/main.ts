@@ -16,9 +16,11 @@ async function main(): Promise<number> {
   const settings = readSettings();
   const engineSettings = readEngineSettings(settings.dataDir);
   applyTimeZone(settings.timeZone);
-  prepareDataDir(settings.dataDir);
+  const tightened = prepareDataDir(settings.dataDir);
+  if (tightened) console.log(tightened);
   const storeFile = join(settings.dataDir, "cards.db");
   const store = openStore(storeFile);
+  for (const line of store.tightened) console.log(line);
   let dashboard: Dashboard;
   try {
     // The port is taken first, so a second start finds it busy before it rebuilds dist/
@@ -29,6 +31,7 @@ async function main(): Promise<number> {
       port: settings.port,
       distDir: settings.distDir,
       timeZone: settings.timeZone,
+      key: settings.dashboardKey,
     });
   } catch (error) {
     store.close();
@@ -70,7 +73,7 @@ async function main(): Promise<number> {
     return 1;
   }
   dashboard.attachEngine(engine.thread);
-  console.log(`Stand-in shell dashboard: ${dashboard.url}`);
+  console.log(`Stand-in shell dashboard: ${dashboard.address()}`);
   console.log(`Message store: ${storeFile}`);
   console.log(`Calendar texts are read in ${settings.timeZone} (MARLIT_TIME_ZONE)`);
   for (const line of engine.summary) console.log(line);

@@ -1,9 +1,11 @@
 // Settings of the stand-in shell, from environment variables prefixed MARLIT_ (or a
 // git-ignored settings.local.json at the package root with the same names). A bad value is a
 // `SettingsError` whose message names the setting and what is wrong with it, in one line.
-import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { KEY_PATTERN, makeDashboardKey } from "./dashboard/access.ts";
+import { privateFolder } from "./privateFiles.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -26,6 +28,8 @@ export interface HostSettings {
   timeZone: string;
   /** Folder the pages are built into and served from under /dist/. */
   distDir: string;
+  /** The key the dashboard asks of every request (in its address, a cookie or a header); made at each start when unset. */
+  dashboardKey: string;
 }
 
 export class SettingsError extends Error {
@@ -75,6 +79,18 @@ export function timeZoneOf(values: Values): string {
   return zone;
 }
 
+/** The dashboard key setting, checked; a fresh random key when it is not given. */
+function dashboardKeyOf(values: Values): string {
+  const given = values.MARLIT_DASHBOARD_KEY;
+  if (given === undefined || given === "") return makeDashboardKey();
+  if (!KEY_PATTERN.test(given)) {
+    throw new SettingsError(
+      "MARLIT_DASHBOARD_KEY must be 16 to 256 letters, digits or . _ ~ - (leave it unset for a key made at each start)",
+    );
+  }
+  return given;
+}
+
 export function readSettings(env: Values = process.env, localFile?: string): HostSettings {
   const values: Values = { ...readLocalFile(localFile), ...env };
   return {
@@ -82,6 +98,7 @@ export function readSettings(env: Values = process.env, localFile?: string): Hos
     port: portOf(values),
     timeZone: timeZoneOf(values),
     distDir: resolve(values.MARLIT_DIST_DIR ?? shellDefaults.distDir),
+    dashboardKey: dashboardKeyOf(values),
   };
 }
 
@@ -95,11 +112,15 @@ export function applyTimeZone(zone: string = timeZoneOf({ ...readLocalFile(), ..
   return zone;
 }
 
-/** Creates the data folder when missing and checks that the store can be written there. */
-export function prepareDataDir(dir: string): void {
+/**
+ * Creates the data folder when missing, private to this user (0700, tightened when it was
+ * wider: the line to print says so), and checks that the store can be written there.
+ */
+export function prepareDataDir(dir: string): string | undefined {
   try {
-    mkdirSync(dir, { recursive: true });
+    const tightened = privateFolder(dir);
     accessSync(dir, constants.W_OK);
+    return tightened;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
     throw new SettingsError(`MARLIT_DATA_DIR: the folder ${dir} cannot be used${code ? ` (${code})` : ""}`);

@@ -6,6 +6,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
+import { Worker } from "node:worker_threads";
 import { StringDecoder } from "node:string_decoder";
 import { setTimeout as sleep } from "node:timers/promises";
 import { setFlagsFromString } from "node:v8";
@@ -236,6 +237,60 @@ test("the socket listens at the configured path for its owner only, and reports 
   ]);
   fresh.close();
 });
+
+test(
+  "in a worker thread under an open file-creation mask, the socket is never open to others",
+  { timeout: 30_000 },
+  async () => {
+    const folder = mkdtempSync(join(dir, "worker-"));
+    const path = join(folder, "domainSocket");
+    const loader = import.meta.resolve("tsx/esm/api");
+    const serverModule = new URL("./server.ts", import.meta.url).href;
+    // Every entry of the socket's folder is looked at the moment `listen` returns (the bind is
+    // done by then) and once the module has loaded: a socket or a folder open to others fails.
+    const code = `
+    const { parentPort } = require("node:worker_threads");
+    const fs = require("node:fs");
+    const net = require("node:net");
+    const folder = ${JSON.stringify(folder)};
+    const look = () => fs.readdirSync(folder).map((name) => {
+      const stat = fs.lstatSync(folder + "/" + name);
+      return { name, kind: stat.isSocket() ? "socket" : stat.isDirectory() ? "folder" : "file", mode: stat.mode & 0o777 };
+    });
+    const seen = [];
+    const listen = net.Server.prototype.listen;
+    net.Server.prototype.listen = function (...args) {
+      const result = listen.apply(this, args);
+      seen.push(look());
+      return result;
+    };
+    Object.assign(globalThis, { TRY_COUNT: 0, handleCommand: () => '{"ok":true}', setNodeStatus: () => {}, LOGD: () => {} });
+    import(${JSON.stringify(loader)})
+      .then((tsx) => { tsx.register(); return import(${JSON.stringify(serverModule)}); })
+      .then(() => { seen.push(look()); parentPort.postMessage(seen); });
+  `;
+    // the mask is the process's: it stays open until the worker has bound and looked
+    const previous = process.umask(0);
+    const worker = new Worker(code, { eval: true, env: { ...process.env, MARLIT_SOCKET_PATH: path } });
+    try {
+      const [seen] = (await once(worker, "message").finally(() => process.umask(previous))) as [
+        { name: string; kind: string; mode: number }[][],
+      ];
+      assert.ok(seen.length >= 2, "the bind was looked at");
+      for (const entries of seen)
+        for (const entry of entries) assert.equal(entry.mode & 0o077, 0, `${entry.kind} ${entry.name} is private`);
+      assert.deepEqual(seen.at(-1), [{ name: "domainSocket", kind: "socket", mode: 0o600 }], "only the socket is left");
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.createConnection(path, () => socket.write('{"cmd":"now"}'));
+        socket.setEncoding("utf8").once("data", (text: string) => (socket.end(), resolve(text)));
+        socket.once("error", reject);
+      });
+      assert.equal(answer, '{"ok":true}\n');
+    } finally {
+      await worker.terminate();
+    }
+  },
+);
 
 test("frames over the socket reach handleCommand in order; a failing command is logged and the next handled", async () => {
   const euro = Buffer.from('{"city":"上海€"}');

@@ -24,8 +24,6 @@ const DEFAULT_BUFFER_LIMIT = 128 * 1024 * 1024;
 const RESTART_LIMIT = 10;
 /** Owner read and write, nothing for group and others. */
 const OWNER_ONLY = 0o600;
-/** The file-creation mask under which the socket file is made: never open to others. */
-const PRIVATE_MASK = 0o177;
 
 export const NodeStatus = { LISTENING: 3, RESTARTING: 2 } as const;
 
@@ -525,18 +523,50 @@ function removeStaleSocket(path: string): void {
   }
 }
 
-/** Binds the socket file under a private file-creation mask (the bind happens inside `listen`). */
-function listenPrivately(listener: net.Server, path: string): void {
-  let previous: number | undefined;
+/** The socket file of a closed listener goes with it; a file of another kind at the path is left alone. */
+function removeOwnSocket(path: string): void {
   try {
-    previous = process.umask(PRIVATE_MASK);
+    if (fs.lstatSync(path).isSocket()) fs.unlinkSync(path);
   } catch {
-    previous = undefined;
+    // already gone
   }
+}
+
+/**
+ * Binds the socket where no other user can reach it before it is private: inside a fresh
+ * folder of mode 0700 beside `path`, made 0600 there, then linked in at `path` (a link never
+ * replaces what is there). The engine's thread cannot set a file-creation mask, so binding at
+ * `path` and then changing its mode would leave a moment in which others could connect.
+ * Binding happens inside `listen`; a failure reaches the listener as its "error" or "close".
+ */
+function listenPrivately(listener: net.Server, path: string): void {
+  const cut = path.lastIndexOf("/");
+  let folder: string | undefined;
+  let inside = "";
   try {
-    listener.listen(path);
+    folder = fs.mkdtempSync(path.slice(0, cut + 1) + ".s");
+    inside = folder + "/s";
+    listener.listen(inside);
+    if (!fs.existsSync(inside)) return;
+    fs.chmodSync(inside, OWNER_ONLY);
+    fs.linkSync(inside, path);
+  } catch (error) {
+    if (!listener.listening) {
+      process.nextTick(() => listener.emit("error", error));
+      return;
+    }
+    // bound, but not where it was asked: its "close" counts the failure
+    engine.LOGD("[Server] on error", (error as NodeJS.ErrnoException).code);
+    listener.close();
   } finally {
-    if (previous !== undefined) process.umask(previous);
+    if (folder !== undefined) {
+      try {
+        if (inside) fs.rmSync(inside, { force: true });
+        fs.rmdirSync(folder);
+      } catch (error) {
+        engine.LOGD("[Server::init] private folder not removed", (error as NodeJS.ErrnoException).code);
+      }
+    }
   }
 }
 
@@ -605,11 +635,13 @@ export class Server {
     return this.stream.push(text);
   }
 
-  /** Closes the listener for good; open connections finish on their own. */
+  /** Closes the listener for good and removes its socket file; open connections finish on their own. */
   close(): void {
     const listener = this.current;
     this.current = undefined;
-    if (listener?.listening) listener.close();
+    if (!listener?.listening) return;
+    listener.close();
+    removeOwnSocket(this.path);
   }
 
   private start(): void {
@@ -631,11 +663,6 @@ export class Server {
   }
 
   private listening(): void {
-    try {
-      fs.chmodSync(this.path, OWNER_ONLY);
-    } catch (error) {
-      engine.LOGD("[Server::init] chmod failed", (error as NodeJS.ErrnoException).code);
-    }
     engine.LOGD("[Server::init] server listen on domainsocket");
     engine.setNodeStatus(NodeStatus.LISTENING);
     engine.LOGD("[Server::init] _notifyJSServiceStatus");

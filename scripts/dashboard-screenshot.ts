@@ -20,7 +20,7 @@ const shell = await startShellProcess(data);
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width, height: width < 600 ? 1300 : 1000 } });
-  await page.goto(shell.url);
+  await page.goto(shell.address());
   await page.fill(
     "#msg",
     "【铁路客服】订单E123456789,张伟您已购12月25日G102次5车12F号，上海虹桥站08:05开。请持购票时所使用的有效身份证件原件检票乘车。",

@@ -134,7 +134,8 @@ test("the command line runs from a folder whose path holds a blank", () => {
   try {
     cpSync(join(root, "sms"), join(dir, "sms"), { recursive: true });
     cpSync(join(root, "scripts", "sms-cli.ts"), join(dir, "scripts", "sms-cli.ts"));
-    cpSync(join(root, "host", "settings.ts"), join(dir, "host", "settings.ts"));
+    for (const file of ["settings.ts", "privateFiles.ts", join("dashboard", "access.ts")])
+      cpSync(join(root, "host", file), join(dir, "host", file));
     writeFileSync(join(dir, "package.json"), '{"type":"module"}');
     const run = spawnSync(process.execPath, ["--import", "tsx", join(dir, "scripts", "sms-cli.ts"), "parse", "你好"], {
       cwd: root,

@@ -66,7 +66,7 @@ const trainTicket =
 test("a railway message becomes a stored train card with its services, listed again after a restart", async () => {
   let shell = await open();
   const page = await browser.newPage({ viewport: { width: 375, height: 800 } });
-  await page.goto(shell.dashboard.url);
+  await page.goto(shell.dashboard.address());
   await paste(page, trainTicket, "12306", "#store");
   const card = page.locator("#analysis article.card").first();
   await card.waitFor();
@@ -80,7 +80,7 @@ test("a railway message becomes a stored train card with its services, listed ag
 
   await close(shell);
   shell = await open();
-  await page.goto(shell.dashboard.url);
+  await page.goto(shell.dashboard.address());
   await page.locator("#cards .stored-card").first().waitFor();
   assert.match(await page.locator("#cards").innerText(), /G102|铁路|train|12306|CZB719HY8ASF6JO8CAMQ/);
   await page.click("#cards .stored-card button");
@@ -98,7 +98,7 @@ test("a message holding markup is shown as text and runs nothing", async () => {
     ran.push(dialog.message());
     void dialog.dismiss();
   });
-  await page.goto(shell.dashboard.url);
+  await page.goto(shell.dashboard.address());
   const markup = '<img src=x onerror="alert(1)"><b>粗体</b><script>alert(2)</script>';
   await paste(page, markup, "10086", "#parse");
   assert.ok(
@@ -113,7 +113,7 @@ test("a message holding markup is shown as text and runs nothing", async () => {
 test("errors are shown plainly", async () => {
   const shell = await open();
   const page = await browser.newPage();
-  await page.goto(shell.dashboard.url);
+  await page.goto(shell.dashboard.address());
   await page.click("#parse");
   await page.locator("#error").waitFor();
   assert.equal(await page.locator("#error").innerText(), "paste a message first");

@@ -48,7 +48,7 @@ const refund =
 async function newPage(width = 1280): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: 800 }, timezoneId: "UTC", locale: "en-US" });
   const page = await context.newPage();
-  await page.goto(dashboard.url);
+  await page.goto(dashboard.address());
   await page.locator("#samples details").first().waitFor();
   return page;
 }
@@ -148,7 +148,7 @@ test("the pages have an icon and the flight page says when no request came yet",
   assert.equal(icon.status, 200);
   assert.match(icon.headers.get("content-type") ?? "", /^image\//);
   const page = await browser.newPage();
-  await page.goto(new URL("/flight", dashboard.url).href);
+  await page.goto(dashboard.address("/flight"));
   const empty = await page.evaluate(
     () => getComputedStyle(document.getElementById("bridge-calls")!, "::before").content,
   );
@@ -160,7 +160,7 @@ test("a message with a device time is known by its sender, text and that time", 
   const post = async (now?: number) => {
     const response = await fetch(new URL("/api/cards", dashboard.url), {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", authorization: `Bearer ${dashboard.key}` },
       body: JSON.stringify({ msg: ticket.replace("G102", "G7"), sender: "12306", now }),
     });
     return (await response.json()) as { changes: unknown[]; duplicate?: boolean };

@@ -54,7 +54,7 @@ for (const width of [375, 1280]) {
           }
         };
       });
-      await page.goto(dashboard.url + "history");
+      await page.goto(dashboard.address("/history"));
       await page.locator("#timeline-empty").waitFor();
       await page.setInputFiles("#file", backup);
       await page.click("#start");

@@ -27,7 +27,13 @@ after(async () => {
 function send(method: string, path: string, body?: Buffer): Promise<{ status: number; answer: unknown }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: dashboard.port, method, path, headers: { "content-type": "application/json" } },
+      {
+        host: "127.0.0.1",
+        port: dashboard.port,
+        method,
+        path,
+        headers: { "content-type": "application/json", authorization: `Bearer ${dashboard.key}` },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));

@@ -18,6 +18,7 @@ import { FlightDesk } from "../flight/desk.ts";
 import type { EngineThread } from "../engine/ruleEngine.ts";
 import { historyRoutes } from "../history/routes.ts";
 import { fileURLToPath } from "node:url";
+import { dashboardAccess, frameSameOriginOnly, makeDashboardKey } from "./access.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 /** The dashboard's icon: a card with a folded corner, in the header's blue. */
@@ -39,11 +40,18 @@ export interface DashboardOptions {
   engine?: EngineThread;
   /** The zone the parser reads calendar texts in; the page shows times in it too. */
   timeZone?: string;
+  /** The key every request must carry (in the address, the cookie or an Authorization header); made here when absent. */
+  key?: string;
 }
 
 export interface Dashboard {
+  /** The dashboard's origin, with a slash: requests to it need the key. */
   url: string;
   port: number;
+  /** The key requests carry: `Authorization: Bearer <key>` from tools, the cookie from a browser. */
+  key: string;
+  /** The address that opens a page with the key (the browser keeps it in a cookie from then on). */
+  address(path?: string): string;
   close(): Promise<void>;
   /** Shows this rule engine from now on (it starts after the dashboard, once the build is done). */
   attachEngine(engine: EngineThread): void;
@@ -168,6 +176,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)
       throw new HttpError(421, "this dashboard answers on 127.0.0.1 only");
     const url = new URL(req.url ?? "/", `http://${host}`);
+    if (access.refuse(req, res, url)) return;
     const path = decodedPath(url.pathname);
     const method = req.method ?? "GET";
     const exact = routes.get(`${method} ${path}`);
@@ -192,9 +201,11 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
       resolve();
     });
   });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : options.port;
+  const bound = server.address();
+  const port = typeof bound === "object" && bound ? bound.port : options.port;
+  const access = dashboardAccess(options.key ?? makeDashboardKey(), port);
   server.on("request", (req, res) => {
+    frameSameOriginOnly(res);
     route(req, res, port).catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
@@ -208,6 +219,8 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    key: access.key,
+    address: (path = "/") => `http://127.0.0.1:${port}${path}?key=${access.key}`,
     attachEngine: (engine) => live.attach(engine),
     close: () =>
       new Promise<void>((resolve) => {

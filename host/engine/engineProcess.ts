@@ -73,7 +73,8 @@ function start(given: Record<string, unknown>): void {
   engine = started;
   started.trackRequests();
   started.start();
-  report({
+  // the process's own reports go out through the engine, masked as everything the engine reports
+  started.report({
     type: "ready",
     rules: started.rules,
     catalogue: started.catalogueState,
@@ -81,7 +82,7 @@ function start(given: Record<string, unknown>): void {
     socketPath: settings.socketPath,
     gateway: settings.gateway,
   });
-  report({ type: "now", cards: started.nowList(), systemCards: started.systemSlots() });
+  started.report({ type: "now", cards: started.nowList(), systemCards: started.systemSlots() });
   for (const message of early.splice(0)) serve(started, message);
 }
 

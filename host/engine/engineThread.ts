@@ -10,7 +10,6 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { gunzipSync } from "node:zlib";
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
 import type { HostGatewayAddon, RuleHost } from "../../runtime/ruleSDK/host.ts";
-import { masker } from "../../runtime/ruleSDK/kivo/secrets.ts";
 import type { Card } from "../store/shelf.ts";
 import { messageRoad, type MessageRoad } from "../store/storeMessage.ts";
 import { AccountManager } from "../rulehost/account.ts";
@@ -26,6 +25,7 @@ import { startRuntime } from "../rulehost/builtRuntime.ts";
 import { StandInShell, shownKey, type NowCard } from "../rulehost/jsinterface.ts";
 import { openStore } from "../store/store.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
+import { SecretMask } from "./secretMask.ts";
 import { DEMO_DEVICE, DEMO_KP, DEMO_LOGIN_ID, SCENE_RULES } from "./demo.ts";
 import type { Answer, Command, DeviceView, EngineReport, NowEntry, RuleStatus, SystemSlot } from "./protocol.ts";
 import { isRecord } from "../records.ts";
@@ -47,9 +47,9 @@ export interface EngineOptions {
   queryMaxRows?: number;
   /** SHA-256 digests of further-rules files that may run; none when absent. */
   dynamicRulesDigests?: string[];
-  /** The demo account's login token, made at start; masked in every log line. */
+  /** The demo account's login token, made at start; masked in everything the engine gives out. */
   loginToken: string;
-  /** Further values that never appear in a log line (the application key). */
+  /** Further values that never leave the engine (the application key). */
   secrets: string[];
   /** The loopback gateway's keys for the cipher addon; none when no gateway runs. */
   gatewayKeys?: Pick<GatewayKeys, "publicKey" | "signingKey">;
@@ -160,14 +160,18 @@ export class RuleEngine {
   private readonly addon: HostGatewayAddon | undefined;
   /** Stops giving the runtime's modules the addon; nothing before `start`. */
   private stopRuntime: () => void = () => undefined;
-  private readonly mask: (line: string) => string;
+  /** Every answer and report leaves the engine through this one mask. */
+  private readonly secrets: SecretMask;
+  /** Reports what the engine does, secrets masked: the thread's own reports go out through it too. */
+  readonly report: (report: EngineReport) => void;
   private inFlight = 0;
   private nowReportDue = false;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: EngineOptions) {
     this.clock = installPhoneClock();
-    this.mask = masker([options.loginToken, ...options.secrets]);
+    this.secrets = new SecretMask([options.loginToken, ...options.secrets]);
+    this.report = (report) => options.report(this.secrets.value(report));
     this.installLog();
     const store = openStore(options.dbFile);
     store.db.pragma("busy_timeout = 5000");
@@ -214,9 +218,9 @@ export class RuleEngine {
     return this.shell.jsi as RuleHost;
   }
 
-  /** Reports a log line of the engine, secrets masked. */
+  /** Reports a log line of the engine (secrets masked, as in every report). */
   logLine(line: string): void {
-    this.options.report({ type: "log", at: this.clock.now(), line: this.mask(line) });
+    this.report({ type: "log", at: this.clock.now(), line });
   }
 
   /** Answers one command frame: one command at a time, in arrival order. */
@@ -267,7 +271,12 @@ export class RuleEngine {
     return this.shell.nowList();
   }
 
+  /** The answer to one command, secrets masked: the socket and the dashboard send it on as it is. */
   private async answer(command: unknown, receipt?: string): Promise<Answer> {
+    return this.secrets.value(await this.unmaskedAnswer(command, receipt));
+  }
+
+  private async unmaskedAnswer(command: unknown, receipt?: string): Promise<Answer> {
     if (!isRecord(command)) return { id: null, error: "a command is a JSON object" };
     const id = command.id ?? null;
     try {
@@ -332,7 +341,7 @@ export class RuleEngine {
       db.prepare("DELETE FROM engine_receipt WHERE at < ?").run(now - RECEIPT_KEPT_MS);
       db.prepare("INSERT OR REPLACE INTO engine_receipt (token, answer, at) VALUES (?, ?, ?)").run(
         receipt,
-        JSON.stringify(answer),
+        JSON.stringify(this.secrets.value(answer)),
         now,
       );
       return answer;
@@ -458,6 +467,7 @@ export class RuleEngine {
     return {
       sign: (...args) => addon.sign(...args),
       getAesKey: (randomKey) => {
+        this.secrets.add(randomKey);
         const wrapped = addon.getAesKey(randomKey);
         this.requestKeys.set(wrapped, randomKey);
         return wrapped;
@@ -576,7 +586,7 @@ export class RuleEngine {
             this.requestKeys.delete(wrapped);
             this.replyStatus.delete(randomKey);
           }
-          this.options.report({
+          this.report({
             type: "gateway",
             entry: { at: this.clock.now(), api, result, ms, ...(status !== undefined ? { status } : {}) },
           });
@@ -601,15 +611,15 @@ export class RuleEngine {
     this.nowReportDue = true;
     setImmediate(() => {
       this.nowReportDue = false;
-      this.options.report({ type: "now", cards: this.nowList(), systemCards: this.systemSlots() });
+      this.report({ type: "now", cards: this.nowList(), systemCards: this.systemSlots() });
     });
   }
 
   private activity(what: string, detail: unknown): void {
-    this.options.report({ type: "activity", at: this.clock.now(), what, detail });
+    this.report({ type: "activity", at: this.clock.now(), what, detail });
   }
 
-  /** The engine's global `log` and `console`: every line goes to the rule log, secrets masked. */
+  /** The engine's global `log` and `console`: every line goes to the rule log. */
   private installLog(): void {
     const line =
       (level: string) =>

@@ -14,7 +14,6 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { masker } from "../../runtime/ruleSDK/kivo/secrets.ts";
 import { deviceKeyTexts } from "../rulehost/gatewayAddon.ts";
 import type { EngineOptions } from "./engineThread.ts";
 import type {
@@ -30,6 +29,7 @@ import type {
   SocketOutput,
   SystemSlot,
 } from "./protocol.ts";
+import { SecretMask } from "./secretMask.ts";
 import { engineDefaults } from "./settings.ts";
 
 export type EngineStartOptions = Omit<EngineOptions, "report" | "onRule"> & {
@@ -106,7 +106,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   private readonly pending = new Map<number, Waiting>();
   private seq = 0;
   private readonly timeoutMs: number;
-  private readonly mask: (line: string) => string;
+  /** The shell side's own log lines quote what the engine or the socket said, which a rule may have filled with a secret. */
+  private readonly secrets: SecretMask;
   private lastAlive = Date.now();
   private lastWatch = Date.now();
   private rule: RunningRule;
@@ -124,7 +125,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   private constructor(private readonly options: EngineStartOptions) {
     super();
     this.timeoutMs = options.commandTimeoutMs ?? engineDefaults.commandTimeoutMs;
-    this.mask = masker([options.loginToken, ...options.secrets]);
+    this.secrets = new SecretMask([options.loginToken, ...options.secrets]);
     this.spawn();
     this.watchdog = setInterval(() => this.watch(), WATCH_MS);
   }
@@ -184,7 +185,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
     });
     this.socket = socket;
     socket.on("message", (message: SocketOutput) => {
-      if (message.type === "log") this.log(this.mask(message.line));
+      if (message.type === "log") this.log(message.line);
       if (message.type === "status") this.socketStatus(message.status, message.tries);
       if (message.type === "frame")
         void this.frame(message.frame).then((text) =>
@@ -202,7 +203,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   }
 
   private log(line: string): void {
-    this.emit("report", { type: "log", at: Date.now(), line });
+    this.emit("report", { type: "log", at: Date.now(), line: this.secrets.text(line) });
   }
 
   private receive(message: EngineOutput): void {

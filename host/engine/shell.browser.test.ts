@@ -183,7 +183,7 @@ test("a catalogue script past its time limit is stopped and logged, and the engi
 
 async function openDashboard(width = 1280): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 900 } });
-  await page.goto(shell.url);
+  await page.goto(shell.address());
   await page.locator("#engine-state", { hasText: "Command socket" }).waitFor();
   return page;
 }
@@ -266,7 +266,7 @@ test("QUERY_SUBDATA shows the system cards the seeded store and phone call for",
 
 test("a flight opened from the list is followed and unfollowed on the detail screen, and the followed screen shows it", async () => {
   const page = await browser.newPage({ viewport: { width: 420, height: 900 }, hasTouch: true });
-  await page.goto(new URL("/flight", shell.url).href);
+  await page.goto(shell.address("/flight"));
   const screen = page.frameLocator("#frame");
   await page.locator("#followed li").first().waitFor();
   const before = await page.locator("#followed li").allInnerTexts();

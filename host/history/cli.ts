@@ -6,6 +6,7 @@ import { createReadStream, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { readSettings } from "../settings.ts";
 import { openStore, storeProblem } from "../store/store.ts";
+import { PRIVATE_FOLDER } from "../privateFiles.ts";
 import { BackupError } from "./backup.ts";
 import { calendarOf } from "./calendar.ts";
 import { importBackup, type ImportProgress, type ImportSummary } from "./importer.ts";
@@ -78,9 +79,12 @@ function storeOption(args: string[]): { store: string; rest: string[] } | string
   return { store: store ?? join(readSettings().dataDir, "cards.db"), rest };
 }
 
-function openAt(path: string) {
-  mkdirSync(dirname(path), { recursive: true });
-  return openStore(path);
+/** Opens the store, its folder made private when this creates it; store files that were open to others are tightened and named. */
+function openAt(path: string, io: Output) {
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
+  const store = openStore(path);
+  for (const line of store.tightened) io.err(line + "\n");
+  return store;
 }
 
 /** Whether `path` is a file; a message store that is not there is not made by reading it. */
@@ -110,7 +114,7 @@ export async function importCommand(args: string[], io: Output): Promise<number>
   }
   let store;
   try {
-    store = openAt(options.store);
+    store = openAt(options.store, io);
   } catch (error) {
     io.err(`cannot open the message store ${options.store}: ${(error as Error).message}\n`);
     return 1;
@@ -154,6 +158,7 @@ export function icsCommand(args: string[], io: Output): number {
   let store;
   try {
     store = openStore(options.store);
+    for (const line of store.tightened) io.err(line + "\n");
   } catch (error) {
     io.err(`cannot open the message store ${options.store}: ${(error as Error).message}\n`);
     return 1;

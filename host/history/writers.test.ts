@@ -106,7 +106,7 @@ test(
     });
     try {
       const file = backup(folder, "a.csv", 300_000, 1.7e12);
-      const imported = fetch(new URL("/api/history/import", shell.url), {
+      const imported = fetch(shell.address("/api/history/import"), {
         method: "POST",
         headers: { "content-type": "application/octet-stream" },
         body: readFileSync(file),

@@ -2,6 +2,7 @@
 // cards ("msg"), their templates ("templateinfo"), the shared preferences of every store, the
 // marlit cache and the sub-cards. Other stand-ins add their own tables through `db`.
 import Database from "better-sqlite3";
+import { privateStoreFiles } from "../privateFiles.ts";
 
 /** The columns of "msg" that rules read, in table order. */
 export const MSG_COLUMNS = [
@@ -107,8 +108,11 @@ export function storeProblem(error: unknown, path: string): string | undefined {
 
 export class MessageStore {
   readonly db: Database.Database;
+  /** A line for each of the store's files that other users could read before it was opened (now 0600). */
+  readonly tightened: string[];
 
   constructor(path: string) {
+    this.tightened = path === ":memory:" || path === "" ? [] : privateStoreFiles(path);
     this.db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma("journal_mode = WAL");
     this.db.exec(SCHEMA);
@@ -165,7 +169,7 @@ export class MessageStore {
   }
 }
 
-/** Opens (and on first use creates) the store at a file path, or in memory for ":memory:". */
+/** Opens (and on first use creates, private to this user) the store at a file path, or in memory for ":memory:". */
 export function openStore(path: string): MessageStore {
   return new MessageStore(path);
 }

@@ -11,7 +11,7 @@ import { readServiceCatalogue } from "../linkservice.ts";
 import { importBackup } from "../history/importer.ts";
 import { summaryLine } from "../history/cli.ts";
 import { writeBackup } from "../testkit/sampleBackup.ts";
-import { startDashboard } from "../dashboard/server.ts";
+import { startDashboard, type Dashboard } from "../dashboard/server.ts";
 import { EngineThread } from "../engine/ruleEngine.ts";
 import { buildRuntime } from "../testkit/ruleTestKit.ts";
 import { askSocket, engineOptions } from "../testkit/engineThreads.ts";
@@ -53,10 +53,10 @@ const cardsOf = (dbFile: string) => {
   }
 };
 
-async function post(port: number, body: object): Promise<Record<string, unknown>> {
-  const res = await fetch(`http://127.0.0.1:${port}/api/cards`, {
+async function post(dashboard: Dashboard, body: object): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL("/api/cards", dashboard.url), {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", authorization: `Bearer ${dashboard.key}` },
     body: JSON.stringify(body),
   });
   return (await res.json()) as Record<string, unknown>;
@@ -98,9 +98,9 @@ test(
     const store = openStore(byDashboard);
     const dashboard = await startDashboard({ store, catalogue: readServiceCatalogue(), port: 0, distDir: folder });
     try {
-      for (const m of messages) await post(dashboard.port, { msg: m.text, sender: m.sender, now: m.time });
-      assert.equal((await post(dashboard.port, { msg: "订单E5", sender: "95588" })).duplicate, undefined);
-      assert.equal((await post(dashboard.port, { msg: "订单E5", sender: "95588" })).duplicate, true);
+      for (const m of messages) await post(dashboard, { msg: m.text, sender: m.sender, now: m.time });
+      assert.equal((await post(dashboard, { msg: "订单E5", sender: "95588" })).duplicate, undefined);
+      assert.equal((await post(dashboard, { msg: "订单E5", sender: "95588" })).duplicate, true);
     } finally {
       await dashboard.close();
       store.close();

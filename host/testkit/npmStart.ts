@@ -1,5 +1,5 @@
 // For tests and scripts: `npm start` as a child process over a data folder of its own, with a
-// free dashboard port; gives the dashboard's address and the command socket's path it printed.
+// free dashboard port; gives the dashboard's address and key and the command socket's path it printed.
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,7 +7,12 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
 export interface ShellProcess {
+  /** The dashboard's origin, with a slash. */
   url: string;
+  /** The dashboard's key, from the address it printed. */
+  key: string;
+  /** The address that opens a page of the dashboard with its key. */
+  address(path?: string): string;
   socketPath: string;
   child: ChildProcess;
   /** Everything the process printed so far. */
@@ -36,13 +41,17 @@ export function startShellProcess(
       reject(new Error(`npm start did not come up within ${startMs} ms:\n${printed}`));
     }, startMs);
     const look = () => {
-      const url = /Stand-in shell dashboard: (\S+)/.exec(printed)?.[1];
+      const printedAddress = /Stand-in shell dashboard: (\S+)/.exec(printed)?.[1];
       const socketPath = /Command socket: (.+)/.exec(printed)?.[1]?.trim();
-      if (!url || !socketPath) return;
+      if (!printedAddress || !socketPath) return;
       clearTimeout(timer);
       child.stdout.off("data", look);
+      const opened = new URL(printedAddress);
+      const key = opened.searchParams.get("key") ?? "";
       resolve({
-        url,
+        url: `${opened.origin}/`,
+        key,
+        address: (path = "/") => `${opened.origin}${path}?key=${key}`,
         socketPath,
         child,
         output: () => printed,

@@ -1,0 +1,56 @@
+// The one masking of the rule engine's outputs: command answers (socket and dashboard), the
+// live reports (rule log, host events, gateway requests, now list) all go through it, so the
+// login token, the application key and the gateway requests' random keys never leave the
+// engine, in any of the spellings the runtime's own masking knows.
+import { masker } from "../../runtime/ruleSDK/kivo/secrets.ts";
+
+/**
+ * How many of the gateway's random keys are kept for masking: those of the recent requests,
+ * the only ones a log line or an answer can still carry (each key serves one request).
+ */
+const KEPT_RANDOM_KEYS = 64;
+
+export class SecretMask {
+  private readonly fixed: string[];
+  private readonly randomKeys: string[] = [];
+  private mask: (text: string) => string;
+
+  constructor(secrets: ReadonlyArray<string | undefined>) {
+    this.fixed = secrets.filter((secret): secret is string => typeof secret === "string" && secret !== "");
+    this.mask = masker(this.fixed);
+  }
+
+  /** Masks `secret` from now on too (a gateway request's random key, once the request makes it). */
+  add(secret: string): void {
+    if (secret === "" || this.randomKeys.includes(secret)) return;
+    this.randomKeys.push(secret);
+    if (this.randomKeys.length > KEPT_RANDOM_KEYS) this.randomKeys.splice(0, this.randomKeys.length - KEPT_RANDOM_KEYS);
+    this.mask = masker([...this.fixed, ...this.randomKeys]);
+  }
+
+  /** A text with every secret masked. */
+  text(text: string): string {
+    return this.mask(text);
+  }
+
+  /** A copy of a value (as a report or an answer carries it) with every secret in its texts masked, names included. */
+  value<T>(value: T): T {
+    return this.walk(value, new Set()) as T;
+  }
+
+  private walk(value: unknown, seen: Set<object>): unknown {
+    if (typeof value === "string") return this.mask(value);
+    if (typeof value !== "object" || value === null) return value;
+    if (seen.has(value)) return "[circular]";
+    seen.add(value);
+    try {
+      if (Array.isArray(value)) return value.map((item) => this.walk(item, seen));
+      if (value instanceof Uint8Array) return value;
+      const out: Record<string, unknown> = {};
+      for (const [name, item] of Object.entries(value)) out[this.mask(name)] = this.walk(item, seen);
+      return out;
+    } finally {
+      seen.delete(value);
+    }
+  }
+}
