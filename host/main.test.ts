@@ -173,6 +173,7 @@ test(
       const store = join(data, "cards.db");
       assert.ok(printed.includes(`The store file ${store} was open to other users (mode 0644): made 0600`), printed);
       assert.match(printed, new RegExp(`Stand-in shell dashboard: ${shell.url}\\?key=${shell.key}\\n`));
+      assert.match(printed, new RegExp(`Calendar subscription: ${shell.url}calendar\\.ics\\?key=${shell.key}\\n`));
       const modes: [string, number][] = [
         [data, 0o700],
         [store, 0o600],

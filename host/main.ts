@@ -74,6 +74,7 @@ async function main(): Promise<number> {
   }
   dashboard.attachEngine(engine.thread);
   console.log(`Stand-in shell dashboard: ${dashboard.address()}`);
+  console.log(`Calendar subscription: ${dashboard.address("/calendar.ics")}`);
   console.log(`Message store: ${storeFile}`);
   console.log(`Calendar texts are read in ${settings.timeZone} (MARLIT_TIME_ZONE)`);
   for (const line of engine.summary) console.log(line);

@@ -3,6 +3,7 @@
 // the page as text, never as markup.
 import type { Answer, DeviceView, EngineState, GatewayEntry, NowEntry, SystemSlot } from "../engine/protocol.ts";
 import { el } from "./dom.ts";
+import { ShellZone, shellZoneOfPage } from "./zone.ts";
 import { DEMO_APP_CARDS } from "../engine/demo.ts";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -18,19 +19,15 @@ const HEADSET = "android.intent.action.HEADSET_PLUG";
 const KEPT_LINES = 1000;
 
 let device: DeviceView | undefined;
+/** The shell's zone: the phone's clock, the cards' times and the log are read in it, and the clock buttons set it. */
+let zone = new ShellZone("UTC");
 
 const time = (ms: unknown): string => {
   const n = Number(ms);
   if (!Number.isFinite(n) || n <= 0) return "open";
-  return new Date(n).toLocaleString(undefined, {
-    month: "numeric",
-    day: "numeric",
-    hour: "2-digit",
-    minute: "2-digit",
-  });
+  return zone.shortDateTime(n);
 };
-const clockText = (ms: number): string =>
-  new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+const clockText = (ms: number): string => zone.clock(ms);
 
 function parsed(value: unknown): Record<string, unknown> | undefined {
   if (typeof value === "object" && value !== null) return value as Record<string, unknown>;
@@ -260,7 +257,10 @@ function describe(label: string, answer: Answer): HTMLElement[] {
   }
   if (Array.isArray(result.calls)) parts.push(callSummary(result.calls as string[]));
   if (result.device) showDevice(result.device as DeviceView);
-  if (result.device) parts.push(el("p", { class: "hint" }, JSON.stringify(result.device)));
+  if (result.device) {
+    const shown = result.device as DeviceView;
+    parts.push(el("p", { class: "hint" }, JSON.stringify({ ...shown, clock: zone.dateTime(shown.clock) })));
+  }
   return parts;
 }
 
@@ -280,11 +280,8 @@ async function perform(label: string, commands: Record<string, unknown>[]): Prom
   eventResult.replaceChildren(...parts);
 }
 
-const hour = (h: number, m = 0) => {
-  const base = new Date(device?.clock ?? Date.now());
-  base.setHours(h, m, 0, 0);
-  return base.getTime();
-};
+/** The phone clock's day at `h`:`m` in the shell's zone. */
+const hour = (h: number, m = 0) => zone.atClock(device?.clock ?? Date.now(), h, m);
 
 type Button = [id: string, label: string, commands: () => Record<string, unknown>[]];
 const buttons: Button[] = [
@@ -339,46 +336,54 @@ byId("event-buttons").replaceChildren(
   }),
 );
 
-const stream = new EventSource("/api/live");
-stream.addEventListener("state", (message) => {
-  const state = JSON.parse((message as MessageEvent<string>).data) as EngineState & {
-    logs: { at: number; line: string }[];
-    requests: GatewayEntry[];
-  };
-  showState(state);
-  showNow(state.nowCards);
-  showSystemCards(state.systemCards);
-  logLines.replaceChildren();
-  for (const entry of state.logs) addLog(entry.at, entry.line);
-  requests.replaceChildren();
-  for (const entry of state.requests) addRequest(entry);
-  void send({ cmd: "device" }).then((answer) => {
-    if ("result" in answer) showDevice((answer.result as { device: DeviceView }).device);
+/** The live stream, opened once the shell's zone is known so that every time is read in it. */
+function follow(): void {
+  const stream = new EventSource("/api/live");
+  stream.addEventListener("state", (message) => {
+    const state = JSON.parse((message as MessageEvent<string>).data) as EngineState & {
+      logs: { at: number; line: string }[];
+      requests: GatewayEntry[];
+    };
+    showState(state);
+    showNow(state.nowCards);
+    showSystemCards(state.systemCards);
+    logLines.replaceChildren();
+    for (const entry of state.logs) addLog(entry.at, entry.line);
+    requests.replaceChildren();
+    for (const entry of state.requests) addRequest(entry);
+    void send({ cmd: "device" }).then((answer) => {
+      if ("result" in answer) showDevice((answer.result as { device: DeviceView }).device);
+    });
   });
-});
-stream.addEventListener("now", (message) => {
-  const report = JSON.parse((message as MessageEvent<string>).data) as {
-    cards: NowEntry[];
-    systemCards?: SystemSlot[];
-  };
-  showNow(report.cards);
-  if (report.systemCards) showSystemCards(report.systemCards);
-});
-stream.addEventListener("log", (message) => {
-  const report = JSON.parse((message as MessageEvent<string>).data) as { at: number; line: string };
-  addLog(report.at, report.line);
-});
-stream.addEventListener("gateway", (message) =>
-  addRequest((JSON.parse((message as MessageEvent<string>).data) as { entry: GatewayEntry }).entry),
-);
-stream.addEventListener("activity", (message) => {
-  const report = JSON.parse((message as MessageEvent<string>).data) as { what: string; detail: unknown };
-  if (report.what === "device") showDevice(report.detail as DeviceView);
-});
-stream.addEventListener("stopped", () => {
-  byId("engine-state").textContent = "The rule engine has stopped. Restart npm start.";
-});
-stream.addEventListener("error", () => {
-  if (stream.readyState === EventSource.CONNECTING)
-    byId("engine-state").textContent = "Connection to the stand-in shell lost; reconnecting…";
-});
+  stream.addEventListener("now", (message) => {
+    const report = JSON.parse((message as MessageEvent<string>).data) as {
+      cards: NowEntry[];
+      systemCards?: SystemSlot[];
+    };
+    showNow(report.cards);
+    if (report.systemCards) showSystemCards(report.systemCards);
+  });
+  stream.addEventListener("log", (message) => {
+    const report = JSON.parse((message as MessageEvent<string>).data) as { at: number; line: string };
+    addLog(report.at, report.line);
+  });
+  stream.addEventListener("gateway", (message) =>
+    addRequest((JSON.parse((message as MessageEvent<string>).data) as { entry: GatewayEntry }).entry),
+  );
+  stream.addEventListener("activity", (message) => {
+    const report = JSON.parse((message as MessageEvent<string>).data) as { what: string; detail: unknown };
+    if (report.what === "device") showDevice(report.detail as DeviceView);
+  });
+  stream.addEventListener("stopped", () => {
+    byId("engine-state").textContent = "The rule engine has stopped. Restart npm start.";
+  });
+  stream.addEventListener("error", () => {
+    if (stream.readyState === EventSource.CONNECTING)
+      byId("engine-state").textContent = "Connection to the stand-in shell lost; reconnecting…";
+  });
+}
+
+shellZoneOfPage()
+  .then((shellZone) => (zone = shellZone))
+  .catch(() => undefined)
+  .finally(follow);

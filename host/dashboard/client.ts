@@ -6,6 +6,9 @@ import type { Report } from "../../sms/recorder.ts";
 import type { Analysis, CardView } from "./analyse.ts";
 import type { Card, ShelfChange, StoredCard } from "../store/shelf.ts";
 import { el, type Child } from "./dom.ts";
+import { familyName, familyTitle } from "./families.ts";
+import { pagedList, type Filter } from "./pager.ts";
+import { ShellZone, shellZoneOfPage } from "./zone.ts";
 
 /** A change as the dashboard reports it: with the titles of the stored cards it changed. */
 type ReportedChange = ShelfChange & { titles?: string[] };
@@ -57,12 +60,10 @@ function asEpoch(value: unknown): number | undefined {
 }
 
 /** The zone the stand-in shell reads calendar texts in; times are shown in it, so a 16:45 train reads 16:45. */
-let shellZone: string | undefined;
+let zone = new ShellZone("UTC");
 
-/** A time in the page's locale and the shell's zone, as the user reads it. */
-function localTime(time: number): string {
-  return new Date(time).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short", timeZone: shellZone });
-}
+/** A time as the user reads it, in the shell's zone. */
+const localTime = (time: number) => zone.dateTime(time);
 
 /** A value as text, with its local date and time beside it when it is an epoch time. */
 function readable(value: unknown): string {
@@ -156,10 +157,10 @@ function prettyReport(text: string): string {
 /** One line that says which road and which message family the parser tried. */
 function whatWasTried(analysis: Analysis): string {
   if (analysis.road === "sender")
-    return `The sender is a known service number: its ${analysis.family} reader read the message.`;
+    return `The sender is a known service number: its ${familyName(analysis.family ?? "")} reader read the message.`;
   if (!analysis.family)
     return "The sender is not a known service number, and no family's marker words are in the message.";
-  return `The sender is not a known service number; the marker words of the ${analysis.family} family are in the message (kind ${analysis.kind}).`;
+  return `The sender is not a known service number; the marker words of the ${familyName(analysis.family)} family are in the message (kind ${analysis.kind}).`;
 }
 
 function reportView(report: Report): HTMLElement {
@@ -218,10 +219,19 @@ function clearAnalysis(): void {
   byId("result-empty").hidden = false;
 }
 
+/** The titles of the cards a change applied to, each once, with how many cards bear it: "G102 (3 cards)". */
+function titlesOf(change: ReportedChange): string {
+  const counts = new Map<string, number>();
+  for (const title of change.titles ?? []) counts.set(title, (counts.get(title) ?? 0) + 1);
+  return [...counts].map(([title, n]) => (n > 1 ? `${title} (${n} cards)` : title)).join(", ");
+}
+
 /** What storing did, in words: cards stored, records applied to stored cards, or nothing. */
-function storedOutcome(analysis: Analysis, changes: ReportedChange[], duplicate: boolean): string {
+function storedOutcome(analysis: Analysis, changes: ReportedChange[], duplicate: boolean, timed: boolean): string {
   if (duplicate)
-    return "Already stored: this message (same text, sender and device time) is in the store, so nothing was added.";
+    return timed
+      ? "Already stored: this message (same text, sender and device time) is in the store, so nothing was added."
+      : "Already stored: this message (same text and sender) is in the store, so nothing was added.";
   if (analysis.ignored) return "Nothing stored: the parser ignored the message.";
   const added = changes.filter((c) => c.action === "added").length;
   const parts: string[] = [];
@@ -231,7 +241,7 @@ function storedOutcome(analysis: Analysis, changes: ReportedChange[], duplicate:
     const verb = change.action === "refunded" ? "refund" : "update";
     parts.push(
       change.dataIds.length
-        ? `${verb} applied to ${change.titles?.join(", ") || `${change.dataIds.length} stored card(s)`}`
+        ? `${verb} applied to ${titlesOf(change) || `${change.dataIds.length} stored card(s)`}`
         : `${verb} matched no stored card, so nothing changed`,
     );
   }
@@ -251,42 +261,50 @@ function dueLine(card: Card): HTMLElement | undefined {
   return el("div", { class: "due" }, parts.filter(Boolean).join(" · "));
 }
 
-async function refreshCards(): Promise<void> {
-  const cards = await call<StoredCard[]>("GET", "/api/cards");
-  const list = byId("cards");
-  if (cards.length === 0) {
-    list.replaceChildren(el("li", { class: "hint" }, "No card stored yet."));
-    return;
-  }
-  list.replaceChildren(
-    ...cards.map((stored) => {
-      const remove = el("button", { type: "button", class: "secondary", "data-id": stored.dataId }, "Remove");
-      remove.addEventListener("click", () => {
-        call("DELETE", "/api/cards/" + encodeURIComponent(stored.dataId)).then(refreshCards, (e: Error) =>
-          showError(e.message),
-        );
-      });
-      const status = String(stored.card.status) === "2" ? "refunded" : "valid";
-      return el(
-        "li",
-        { class: "stored-card" },
-        el(
-          "div",
-          { class: "what" },
-          el("span", { class: "tag" }, String(stored.card.service_id ?? "")),
-          el("span", { class: "tag" }, status),
-          String(stored.card.title ?? "(no title)"),
-          dueLine(stored.card),
-          el("div", { class: "hint" }, "stored " + localTime(stored.storedAt)),
-        ),
-        remove,
-      );
-    }),
+function storedCardView(stored: StoredCard): HTMLElement {
+  const remove = el("button", { type: "button", class: "secondary", "data-id": stored.dataId }, "Remove");
+  remove.addEventListener("click", () => {
+    call("DELETE", "/api/cards/" + encodeURIComponent(stored.dataId)).then(
+      () => storedCards.reload(),
+      (e: Error) => showError(e.message),
+    );
+  });
+  const status = String(stored.card.status) === "2" ? "refunded" : "valid";
+  return el(
+    "li",
+    { class: "stored-card" },
+    el(
+      "div",
+      { class: "what" },
+      el("span", { class: "tag" }, String(stored.card.service_id ?? "")),
+      el("span", { class: "tag" }, status),
+      String(stored.card.title ?? "(no title)"),
+      dueLine(stored.card),
+      el("div", { class: "hint" }, "stored " + localTime(stored.storedAt)),
+    ),
+    remove,
   );
 }
 
+const storedCards = pagedList<StoredCard>(
+  byId("cards"),
+  "/api/cards",
+  storedCardView,
+  "No card stored yet: parse and store a message, or import a backup on the message history page.",
+  showError,
+);
+
+function storedFilter(): Filter {
+  return {
+    kind: byId<HTMLSelectElement>("cards-kind").value || undefined,
+    text: byId<HTMLInputElement>("cards-search").value.trim() || undefined,
+  };
+}
+
+const refreshCards = () => storedCards.show(storedFilter());
+
 function messageBody(): { msg: string; sender: string; now?: number } {
-  const now = nowInput.value ? inputTime(nowInput.value) : undefined;
+  const now = nowInput.value ? zone.fromInput(nowInput.value) : undefined;
   return { msg: msgInput.value, sender: senderInput.value.trim(), now };
 }
 
@@ -299,7 +317,8 @@ async function submit(store: boolean): Promise<void> {
         "/api/cards",
         messageBody(),
       );
-      showAnalysis(result.analysis, storedOutcome(result.analysis, result.changes, result.duplicate === true));
+      const timed = nowInput.value !== "";
+      showAnalysis(result.analysis, storedOutcome(result.analysis, result.changes, result.duplicate === true, timed));
       await refreshCards();
     } else {
       showAnalysis(await call<Analysis>("POST", "/api/analyse", messageBody()));
@@ -309,35 +328,6 @@ async function submit(store: boolean): Promise<void> {
     showError((error as Error).message);
   }
   byId(errorBox.hidden ? "result" : "error").scrollIntoView({ block: "start" });
-}
-
-/** How far the shell's zone is ahead of UTC at `time`, in milliseconds (the page's own zone without a setting). */
-function zoneOffset(time: number): number {
-  if (!shellZone) return -new Date(time).getTimezoneOffset() * 60000;
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: shellZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-    hour: "numeric",
-    minute: "numeric",
-    second: "numeric",
-  }).formatToParts(time);
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const wall = Date.UTC(part("year"), part("month") - 1, part("day"), part("hour"), part("minute"), part("second"));
-  return wall - Math.floor(time / 1000) * 1000;
-}
-
-/** A time as a datetime-local input writes it, in the shell's zone. */
-function localInputValue(time: Date): string {
-  return new Date(time.getTime() + zoneOffset(time.getTime())).toISOString().slice(0, 19);
-}
-
-/** What a datetime-local input's wall time means in the shell's zone, as epoch milliseconds. */
-function inputTime(value: string): number {
-  const wall = Date.parse(value.length === 16 ? value + ":00Z" : value + "Z");
-  return wall - zoneOffset(wall - zoneOffset(wall));
 }
 
 /** A kind name as a label: "buy_train" reads "buy train". */
@@ -355,7 +345,7 @@ async function showSamples(): Promise<void> {
         el(
           "summary",
           {},
-          `${family} `,
+          `${familyTitle(family)} `,
           el("span", { class: "hint" }, `${rows.length} sample${rows.length > 1 ? "s" : ""}`),
         ),
         el(
@@ -370,7 +360,7 @@ async function showSamples(): Promise<void> {
             button.addEventListener("click", () => {
               msgInput.value = sample.text;
               senderInput.value = sample.sender;
-              nowInput.value = sample.now ? localInputValue(new Date(sample.now)) : "";
+              nowInput.value = sample.now ? zone.inputValue(Date.parse(sample.now)) : "";
               void submit(false);
             });
             return el("li", {}, button, sample.note ? el("p", { class: "note" }, sample.note) : undefined);
@@ -386,12 +376,16 @@ form.addEventListener("submit", (event) => {
   void submit(false);
 });
 byId("store").addEventListener("click", () => void submit(true));
-call<{ timeZone: string }>("GET", "/api/info")
-  .then((info) => {
-    shellZone = info.timeZone;
-    byId("zone").textContent =
-      `Times are shown in ${info.timeZone}, the zone the parser reads messages in (MARLIT_TIME_ZONE).`;
+let typing: ReturnType<typeof setTimeout> | undefined;
+byId("cards-kind").addEventListener("change", () => void refreshCards());
+byId("cards-search").addEventListener("input", () => {
+  clearTimeout(typing);
+  typing = setTimeout(() => void refreshCards(), 250);
+});
+byId("cards-filter").addEventListener("submit", (event) => event.preventDefault());
+shellZoneOfPage("zone")
+  .then((shellZone) => {
+    zone = shellZone;
+    return Promise.all([showSamples(), refreshCards()]);
   })
-  .catch(() => undefined)
-  .then(() => Promise.all([showSamples(), refreshCards()]))
   .catch((e: Error) => showError(e.message));

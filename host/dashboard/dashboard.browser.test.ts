@@ -85,7 +85,7 @@ test("a railway message becomes a stored train card with its services, listed ag
   assert.match(await page.locator("#cards").innerText(), /G102|铁路|train|12306|CZB719HY8ASF6JO8CAMQ/);
   await page.click("#cards .stored-card button");
   await page.locator("#cards .stored-card").waitFor({ state: "detached" });
-  assert.equal(await page.locator("#cards > li.hint").innerText(), "No card stored yet.");
+  assert.match(await page.locator("#cards .items > li.hint").innerText(), /^No card stored yet/);
   await page.close();
   await close(shell);
 });

@@ -69,9 +69,16 @@ async function send(page: Page, msg: string, sender: string, button: "#parse" | 
 test("Parse says which road and family were tried, and for an ignored message the parser's lines", async () => {
   const page = await newPage();
   const cases: [string, string, RegExp, boolean][] = [
-    [ticket, "12306", /known service number: its train reader/, false],
-    ["【铁路客服】您好，欢迎使用。", "12306", /known service number: its train reader/, true],
-    ["尊敬的客户，您的招商银行信用卡本期账单", "10690000000", /marker words of the cmb family/, true],
+    [ticket, "12306", /known service number: its train \(12306\) reader/, false],
+    ["【铁路客服】您好，欢迎使用。", "12306", /known service number: its train \(12306\) reader/, true],
+    // the railway marker words name the same family as the samples do
+    ["【铁路客服】您好，欢迎使用。", "10690000000", /marker words of the train \(12306\) family/, true],
+    [
+      "尊敬的客户，您的招商银行信用卡本期账单",
+      "10690000000",
+      /marker words of the credit-card bill \(招商银行\) family/,
+      true,
+    ],
     ["今晚一起吃饭吗", "13800138000", /no family's marker words/, true],
   ];
   for (const [msg, sender, tried, ignored] of cases) {
@@ -94,17 +101,43 @@ test("Parse and store says what it did; the same message twice is stored once; t
   await send(page, ticket, "12306", "#store");
   assert.equal(await page.locator("#analysis .outcome").innerText(), "Stored 1 card.");
   await send(page, ticket, "12306", "#store");
-  assert.match(await page.locator("#analysis .outcome").innerText(), /^Already stored/);
+  assert.equal(
+    await page.locator("#analysis .outcome").innerText(),
+    "Already stored: this message (same text and sender) is in the store, so nothing was added.",
+    "no device time was given, so none is named",
+  );
   await page.locator("#cards .stored-card").first().waitFor();
   assert.equal(await page.locator("#cards .stored-card").count(), 1);
   // 16:45 in Shanghai, on a browser whose own zone is UTC
-  assert.match(await page.locator("#cards .stored-card .due").innerText(), /^due Dec 25, 2026, 4:45 PM/);
-  assert.match(await page.locator("#analysis .fields").innerText(), /occurTime\s+\d{13}\s+\(Dec 25, 2026, 4:45 PM\)/);
+  assert.match(await page.locator("#cards .stored-card .due").innerText(), /^due 2026-12-25 16:45/);
+  assert.match(await page.locator("#analysis .fields").innerText(), /occurTime\s+\d{13}\s+\(2026-12-25 16:45\)/);
 
   await send(page, refund, "12306", "#store");
   assert.match(await page.locator("#analysis .outcome").innerText(), /^Refund applied to .+\.$/);
   await send(page, "今晚一起吃饭吗", "13800138000", "#store");
   assert.equal(await page.locator("#analysis .outcome").innerText(), "Nothing stored: the parser ignored the message.");
+  await page.context().close();
+});
+
+test("a refund of several cards of one title names the title once, with how many cards", async () => {
+  const page = await newPage();
+  const bought = (order: string) =>
+    `【铁路客服】订单${order},12月30日G101次5车12F号北京南08:00开,张三可持二代身份证直接进站乘车。`;
+  // two orders for one train: two cards of one title
+  for (const order of ["E923456781", "E923456782"]) {
+    await send(page, bought(order), "12306", "#store");
+    assert.equal(await page.locator("#analysis .outcome").innerText(), "Stored 1 card.");
+  }
+  await send(page, "【铁路客服】您购买的12月30日G101次5车12F号车票退票成功，应退票款553.0元。", "12306", "#store");
+  assert.match(await page.locator("#analysis .outcome").innerText(), /^Refund applied to [^,]+ \(2 cards\)\.$/);
+  // a message with a device time is named a duplicate by that time too
+  await page.fill("#now", "2026-12-20T09:00");
+  await send(page, bought("E923456783"), "12306", "#store");
+  await send(page, bought("E923456783"), "12306", "#store");
+  assert.equal(
+    await page.locator("#analysis .outcome").innerText(),
+    "Already stored: this message (same text, sender and device time) is in the store, so nothing was added.",
+  );
   await page.context().close();
 });
 
@@ -128,9 +161,13 @@ test("a failed request clears the earlier result and says what failed and what t
 test("samples are grouped by family with readable labels and their notes, and the result comes into view", async () => {
   const page = await newPage(375);
   const families = await page.locator("#samples details.family > summary").allInnerTexts();
-  assert.ok(families.length > 5 && families.some((f) => f.startsWith("train")), families.join(", "));
+  assert.ok(families.length > 5 && families.some((f) => f.startsWith("Train (12306)")), families.join(", "));
+  assert.ok(
+    families.every((f) => !/^(pelliro|gewara|qunar|xiecheng)\b/.test(f)),
+    `families by name, not by id: ${families.join(", ")}`,
+  );
   assert.equal(await page.locator("#samples details[open]").count(), 0, "collapsed until opened");
-  await page.locator("#samples summary", { hasText: "train" }).click();
+  await page.locator("#samples summary", { hasText: "Train (12306)" }).click();
   const first = page.locator("#samples details[open] li").first();
   assert.match(await first.locator("button").innerText(), /^[a-z ]+ · from /);
   assert.ok((await page.locator("#samples details[open] .note").count()) > 0, "notes shown, not only as tooltips");

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { readServiceCatalogue } from "../linkservice.ts";
 import { openStore, type MessageStore } from "../store/store.ts";
 import { startDashboard, type Dashboard } from "./server.ts";
+import { storeGeneratedCards } from "../testkit/generatedCards.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "dashboard-http-"));
 let store: MessageStore;
@@ -119,4 +120,58 @@ test("flight requests: arguments a screen never sends get a 400 with the reason,
   };
   assert.deepEqual(follow.calls[0].args, ["subscribe", "1"]);
   assert.equal((await send("GET", "/api/flight/open?screen=detail&flight=MU5138")).status, 400);
+});
+
+test("the calendar is written while other requests are answered, and list requests with a bad filter get 400", async () => {
+  const big = openStore(join(folder, "big.db"));
+  storeGeneratedCards(big, 30_000, Date.now());
+  const shell = await startDashboard({ store: big, catalogue: readServiceCatalogue(), port: 0, distDir: folder });
+  try {
+    const refused = await fetch(new URL("/calendar.ics", shell.url));
+    assert.equal(refused.status, 401, "the calendar needs the key like every other address");
+    await refused.arrayBuffer();
+    // the calendar asked for, and requests sent one after another while it is written
+    const started = performance.now();
+    let writing = true;
+    const headers = { authorization: `Bearer ${shell.key}` };
+    const reading = fetch(new URL("/calendar.ics", shell.url), { headers }).then(async (calendar) => {
+      assert.equal(calendar.headers.get("content-type"), "text/calendar; charset=utf-8");
+      const text = await calendar.text();
+      writing = false;
+      return text;
+    });
+    const waits: number[] = [];
+    while (writing) {
+      const asked = performance.now();
+      const info = await fetch(new URL("/api/info", shell.url), { headers });
+      assert.equal(info.status, 200);
+      await info.arrayBuffer();
+      if (writing) waits.push(performance.now() - asked);
+    }
+    const text = await reading;
+    const writtenIn = performance.now() - started;
+    assert.ok(
+      waits.length >= 3 && Math.max(...waits) < writtenIn / 3,
+      `${waits.length} requests answered in at most ${Math.max(...waits).toFixed(0)} ms while the calendar took ${writtenIn.toFixed(0)} ms`,
+    );
+    assert.ok(text.endsWith("END:VCALENDAR\r\n"));
+    assert.ok((text.match(/BEGIN:VEVENT/g) ?? []).length > 20_000);
+
+    for (const [path, status] of [
+      ["/api/cards?kind=spaceship", 400],
+      ["/api/cards?older=yesterday", 400],
+      ["/api/history/list/past?q=" + "x".repeat(201), 400],
+      ["/api/history/list/future", 404],
+      ["/api/cards?kind=train&q=G1", 200],
+    ] as const) {
+      const response = await fetch(new URL(path, shell.url), { headers });
+      assert.equal(response.status, status, path);
+      const page = (await response.json()) as { error?: string; items?: unknown[]; total?: number };
+      if (status === 400) assert.ok(page.error, path);
+      if (status === 200) assert.ok(page.items!.length === 50 && page.total! > 50, path);
+    }
+  } finally {
+    await shell.close();
+    big.close();
+  }
 });

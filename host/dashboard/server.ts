@@ -1,5 +1,6 @@
 // The dashboard's HTTP server on 127.0.0.1: the page, its script, the sample messages,
-// parsing a message, the stored cards, and the built pages under /dist/.
+// parsing a message, the stored cards a page at a time, the calendar subscription, and the
+// built pages under /dist/.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -16,7 +17,9 @@ import { engineRoutes } from "./cardscreen.ts";
 import { flightDeskRoutes } from "./flightdesk.ts";
 import { FlightDesk } from "../flight/desk.ts";
 import type { EngineThread } from "../engine/ruleEngine.ts";
-import { historyRoutes } from "../history/routes.ts";
+import { historyRoutes, pageQueryOf, sendCalendar } from "../history/routes.ts";
+import { cardPages, PageError } from "../store/cardPages.ts";
+import type { Card } from "../store/shelf.ts";
 import { fileURLToPath } from "node:url";
 import { dashboardAccess, frameSameOriginOnly, makeDashboardKey } from "./access.ts";
 
@@ -56,6 +59,9 @@ export interface Dashboard {
   /** Shows this rule engine from now on (it starts after the dashboard, once the build is done). */
   attachEngine(engine: EngineThread): void;
 }
+
+/** The address a request names; the route has checked its host. */
+const requestUrl = (req: IncomingMessage) => new URL(req.url ?? "/", "http://127.0.0.1");
 
 async function clientScript(entry: string): Promise<string> {
   const result = await esbuild({
@@ -101,6 +107,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   const historyStyle = readFileSync(join(here, "history.css"), "utf8");
   const historyScript = await clientScript("history-client.ts");
   const history = historyRoutes(options.store, now);
+  const pages = cardPages(options.store);
   const flightDesk = flightDeskRoutes(new FlightDesk(options.store));
 
   const device = (input: MessageInput): DeviceContext => ({
@@ -137,7 +144,8 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     ["GET /api/flight-pages", json(() => routePages)],
     ["GET /api/samples", json(() => loadSamples())],
     ["GET /api/info", json(() => ({ timeZone }))],
-    ["GET /api/cards", json(() => shelf.list())],
+    ["GET /api/cards", (req, res) => sendJson(res, 200, pages.stored(pageQueryOf(requestUrl(req)), now()))],
+    ["GET /calendar.ics", (_req, res) => sendCalendar(options.store, res)],
     [
       "POST /api/analyse",
       async (req, res) => {
@@ -158,13 +166,13 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
         );
         if (stored.duplicate) return sendJson(res, 200, { analysis, changes: [], duplicate: true });
         const changes = stored.changes;
-        // The titles of changed cards are looked up only when a record changed stored cards.
-        const changedCards = changes.some((change) => change.action !== "added") ? shelf.list() : [];
-        const titles = new Map(
-          changedCards.map((stored) => [stored.dataId, String(stored.card.title ?? "(no title)")]),
-        );
+        // The titles of the cards that records changed, looked up by their ids.
+        const titleOf = (dataId: string) => {
+          const content = options.store.message(dataId)?.content;
+          return typeof content === "string" ? String((JSON.parse(content) as Card).title ?? "(no title)") : dataId;
+        };
         const reported = changes.map((change) =>
-          change.action === "added" ? change : { ...change, titles: change.dataIds.map((id) => titles.get(id) ?? id) },
+          change.action === "added" ? change : { ...change, titles: change.dataIds.map(titleOf) },
         );
         return sendJson(res, 200, { analysis, changes: reported });
       },
@@ -183,7 +191,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
     if (exact) return exact(req, res);
     if (await live.route(req, res, method, path)) return;
     if (await flightDesk(req, res, method, url)) return;
-    if (path.startsWith("/api/history/")) return history(req, res, method, path);
+    if (path.startsWith("/api/history/")) return history(req, res, method, url);
     const card = /^\/api\/cards\/([\w-]+)$/.exec(path);
     if (method === "DELETE" && card) {
       if (!shelf.remove(card[1])) throw new HttpError(404, "no stored card has that id");
@@ -207,7 +215,7 @@ export async function startDashboard(options: DashboardOptions): Promise<Dashboa
   server.on("request", (req, res) => {
     frameSameOriginOnly(res);
     route(req, res, port).catch((error: unknown) => {
-      const status = error instanceof HttpError ? error.status : 500;
+      const status = error instanceof HttpError ? error.status : error instanceof PageError ? 400 : 500;
       const message = error instanceof Error ? error.message : String(error);
       if (status === 500) console.error("dashboard:", error);
       // A refused body is not read to its end: the connection closes once the answer is out.

@@ -60,7 +60,10 @@ export async function startCardLayer(
     ...(info.refused ? [`Further rules: ${info.refused}; the catalogue runs alone`] : []),
     gatewayText,
   ];
-  if (seeded) summary.push("First run: the message store holds the demo cards and settings now");
+  if (seeded)
+    summary.push(
+      "First run: the message store holds the rule engine's demo cards (on the card screen) and settings now; no card parsed from a message yet",
+    );
   return {
     thread,
     summary,

@@ -1,14 +1,15 @@
 // The calendar export read back with an independent iCalendar parser: every stored trip,
 // ticket, meeting and bill comes back as one event with its title, times, place and notes,
 // texts with commas, semicolons, backslashes and line breaks intact, no line longer than 75
-// octets, a refunded trip cancelled, and greetings and to-dos left out.
+// octets, a refunded trip cancelled, and greetings and to-dos left out; each event's identity
+// is the same after a re-import into a fresh store, and a change raises its sequence.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import ICAL from "ical.js";
 import { openStore } from "../store/store.ts";
 import { CardShelf, type Card } from "../store/shelf.ts";
 import { calendarOf } from "./calendar.ts";
-import { eventOf, kindGroups } from "./cardEvents.ts";
+import { eventOf, kindGroups } from "../store/cardEvents.ts";
 import { importBackup } from "./importer.ts";
 import { cardSamples, writeBackup } from "../testkit/sampleBackup.ts";
 import { loadSamples } from "../samples/index.ts";
@@ -71,7 +72,8 @@ test("every calendar card comes back from the .ics file as the event it stands f
       return `day ${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
     };
     kindsOnCalendar.add(event.kind);
-    expected.set(`${stored.dataId}@marlit.cards`, {
+    const uid = store.db.prepare("SELECT uid FROM card_index WHERE data_id = ?").pluck().get(stored.dataId);
+    expected.set(`${String(uid)}@marlit.cards`, {
       title: event.title,
       times: event.allDay ? [day(event.start), day(event.end)] : [event.start, event.end],
       place: event.place,
@@ -93,5 +95,78 @@ test("every calendar card comes back from the .ics file as the event it stands f
     read.get([...read.keys()].find((uid) => read.get(uid)?.title === tricky.title) ?? "")?.details,
     "inviter 王强\n李明\ncode 8848",
   );
+  store.close();
+});
+
+/** The events of a calendar by identity: sequence, status, start and title. */
+function eventsOf(ics: string): Map<string, { sequence: number; status: string; start: number; title: string }> {
+  const calendar = new ICAL.Component(ICAL.parse(ics));
+  return new Map(
+    calendar.getAllSubcomponents("vevent").map((vevent) => {
+      const event = new ICAL.Event(vevent);
+      return [
+        event.uid,
+        {
+          sequence: event.sequence,
+          status: String(vevent.getFirstPropertyValue("status")),
+          start: event.startDate.toJSDate().getTime(),
+          title: event.summary,
+        },
+      ];
+    }),
+  );
+}
+
+test("a re-import into a fresh store gives the same events; a change moves its event and a refund cancels it", async () => {
+  const trip = (text: string, minutes: number) => ({ sender: "12306", text, time: base + minutes * 60_000 });
+  const bought = [
+    trip("【铁路客服】订单E200000001,张伟您已购12月25日G102次5车12F号，上海虹桥站08:05开。", 0),
+    trip("【铁路客服】订单E200000002,李娜您已购12月26日G7次3车1A号，北京南站09:00开。", 1),
+    // the same train and seat text for another order: a card of its own, an identity of its own
+    trip("【铁路客服】订单E200000003,张伟您已购12月25日G102次5车12F号，上海虹桥站08:05开。", 2),
+  ];
+  const imported = async (messages: typeof bought) => {
+    const store = openStore(":memory:");
+    await importBackup(store, [writeBackup("xml", messages)]);
+    const events = eventsOf(calendarOf(store));
+    store.close();
+    return events;
+  };
+  const first = await imported(bought);
+  assert.equal(first.size, 3);
+  assert.deepEqual(await imported(bought), first, "the same identities, sequences and times");
+
+  const changed = await imported([
+    ...bought,
+    trip("【铁路客服】您购买的12月26日G7次3车1A号车票退票成功，应退票款553.0元。", 10),
+  ]);
+  assert.deepEqual(new Set(changed.keys()), new Set(first.keys()), "the refunded trip keeps its identity");
+  const refunded = [...changed].filter(
+    ([uid, e]) => e.status === "CANCELLED" && first.get(uid)?.status === "CONFIRMED",
+  );
+  assert.equal(refunded.length, 1, "one event cancelled");
+  assert.ok(refunded[0][1].sequence > first.get(refunded[0][0])!.sequence, "with a higher sequence");
+
+  const store = openStore(":memory:");
+  await importBackup(store, [writeBackup("xml", bought)]);
+  const shelf = new CardShelf(store);
+  const [change] = shelf.storeAll(
+    [
+      {
+        service_id: "CZB719HY8ASF6JO8CAMQ",
+        type: "19",
+        action: "update",
+        filter: { "content.order": "E200000001" },
+        content: { time: "10:30" },
+      },
+    ],
+    base,
+  );
+  assert.equal(change.dataIds.length, 1);
+  const moved = eventsOf(calendarOf(store));
+  assert.deepEqual(new Set(moved.keys()), new Set(first.keys()));
+  const [uid, event] = [...moved].find(([id, e]) => e.start !== first.get(id)!.start)!;
+  assert.equal(event.start - first.get(uid)!.start, (2 * 60 + 25) * 60_000, "08:05 moved to 10:30");
+  assert.equal(event.sequence, first.get(uid)!.sequence + 1);
   store.close();
 });

@@ -1,57 +1,33 @@
-// The stored trips, tickets, meetings and bill due dates as one iCalendar file. Times are
-// written as UTC instants and whole days as dates, so every calendar shows them at the same
-// local time; the file names the local zone for calendars that show a zone of their own.
-// A refunded card is written as a cancelled event, so a calendar that imported it earlier
-// takes it off.
-import { createEvents, type DateArray, type EventAttributes } from "ics";
+// The stored trips, tickets, meetings and bill due dates as one iCalendar file, written a
+// batch of cards at a time from the card index, so that a store of any size is exported in
+// bounded memory and a server goes on answering between batches. Times are UTC instants and
+// whole days are dates of the shell's zone, which the file names for calendars that show a
+// zone of their own. Each event keeps the identity of its card as first stored, so a re-import
+// into a fresh store gives the same events; a changed card raises its event's sequence and a
+// refunded one is written as a cancelled event, so a subscribed calendar updates or removes it.
+import type { ServerResponse } from "node:http";
 import type { MessageStore } from "../store/store.ts";
 import type { Card } from "../store/shelf.ts";
-import { eventOf, kindGroups, type CardEvent } from "./cardEvents.ts";
+import { eventOf, type CardEvent } from "../store/cardEvents.ts";
+import { cardIndexOf } from "../store/cardIndex.ts";
+import { ShellZone } from "../dashboard/zone.ts";
 
-const onCalendar = new Set<string>([
-  ...kindGroups.trips,
-  ...kindGroups.tickets,
-  ...kindGroups.meetings,
-  ...kindGroups.bills,
-]);
+/** The zone whole days are written in: the process's, which is the shell's. */
+const processZone = () => new ShellZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
 
-const localDay = (time: number): DateArray => {
-  const d = new Date(time);
-  return [d.getFullYear(), d.getMonth() + 1, d.getDate()];
-};
-
-function attributesOf(dataId: string, event: CardEvent): EventAttributes {
-  const times = event.allDay
-    ? { start: localDay(event.start), end: localDay(event.end) }
-    : {
-        start: event.start,
-        startInputType: "utc",
-        startOutputType: "utc",
-        end: event.end,
-        endInputType: "utc",
-        endOutputType: "utc",
-      };
-  return {
-    uid: `${dataId}@marlit.cards`,
-    title: event.title,
-    ...times,
-    ...(event.place ? { location: event.place } : {}),
-    ...(event.url ? { url: event.url } : {}),
-    ...(event.details.length ? { description: event.details.join("\n") } : {}),
-    categories: [event.kind],
-    status: event.refunded ? "CANCELLED" : "CONFIRMED",
-  } as EventAttributes;
-}
+/** Cards read and written per batch. */
+const BATCH = 200;
 
 /**
  * Folds every content line at 75 octets, never inside a UTF-8 sequence or a surrogate pair:
- * the calendar writer counts characters, and one Chinese character is three octets.
+ * one Chinese character is three octets.
  */
 export function foldLines(text: string): string {
   const unfolded = text.replace(/\r\n[ \t]/g, "");
   return unfolded
     .split("\r\n")
     .map((line) => {
+      if (Buffer.byteLength(line) <= 75) return line;
       const parts: string[] = [];
       let part = "";
       let octets = 0;
@@ -71,28 +47,112 @@ export function foldLines(text: string): string {
     .join("\r\n");
 }
 
-/** The calendar of every stored card that has a place on one, in the order of their times. */
+/** A text value with the characters iCalendar gives a meaning escaped. */
+const escaped = (text: string) => text.replace(/[\\;,]/g, (c) => "\\" + c).replace(/\r?\n/g, "\\n");
+
+const utcStamp = (time: number) =>
+  new Date(time)
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d{3}/, "");
+const dateValue = (zone: ShellZone, time: number) => zone.day(time).replace(/-/g, "");
+
+interface Indexed {
+  uid: string;
+  revision: number;
+  modified: number;
+}
+
+function eventLines(zone: ShellZone, indexed: Indexed, event: CardEvent): string {
+  const lines = [
+    "BEGIN:VEVENT",
+    `UID:${indexed.uid}@marlit.cards`,
+    `SEQUENCE:${indexed.revision}`,
+    `DTSTAMP:${utcStamp(indexed.modified)}`,
+    `LAST-MODIFIED:${utcStamp(indexed.modified)}`,
+    event.allDay ? `DTSTART;VALUE=DATE:${dateValue(zone, event.start)}` : `DTSTART:${utcStamp(event.start)}`,
+    event.allDay ? `DTEND;VALUE=DATE:${dateValue(zone, event.end)}` : `DTEND:${utcStamp(event.end)}`,
+    `SUMMARY:${escaped(event.title)}`,
+    ...(event.place ? [`LOCATION:${escaped(event.place)}`] : []),
+    ...(event.url ? [`URL:${event.url.replace(/[\r\n]/g, "")}`] : []),
+    ...(event.details.length ? [`DESCRIPTION:${escaped(event.details.join("\n"))}`] : []),
+    `CATEGORIES:${event.kind}`,
+    `STATUS:${event.refunded ? "CANCELLED" : "CONFIRMED"}`,
+    "END:VEVENT",
+  ];
+  return foldLines(lines.join("\r\n")) + "\r\n";
+}
+
+/** The calendar's parts in order: its head, the events of each batch of cards, its end. */
+export function* calendarParts(store: MessageStore, zone: ShellZone = processZone()): Generator<string> {
+  cardIndexOf(store);
+  yield (
+    foldLines(
+      [
+        "BEGIN:VCALENDAR",
+        "VERSION:2.0",
+        "CALSCALE:GREGORIAN",
+        "PRODID:-//marlit//message history//EN",
+        "METHOD:PUBLISH",
+        "X-WR-CALNAME:Cards from messages",
+        `X-WR-TIMEZONE:${zone.name}`,
+        "REFRESH-INTERVAL;VALUE=DURATION:PT1H",
+        "X-PUBLISHED-TTL:PT1H",
+      ].join("\r\n"),
+    ) + "\r\n"
+  );
+  const batch = store.db.prepare(
+    `SELECT i.data_id, i.start, i.uid, i.revision, i.modified, m.content, m.gmt_start
+     FROM card_index i JOIN msg m ON m.data_id = i.data_id
+     WHERE i.start IS NOT NULL AND (i.start, i.data_id) > (?, ?) ORDER BY i.start, i.data_id LIMIT ${BATCH}`,
+  );
+  type Row = Indexed & { data_id: string; start: number; content: string; gmt_start: number | null };
+  let after: [number, string] = [Number.MIN_SAFE_INTEGER, ""];
+  for (;;) {
+    const rows = batch.all(...after) as Row[];
+    if (rows.length === 0) break;
+    let text = "";
+    for (const row of rows) {
+      const event = eventOf(JSON.parse(row.content) as Card, row.gmt_start ?? undefined);
+      if (event) text += eventLines(zone, row, event);
+    }
+    yield text;
+    const last = rows[rows.length - 1];
+    after = [last.start, last.data_id];
+  }
+  yield "END:VCALENDAR\r\n";
+}
+
+/**
+ * Writes the calendar to an HTTP answer a batch at a time, letting other requests be served
+ * between batches and waiting while the client reads slower than the store gives; stops when
+ * the client goes away.
+ */
+export async function streamCalendar(store: MessageStore, res: ServerResponse): Promise<void> {
+  let gone = false;
+  res.once("close", () => (gone = true));
+  /** Waits until the client has taken what was written: "drain", or the client gone. */
+  const drained = () =>
+    new Promise<void>((go) => {
+      const done = () => {
+        res.off("drain", done);
+        res.off("close", done);
+        go();
+      };
+      res.on("drain", done);
+      res.on("close", done);
+    });
+  for (const part of calendarParts(store)) {
+    if (gone) return;
+    if (!res.write(part)) await drained();
+    // A turn of the event loop after every batch: a "drain" can come within the same turn
+    // (a fast reader on loopback), and waiting for it alone would never let other requests in.
+    await new Promise<void>((go) => setImmediate(go));
+  }
+  res.end();
+}
+
+/** The whole calendar as one text (for the command line and for small stores). */
 export function calendarOf(store: MessageStore): string {
-  const rows = store.db
-    .prepare("SELECT data_id, content, gmt_start FROM msg WHERE src = 'sms' ORDER BY gmt_start, rowid")
-    .all() as Array<{
-    data_id: string;
-    content: string;
-    gmt_start: number | null;
-  }>;
-  const events: EventAttributes[] = [];
-  for (const row of rows) {
-    const event = eventOf(JSON.parse(row.content) as Card, row.gmt_start ?? undefined);
-    if (event && onCalendar.has(event.kind)) events.push(attributesOf(row.data_id, event));
-  }
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const header = { productId: "marlit/message-history", calName: "Cards from messages" };
-  if (events.length === 0) {
-    return foldLines(
-      `BEGIN:VCALENDAR\r\nVERSION:2.0\r\nCALSCALE:GREGORIAN\r\nPRODID:${header.productId}\r\nX-WR-CALNAME:${header.calName}\r\nX-WR-TIMEZONE:${zone}\r\nEND:VCALENDAR\r\n`,
-    );
-  }
-  const { error, value } = createEvents(events, header);
-  if (error || !value) throw error ?? new Error("the calendar could not be written");
-  return foldLines(value.replace("\r\nBEGIN:VEVENT", `\r\nX-WR-TIMEZONE:${zone}\r\nBEGIN:VEVENT`));
+  return [...calendarParts(store)].join("");
 }

@@ -8,7 +8,7 @@ import { readSettings } from "../settings.ts";
 import { openStore, storeProblem } from "../store/store.ts";
 import { PRIVATE_FOLDER } from "../privateFiles.ts";
 import { BackupError } from "./backup.ts";
-import { calendarOf } from "./calendar.ts";
+import { calendarParts } from "./calendar.ts";
 import { importBackup, type ImportProgress, type ImportSummary } from "./importer.ts";
 
 export const historyUsage = `  npm run sms -- import FILE [--store PATH]   (Android SMS backup XML, CSV with a header, or replay JSON lines)
@@ -164,7 +164,7 @@ export function icsCommand(args: string[], io: Output): number {
     return 1;
   }
   try {
-    io.out(calendarOf(store));
+    for (const part of calendarParts(store)) io.out(part);
     return 0;
   } finally {
     store.close();

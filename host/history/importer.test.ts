@@ -13,7 +13,7 @@ import { loadSamples } from "../samples/index.ts";
 import { openStore } from "../store/store.ts";
 import { CardShelf } from "../store/shelf.ts";
 import type { BackupFormat } from "./backup.ts";
-import { kindOf } from "./cardEvents.ts";
+import { kindOf } from "../store/cardEvents.ts";
 import { importBackup } from "./importer.ts";
 import { fileEnd, fileStart, recordWriters, type PlainMessage } from "../testkit/sampleBackup.ts";
 import { historyTables } from "../store/tables.ts";

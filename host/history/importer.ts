@@ -7,7 +7,7 @@ import type { MessageStore } from "../store/store.ts";
 import type { Card } from "../store/shelf.ts";
 import { messageRoad } from "../store/storeMessage.ts";
 import { readBackup, type BackupFormat, type BackupMessage, type MalformedRecord } from "./backup.ts";
-import { kindOf, type CardKind } from "./cardEvents.ts";
+import { kindOf, type CardKind } from "../store/cardEvents.ts";
 
 export interface ImportProgress {
   /** Records read that are messages (duplicates included). */

@@ -1,13 +1,35 @@
 // The dashboard's message-history requests under /api/history/: a backup uploaded as the raw
 // bytes of the file (read as it arrives, never held whole), its progress as server-sent
-// events, the timeline, a card's detail and the calendar file. One import runs at a time.
+// events, the month counts, the paged lists, a card's detail and the calendar file. One
+// import runs at a time.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { storeProblem, type MessageStore } from "../store/store.ts";
 import { EventFollowers, eventText } from "../dashboard/eventStream.ts";
 import { BackupError } from "./backup.ts";
-import { calendarOf } from "./calendar.ts";
+import { streamCalendar } from "./calendar.ts";
+import { cardPages, CARD_KINDS, PageError, type PageQuery } from "../store/cardPages.ts";
+import type { CardKind } from "../store/cardEvents.ts";
 import { importBackup, type ImportProgress } from "./importer.ts";
 import { cardDetail, timelineOf } from "./timeline.ts";
+
+/** The filter and the page a list request asks for: `kind`, `q` (text), `newer` or `older`. */
+export function pageQueryOf(url: URL): PageQuery {
+  const value = (name: string) => url.searchParams.get(name) ?? undefined;
+  const kind = value("kind") || undefined;
+  if (kind !== undefined && !CARD_KINDS.includes(kind as CardKind))
+    throw new PageError(`no kind of card is called "${kind}"`);
+  return { kind: kind as CardKind | undefined, text: value("q"), newer: value("newer"), older: value("older") };
+}
+
+/** Answers with the calendar file, written from the store as it is read. */
+export function sendCalendar(store: MessageStore, res: ServerResponse): Promise<void> {
+  res.writeHead(200, {
+    ...headers,
+    "content-type": "text/calendar; charset=utf-8",
+    "content-disposition": 'inline; filename="cards.ics"',
+  });
+  return streamCalendar(store, res);
+}
 
 const headers = {
   "cache-control": "no-store",
@@ -20,7 +42,7 @@ function json(res: ServerResponse, status: number, value: unknown): void {
   res.end(JSON.stringify(value));
 }
 
-export type HistoryRoute = (req: IncomingMessage, res: ServerResponse, method: string, path: string) => Promise<void>;
+export type HistoryRoute = (req: IncomingMessage, res: ServerResponse, method: string, url: URL) => Promise<void>;
 
 export function historyRoutes(store: MessageStore, now: () => number): HistoryRoute {
   /** Pages following the progress; they stay connected from one import to the next. */
@@ -64,19 +86,17 @@ export function historyRoutes(store: MessageStore, now: () => number): HistoryRo
     followers.add(req, res);
   }
 
-  return async (req, res, method, path) => {
+  const pages = cardPages(store);
+  return async (req, res, method, url) => {
+    const path = url.pathname;
     if (method === "POST" && path === "/api/history/import") return upload(req, res);
     if (method === "GET" && path === "/api/history/progress") return follow(req, res);
-    if (method === "GET" && path === "/api/history/timeline") return json(res, 200, timelineOf(store, now()));
-    if (method === "GET" && path === "/api/history/calendar.ics") {
-      res.writeHead(200, {
-        ...headers,
-        "content-type": "text/calendar; charset=utf-8",
-        "content-disposition": 'attachment; filename="cards.ics"',
-      });
-      res.end(calendarOf(store));
-      return;
+    if (method === "GET" && path === "/api/history/timeline") return json(res, 200, timelineOf(pages));
+    const list = /^\/api\/history\/list\/(coming|later|past)$/.exec(path);
+    if (method === "GET" && list) {
+      return json(res, 200, pages.timeline(list[1] as "coming", pageQueryOf(url), now()));
     }
+    if (method === "GET" && path === "/api/history/calendar.ics") return sendCalendar(store, res);
     const card = /^\/api\/history\/cards\/([\w-]+)$/.exec(path);
     if (method === "GET" && card) {
       const detail = cardDetail(store, card[1]);

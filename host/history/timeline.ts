@@ -1,23 +1,16 @@
-// What the history page shows of the stored cards: how many of each kind fall in each month,
-// the trips still ahead and those behind, bills by due date, tickets and meetings, and one
-// card's detail with the messages it came from.
+// What the history page shows of the stored cards besides its paged lists: how many of each
+// kind count in each month (every month from the first to the last, empty ones at zero), and
+// one card's detail with the messages it came from.
 import type { MessageStore } from "../store/store.ts";
 import type { Card } from "../store/shelf.ts";
-import { eventOf, kindGroups, kindOf, type CardEvent, type CardKind } from "./cardEvents.ts";
+import { kindOf, type CardKind } from "../store/cardEvents.ts";
+import type { CardPages } from "../store/cardPages.ts";
 import { historyTables, type SourceMessage } from "../store/tables.ts";
 
-/** A stored card on the timeline: its calendar event's times and place, without details. */
-export interface TimelineItem extends Pick<
-  CardEvent,
-  "kind" | "title" | "start" | "end" | "allDay" | "place" | "refunded"
-> {
-  dataId: string;
-  /** The bank of a bill. */
-  bank?: string;
-}
+export type { TimelineItem } from "../store/cardPages.ts";
 
 export interface MonthCount {
-  /** "YYYY-MM" in local time. */
+  /** "YYYY-MM" in the shell's zone. */
   month: string;
   counts: Partial<Record<CardKind, number>>;
 }
@@ -25,12 +18,6 @@ export interface MonthCount {
 export interface Timeline {
   total: number;
   months: MonthCount[];
-  trips: { upcoming: TimelineItem[]; past: TimelineItem[] };
-  bills: TimelineItem[];
-  tickets: TimelineItem[];
-  meetings: TimelineItem[];
-  /** How many items each list had before it was cut to the limit. */
-  sizes: Record<"upcoming" | "past" | "bills" | "tickets" | "meetings", number>;
 }
 
 export interface CardDetail {
@@ -40,78 +27,30 @@ export interface CardDetail {
   sources: SourceMessage[];
 }
 
-const monthOf = (time: number) => {
-  const d = new Date(time);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
-};
-
-const groupOf = new Map<CardKind, keyof typeof kindGroups>(
-  Object.entries(kindGroups).flatMap(([group, kinds]) => kinds.map((kind) => [kind, group as keyof typeof kindGroups])),
-);
-
-/** The timeline of every stored card; each list holds at most `limit` items, the nearest first. */
-export function timelineOf(store: MessageStore, now: number, limit = 50): Timeline {
-  const rows = store.db
-    .prepare("SELECT data_id, content, gmt_start, gmt_new FROM msg WHERE src = 'sms'")
-    .all() as Array<{
-    data_id: string;
-    content: string;
-    gmt_start: number | null;
-    gmt_new: number | null;
-  }>;
-  const months = new Map<string, Partial<Record<CardKind, number>>>();
-  const lists = {
-    upcoming: [] as TimelineItem[],
-    past: [] as TimelineItem[],
-    bills: [] as TimelineItem[],
-    tickets: [] as TimelineItem[],
-    meetings: [] as TimelineItem[],
-  };
-  for (const row of rows) {
-    const card = JSON.parse(row.content) as Card;
-    const event = eventOf(card, row.gmt_start ?? undefined);
-    const kind = event?.kind ?? kindOf(card.type, card.tpl_id);
-    // A card with no time of its own (a voucher without an end) counts in the month its message came.
-    const when = event?.start ?? row.gmt_new;
-    if (typeof when === "number" && Number.isFinite(when)) {
-      const counts = months.get(monthOf(when)) ?? {};
-      counts[kind] = (counts[kind] ?? 0) + 1;
-      months.set(monthOf(when), counts);
-    }
-    const group = groupOf.get(kind);
-    if (!event || !group) continue;
-    const item: TimelineItem = {
-      dataId: row.data_id,
-      kind,
-      title: event.title,
-      start: event.start,
-      end: event.end,
-      allDay: event.allDay,
-      place: event.place,
-      refunded: event.refunded,
-      ...(kind === "bill" ? { bank: String(card.content?.bank ?? "") } : {}),
-    };
-    const list = group === "trips" ? (event.end >= now ? lists.upcoming : lists.past) : lists[group];
-    list.push(item);
+/** The months from `first` to `last` ("YYYY-MM"), both included. */
+export function monthsBetween(first: string, last: string): string[] {
+  const months: string[] = [];
+  let [year, month] = first.split("-").map(Number);
+  for (let key = first; key <= last; key = `${year}-${String(month).padStart(2, "0")}`) {
+    months.push(key);
+    month += 1;
+    if (month > 12) [year, month] = [year + 1, 1];
   }
-  const soonest = (a: TimelineItem, b: TimelineItem) => a.start - b.start;
-  const latest = (a: TimelineItem, b: TimelineItem) => b.start - a.start;
-  const byDueDateAndBank = (a: TimelineItem, b: TimelineItem) =>
-    b.start - a.start || (a.bank ?? "").localeCompare(b.bank ?? "");
-  const order = { upcoming: soonest, past: latest, bills: byDueDateAndBank, tickets: latest, meetings: latest };
-  const sizes = Object.fromEntries(
-    Object.entries(lists).map(([name, list]) => [name, list.length]),
-  ) as Timeline["sizes"];
-  const cut = (name: keyof typeof lists) => lists[name].sort(order[name]).slice(0, limit);
-  return {
-    total: rows.length,
-    months: [...months].sort((a, b) => a[0].localeCompare(b[0])).map(([month, counts]) => ({ month, counts })),
-    trips: { upcoming: cut("upcoming"), past: cut("past") },
-    bills: cut("bills"),
-    tickets: cut("tickets"),
-    meetings: cut("meetings"),
-    sizes,
-  };
+  return months;
+}
+
+/** The month counts of every stored card, with a zero month for each month without cards. */
+export function timelineOf(pages: CardPages): Timeline {
+  const counted = pages.months();
+  const byMonth = new Map(counted.map((m) => [m.month, m.counts]));
+  const months =
+    counted.length === 0
+      ? []
+      : monthsBetween(counted[0].month, counted[counted.length - 1].month).map((month) => ({
+          month,
+          counts: byMonth.get(month) ?? {},
+        }));
+  return { total: pages.total(), months };
 }
 
 export function cardDetail(store: MessageStore, dataId: string): CardDetail | undefined {

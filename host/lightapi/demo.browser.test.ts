@@ -43,3 +43,18 @@ test("the demo shows the calls made, the answers and the refusals", async () => 
   assert.ok(!calls.some((line) => line.includes("cards/1")), "the library sent nothing for the card provider");
   assert.ok(answers.includes("commonCallback(direct_fail, Security not permitted)"));
 });
+
+test("every button says what it did, and at 375 px the page opens at its header", async () => {
+  const { page } = await site.open({ path: "host/lightapi/demo.html", viewport: { width: 375, height: 700 } });
+  await page.locator("#results li", { hasText: "WebLightReady" }).waitFor();
+  assert.equal(await page.evaluate(() => window.scrollY), 0, "not scrolled past the header");
+  const buttons = await page.locator("#actions button").allTextContents();
+  for (const label of buttons) {
+    const before = await page.locator("#results li").count();
+    await page.getByRole("button", { name: label, exact: true }).click();
+    await page.waitForFunction((n) => document.querySelectorAll("#results li").length > n, before, { timeout: 5000 });
+  }
+  const results = await page.locator("#results li").allTextContents();
+  assert.ok(results.some((line) => line.startsWith("startActivity sent an empty intent")));
+  assert.ok(results.some((line) => /^watch \d+ cleared/.test(line)));
+});

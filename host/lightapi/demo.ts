@@ -30,11 +30,13 @@ const browser = navigator as unknown as {
 };
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
+/** Adds a line to a list and keeps the list's newest line in view, without scrolling the page. */
 function show(list: string, text: string): void {
   const item = document.createElement("li");
   item.textContent = text;
-  byId(list).append(item);
-  item.scrollIntoView({ block: "nearest" });
+  const box = byId(list);
+  box.append(item);
+  box.scrollTop = box.scrollHeight;
 }
 
 const result = (text: string) => show("results", text);
@@ -61,7 +63,13 @@ const actions: [string, () => void][] = [
   ],
   ["Read uuid twice", () => result(`uuid ${page.quarnel.uuid}, again ${page.quarnel.uuid}`)],
   ["Login state", () => result("login state " + browser.quarnelPim.getLoginState())],
-  ["Start an empty activity", () => page.quarnel.context.startActivity(new page.quarnel.core.Intent())],
+  [
+    "Start an empty activity",
+    () => {
+      page.quarnel.context.startActivity(new page.quarnel.core.Intent());
+      result("startActivity sent an empty intent; the app starts nothing and answers nothing (see Calls)");
+    },
+  ],
   [
     "Query the notes provider",
     () =>
@@ -114,7 +122,15 @@ const actions: [string, () => void][] = [
       result("watching, id " + watchId);
     },
   ],
-  ["Clear watch", () => watchId !== undefined && page.quarnel.geolocation.clearWatch(watchId)],
+  [
+    "Clear watch",
+    () => {
+      if (watchId === undefined) return result("no watch to clear: press Watch position first");
+      page.quarnel.geolocation.clearWatch(watchId);
+      result(`watch ${watchId} cleared: no more updates`);
+      watchId = undefined;
+    },
+  ],
 ];
 
 for (const [label, run] of actions) {

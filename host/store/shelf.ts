@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import type { MessageStore } from "./store.ts";
 import { textKey, type TextKey } from "./textKey.ts";
+import { cardIndexOf, type CardIndex } from "./cardIndex.ts";
 
 /** The card fields that the parser's update and refund records name in their filters. */
 export const MATCH_PATHS = [
@@ -67,6 +68,7 @@ export class CardShelf {
   private readonly storeInOne: (cards: Card[], now: number) => ShelfChange[];
 
   private readonly keyOf: TextKey;
+  private readonly index: CardIndex;
 
   /** `keyOf` is how match keys are made; a test may give one under which values collide. */
   constructor(
@@ -75,6 +77,7 @@ export class CardShelf {
   ) {
     const db = store.db;
     this.keyOf = options.keyOf ?? textKey;
+    this.index = cardIndexOf(store);
     const columns = db.prepare("SELECT name FROM pragma_table_info('msg_match_key')").pluck().all() as string[];
     // Keys of whole texts (service, path, value) from before keys were hashed are made again.
     if (columns.includes("path")) db.exec("DROP TABLE msg_match_key");
@@ -153,7 +156,10 @@ export class CardShelf {
     const row = this.store.db
       .prepare("DELETE FROM msg WHERE data_id = ? AND src = 'sms' RETURNING content")
       .get(dataId) as { content: string } | undefined;
-    if (row) this.keep(dataId, undefined, JSON.parse(row.content) as Card);
+    if (row) {
+      this.keep(dataId, undefined, JSON.parse(row.content) as Card);
+      this.index.remove(dataId);
+    }
     return row !== undefined;
   }
 
@@ -182,6 +188,7 @@ export class CardShelf {
       local_modifydate: now,
     });
     this.keep(dataId, card, previous);
+    this.index.put(dataId, card, storedAt, now, previous === undefined);
   }
 
   private storeOne(card: Card, now: number): ShelfChange {

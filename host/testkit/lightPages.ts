@@ -23,6 +23,8 @@ export interface OpenOptions {
   userAgent?: string;
   /** Page code run before any of the page's scripts. */
   before?: string;
+  /** The window's size; Playwright's default when not given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface LightTestSite {
@@ -43,8 +45,11 @@ export async function startLightTestSite(): Promise<LightTestSite> {
   return {
     site,
     libraryText: () => readFileSync(join(dir, "weblight.js"), "utf8"),
-    async open({ path = "host/lightapi/harness.html", userAgent, before } = {}) {
-      const context = await browser.newContext(userAgent ? { userAgent } : {});
+    async open({ path = "host/lightapi/harness.html", userAgent, before, viewport } = {}) {
+      const context = await browser.newContext({
+        ...(userAgent ? { userAgent } : {}),
+        ...(viewport ? { viewport } : {}),
+      });
       const page = await context.newPage();
       const logs: string[] = [];
       page.on("console", (message) => logs.push(message.text()));

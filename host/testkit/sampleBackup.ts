@@ -112,3 +112,53 @@ export function generatedMessages(count: number, end: number, cardShare = 0.3): 
   }
   return messages;
 }
+
+/**
+ * The dates a text names ("2026-12-25", "2026/1/15", "12月30日", "01月08日") moved by `days`,
+ * each written as it was (padding, separator, with or without the year); a date of the month
+ * form is taken in 2026, as the samples' dates are.
+ */
+export function shiftedDates(text: string, days: number): string {
+  if (days === 0) return text;
+  const moved = (year: number, month: number, day: number) => new Date(Date.UTC(year, month - 1, day + days));
+  /** Numbered dates keep their width; a month or day before 月 or 日 is padded only when it was. */
+  const pad = (n: number, like: string) => String(n).padStart(like.length, "0");
+  const padIfPadded = (n: number, like: string) => String(n).padStart(like.startsWith("0") ? like.length : 1, "0");
+  return text
+    .replace(/\b(\d{4})([-/])(\d{1,2})\2(\d{1,2})\b/g, (_, y: string, sep: string, m: string, d: string) => {
+      const date = moved(+y, +m, +d);
+      return `${date.getUTCFullYear()}${sep}${pad(date.getUTCMonth() + 1, m)}${sep}${pad(date.getUTCDate(), d)}`;
+    })
+    .replace(/(?<![\d年])(\d{1,2})月(\d{1,2})日/g, (_, m: string, d: string) => {
+      const date = moved(2026, +m, +d);
+      return `${padIfPadded(date.getUTCMonth() + 1, m)}月${padIfPadded(date.getUTCDate(), d)}日`;
+    });
+}
+
+/**
+ * The shipped sample backup's messages: every card sample once in each of `runs` runs over
+ * the year before `end` (numbers varied and dates moved a week on per run, a ticket before
+ * its refund or change), an everyday text after each, and the greetings on a day of their
+ * festival window.
+ */
+export function sampleBackupMessages(end: number, runs = 5): PlainMessage[] {
+  const samples = cardSamples();
+  const span = 360 * 24 * 3600_000;
+  const messages: PlainMessage[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = end - span + (span * run) / runs;
+    samples.forEach((sample, i) => {
+      const time = start + i * 2 * 3600_000;
+      messages.push({ sender: sample.sender, time, text: shiftedDates(varied(sample.text, run), 7 * run) });
+      const n = run * samples.length + i;
+      messages.push({
+        sender: `1069${String(10000000 + ((n * 7919) % 89999999))}`,
+        time: time + 1800_000,
+        text: fillers[n % fillers.length](n),
+      });
+    });
+  }
+  for (const greeting of loadSamples().filter((s) => s.now && s.kind !== "default"))
+    messages.push({ sender: greeting.sender, time: Date.parse(greeting.now!), text: greeting.text });
+  return messages.sort((a, b) => a.time - b.time);
+}

@@ -1,6 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { countTip, firstTip, FollowState, followEnabled, followLabel, unfollowLabel } from "./follow.ts";
+import {
+  countTip,
+  firstTip,
+  FollowState,
+  followEnabled,
+  followLabel,
+  followOffReason,
+  unfollowLabel,
+} from "./follow.ts";
 
 test("following is off for an arrived or cancelled flight and from 5 followed flights on; unfollowing always on", () => {
   const cases: [typeof followLabel | typeof unfollowLabel, string | undefined, number, boolean][] = [
@@ -13,8 +21,15 @@ test("following is off for an arrived or cancelled flight and from 5 followed fl
     [unfollowLabel, "到达", 5, true],
     [unfollowLabel, "取消", 7, true],
   ];
-  for (const [label, status, count, enabled] of cases)
+  for (const [label, status, count, enabled] of cases) {
     assert.equal(followEnabled(label, status, count), enabled, `${label} ${status} ${count}`);
+    // an off button always says why, an on one says nothing
+    const reason = followOffReason(label, status, count);
+    assert.equal(reason === undefined, enabled, `${label} ${status} ${count}`);
+    if (status === "到达" && !enabled) assert.equal(reason, "该航班已到达，无需再关注");
+    if (status === "取消" && !enabled) assert.equal(reason, "该航班已取消，无需再关注");
+    if (count >= 5 && !enabled) assert.equal(reason, "已关注5条航班，取消关注一条后可再关注");
+  }
 });
 
 test("the tip: the first text at 0 followed flights, then the counting text, never fewer than 0 free places", () => {

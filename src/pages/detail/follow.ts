@@ -23,6 +23,14 @@ export function followEnabled(label: FollowLabel, status: string | undefined, co
   return !closedStatuses.includes(status ?? "") && count < followLimit;
 }
 
+/** Why following is off, in the screen's words; none while the button is on. */
+export function followOffReason(label: FollowLabel, status: string | undefined, count: number): string | undefined {
+  if (followEnabled(label, status, count)) return undefined;
+  if (status === "到达") return "该航班已到达，无需再关注";
+  if (status === "取消") return "该航班已取消，无需再关注";
+  return `已关注${followLimit}条航班，取消关注一条后可再关注`;
+}
+
 /** What a tap on the button does. */
 export type TapAction = "ignore" | "follow" | "confirmUnfollow";
 
@@ -52,6 +60,11 @@ export class FollowState {
 
   decideEnabled(): void {
     this.enabled = followEnabled(this.label, this.status, this.count);
+  }
+
+  /** Why the button is off, shown beside it; none while it is on. */
+  get reason(): string | undefined {
+    return followOffReason(this.label, this.status, this.count);
   }
 
   /**

@@ -56,6 +56,8 @@ const others = (n: number): FollowedFlightEntry[] =>
 interface Opened extends ScreenSession {
   button(): Promise<{ label: string; disabled: boolean; visible: boolean }>;
   tip(): Promise<string>;
+  /** The reason shown under the button, or null while none is shown. */
+  reason(): Promise<string | null>;
   tapButton(): Promise<void>;
   confirm(choice: "确定" | "取消"): Promise<void>;
   toast(): Promise<string>;
@@ -81,6 +83,10 @@ async function openDetail(
       visible: await followButton.isVisible(),
     }),
     tip: () => page.locator("#follow-tip").innerText(),
+    reason: async () => {
+      const reason = page.locator("#follow-reason");
+      return (await reason.isVisible()) ? reason.innerText() : null;
+    },
     tapButton: () => followButton.tap({ force: true }),
     confirm: async (choice) => {
       await session.wait(400);
@@ -140,9 +146,11 @@ test("an arrived or cancelled flight can be unfollowed but not followed", async 
     const closed = { ...flight, pstatus };
     const notFollowed = await openDetail(closed, others(1));
     assert.deepEqual(await notFollowed.button(), { label: "关注航班", disabled: true, visible: true }, pstatus);
+    assert.equal(await notFollowed.reason(), `该航班已${pstatus}，无需再关注`, "the grey button says why");
     await notFollowed.close();
     const followed = await openDetail(closed, [entryOf(closed)]);
     assert.equal((await followed.button()).disabled, false);
+    assert.equal(await followed.reason(), null);
     await followed.tapButton();
     await followed.confirm("确定");
     await followed.call("showFollowResult", "cancel", "1");

@@ -57,6 +57,11 @@ function drawRecord(record: FlightStatusRecord): void {
 function drawFollow(state: FollowState): void {
   const button = query<HTMLButtonElement>("#follow-button");
   const tip = query("#follow-tip");
+  const reason = query("#follow-reason");
+  if (reason) {
+    reason.textContent = state.reason ?? "";
+    reason.classList.toggle("hide", state.reason === undefined);
+  }
   if (button) {
     button.textContent = state.label;
     button.disabled = !state.enabled;
