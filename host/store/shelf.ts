@@ -91,9 +91,13 @@ export class CardShelf {
          WHERE k.key = ? AND m.src = 'sms'`,
       ),
     };
-    this.storeInOne = db.transaction((cards: Card[], now: number) => cards.map((card) => this.storeOne(card, now)));
+    this.storeInOne = db.transaction((cards: Card[], now: number) =>
+      cards.map((card) => this.storeOne(card, now)),
+    ).immediate;
     if (fresh)
-      db.transaction(() => this.listRows().forEach((row) => this.keep(row.data_id, JSON.parse(row.content) as Card)))();
+      db.transaction(() =>
+        this.listRows().forEach((row) => this.keep(row.data_id, JSON.parse(row.content) as Card)),
+      ).immediate();
   }
 
   private listRows(): Row[] {

@@ -72,7 +72,7 @@ export function messageRoad(store: MessageStore) {
       for (const dataId of change.dataIds) tables.linkCard(dataId, messageId, change.action);
     return { duplicate: false, messageId, changes };
   };
-  const storeInOne = store.db.transaction(storeNow);
+  const storeInOne = store.db.transaction(storeNow).immediate;
 
   return {
     shelf,
