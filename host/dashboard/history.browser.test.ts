@@ -156,6 +156,14 @@ test("the chart has every month of its range, labels that fit, and tells the mon
       assert.equal(await readout.innerText(), "2025-07: 0 cards");
       await page.mouse.move(box.x + left + slot * 10.5, box.y + box.height / 2);
       assert.match(await readout.innerText(), /^2026-01: 10 cards/);
+      // the kind filter lists the kinds by name, and choosing one narrows the past list to it
+      const kinds = await page.locator("#kind option").allInnerTexts();
+      assert.deepEqual(kinds, ["All kinds", "Train", "Flight", "Movie", "E-ticket", "Bill", "Meeting", "Event"]);
+      await page.selectOption("#kind", "bill");
+      await page.waitForFunction(() => {
+        const tags = [...document.querySelectorAll("#past li .what .tag:first-child")].map((t) => t.textContent);
+        return tags.length > 0 && tags.every((tag) => tag === "Bill");
+      });
       await page.close();
     }
   } finally {
