@@ -9,11 +9,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchBrowser } from "../host/testkit/browser.ts";
 import { storeGeneratedCards } from "../host/testkit/generatedCards.ts";
-import { readServiceCatalogue } from "../host/linkservice.ts";
 import { openStore } from "../host/store/store.ts";
-import { startDashboard } from "../host/dashboard/server.ts";
+import { startTestDashboard } from "../host/testkit/dashboards.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const now = new Date(2027, 0, 4, 9).getTime();
 const SMALL = 100;
 const LARGE = 500_000;
@@ -35,13 +33,7 @@ async function firstRenders(stores: Record<string, string>): Promise<Record<stri
     const dashboards = await Promise.all(
       Object.entries(stores).map(async ([name, file]) => {
         const store = openStore(file);
-        const dashboard = await startDashboard({
-          store,
-          catalogue: readServiceCatalogue(),
-          port: 0,
-          distDir: join(root, "dist"),
-          now: () => now,
-        });
+        const dashboard = await startTestDashboard(store, { now: () => now });
         return { name, store, dashboard };
       }),
     );
@@ -83,13 +75,7 @@ async function firstRenders(stores: Record<string, string>): Promise<Record<stri
  */
 async function exportInChild(file: string): Promise<{ rss: number; heap: number; bytes: number; waited: number }> {
   const store = openStore(file);
-  const dashboard = await startDashboard({
-    store,
-    catalogue: readServiceCatalogue(),
-    port: 0,
-    distDir: join(root, "dist"),
-    now: () => now,
-  });
+  const dashboard = await startTestDashboard(store, { now: () => now });
   const headers = { authorization: `Bearer ${dashboard.key}` };
   let heap = 0;
   let waited = 0;

@@ -9,6 +9,9 @@ import { openStore } from "./store/store.ts";
 import { startCardLayer, type RunningEngine } from "./engine/start.ts";
 import { readEngineSettings } from "./engine/settings.ts";
 
+/** How long a shutdown may take before the store is closed and the process ends regardless. */
+const SHUTDOWN_MS = 4000;
+
 async function main(): Promise<number> {
   const settings = readSettings();
   const engineSettings = readEngineSettings(settings.dataDir);
@@ -41,15 +44,25 @@ async function main(): Promise<number> {
     throw error;
   }
   let engine: RunningEngine | undefined;
+  let stopping = false;
   const stop = (signal: string) => {
+    // a second signal while shutting down ends the process at once
+    if (stopping) process.exit(1);
+    stopping = true;
     console.log(`${signal}: shutting down`);
-    void Promise.all([dashboard.close(), engine?.close()]).then(() => {
-      store.close();
-      process.exit(0);
-    });
+    const closeStore = (code: number) => {
+      if (store.db.open) store.close();
+      process.exit(code);
+    };
+    // whatever the engine or a page's connection does, the store is closed and the process ends in time
+    setTimeout(() => {
+      console.log(`${signal}: not everything stopped within ${SHUTDOWN_MS} ms; closing the store and ending`);
+      closeStore(0);
+    }, SHUTDOWN_MS).unref();
+    void Promise.all([dashboard.close(), engine?.close()]).then(() => closeStore(0));
   };
-  process.once("SIGINT", () => stop("SIGINT"));
-  process.once("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
   await buildAll(settings.distDir, () => {});
   try {
     engine = await startCardLayer(store, engineSettings, settings.distDir);

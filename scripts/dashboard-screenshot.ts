@@ -13,12 +13,11 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../host/testkit/browser.ts";
 import { startShellProcess } from "../host/testkit/npmStart.ts";
 import { storeGeneratedCards } from "../host/testkit/generatedCards.ts";
-import { startDashboard } from "../host/dashboard/server.ts";
 import { importBackup } from "../host/history/importer.ts";
-import { readServiceCatalogue } from "../host/linkservice.ts";
 import { openStore } from "../host/store/store.ts";
 import { applyTimeZone } from "../host/settings.ts";
 import { sampleBackupFile } from "./gen-sample-backup.ts";
+import { startTestDashboard } from "../host/testkit/dashboards.ts";
 
 applyTimeZone();
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -75,13 +74,7 @@ async function dashboardShots(browser: Browser, data: string): Promise<void> {
 /** The history page over a store, on a dashboard of its own whose clock stands at `now`. */
 async function historyShots(browser: Browser, file: string, name: string, now: number): Promise<void> {
   const store = openStore(file);
-  const dashboard = await startDashboard({
-    store,
-    catalogue: readServiceCatalogue(),
-    port: 0,
-    distDir: join(root, "dist"),
-    now: () => now,
-  });
+  const dashboard = await startTestDashboard(store, { now: () => now });
   try {
     for (const width of widths) {
       const page = await browser.newPage({ viewport: { width, height: heightAt(width) } });

@@ -7,14 +7,12 @@ import { createServer, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../testkit/browser.ts";
-import { readServiceCatalogue } from "../linkservice.ts";
 import { openStore, type MessageStore } from "../store/store.ts";
-import { startDashboard, type Dashboard } from "./server.ts";
+import type { Dashboard } from "./server.ts";
+import { startTestDashboard } from "../testkit/dashboards.ts";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "dashboard-key-"));
 let browser: Browser;
 let store: MessageStore;
@@ -26,7 +24,7 @@ let framerUrl: string;
 before(async () => {
   browser = await launchBrowser();
   store = openStore(join(folder, "cards.db"));
-  dashboard = await startDashboard({ store, catalogue: readServiceCatalogue(), port: 0, distDir: join(root, "dist") });
+  dashboard = await startTestDashboard(store);
   framer = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(`<!doctype html><iframe id="frame" src="${dashboard.address()}"></iframe>`);

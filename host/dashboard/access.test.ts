@@ -8,10 +8,10 @@ import { request, type IncomingHttpHeaders } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readServiceCatalogue } from "../linkservice.ts";
 import { openStore, type MessageStore } from "../store/store.ts";
 import { sameKey } from "./access.ts";
-import { startDashboard, type Dashboard } from "./server.ts";
+import { type Dashboard } from "./server.ts";
+import { startTestDashboard } from "../testkit/dashboards.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "dashboard-access-"));
 const dist = join(folder, "dist");
@@ -30,7 +30,7 @@ before(async () => {
   symlinkSync("/etc/hostname", join(dist, "hostname"));
   symlinkSync(join(dist, "pages", "index.html"), join(dist, "inside.html"));
   store = openStore(join(folder, "cards.db"));
-  dashboard = await startDashboard({ store, catalogue: readServiceCatalogue(), port: 0, distDir: dist, key });
+  dashboard = await startTestDashboard(store, { distDir: dist, key });
 });
 after(async () => {
   await dashboard.close();

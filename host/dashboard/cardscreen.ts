@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { EngineThread } from "../engine/ruleEngine.ts";
 import type { EngineReport, EngineState, GatewayEntry } from "../engine/protocol.ts";
+import { EventFollowers, eventText } from "./eventStream.ts";
 import { HttpError, readBody, sendJson } from "./http.ts";
 
 /** How many recent log lines and gateway requests a page that connects gets first. */
@@ -24,15 +25,11 @@ function keep<T>(list: T[], item: T, limit: number): void {
 
 export function engineRoutes(given: EngineThread | undefined): EngineRoutes {
   let engine = given;
-  const streams = new Set<ServerResponse>();
+  const streams = new EventFollowers();
   const logs: { at: number; line: string }[] = [];
   const gateway: GatewayEntry[] = [];
 
-  const event = (res: ServerResponse, name: string, data: unknown) =>
-    res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
-  const broadcast = (name: string, data: unknown) => {
-    for (const res of streams) event(res, name, data);
-  };
+  const broadcast = (name: string, data: unknown) => streams.event(name, data);
 
   const onReport = (report: EngineReport) => {
     if (report.type === "log") keep(logs, { at: report.at, line: report.line }, KEPT_LOG_LINES);
@@ -60,13 +57,10 @@ export function engineRoutes(given: EngineThread | undefined): EngineRoutes {
       "x-content-type-options": "nosniff",
       connection: "keep-alive",
     });
-    event(res, "state", { ...state(), logs, requests: gateway });
-    streams.add(res);
-    const beat = setInterval(() => res.write(": beat\n\n"), 15_000);
-    req.on("close", () => {
-      clearInterval(beat);
-      streams.delete(res);
-    });
+    res.write(eventText("state", { ...state(), logs, requests: gateway }));
+    streams.add(req, res);
+    const beat = setInterval(() => streams.write(res, ": beat\n\n"), 15_000);
+    req.on("close", () => clearInterval(beat));
   }
 
   return {
@@ -100,8 +94,7 @@ export function engineRoutes(given: EngineThread | undefined): EngineRoutes {
     close() {
       engine?.off("report", onReport);
       engine?.off("exit", onExit);
-      for (const res of streams) res.end();
-      streams.clear();
+      streams.close();
     },
   };
 }

@@ -7,6 +7,7 @@ import type { Analysis, CardView } from "./analyse.ts";
 import type { Card, ShelfChange, StoredCard } from "../store/shelf.ts";
 import { el, type Child } from "./dom.ts";
 import { familyName, familyTitle } from "./families.ts";
+import { fillKindFilter } from "./kinds.ts";
 import { pagedList, type Filter } from "./pager.ts";
 import { ShellZone, shellZoneOfPage } from "./zone.ts";
 
@@ -377,6 +378,7 @@ form.addEventListener("submit", (event) => {
 });
 byId("store").addEventListener("click", () => void submit(true));
 let typing: ReturnType<typeof setTimeout> | undefined;
+fillKindFilter(byId<HTMLSelectElement>("cards-kind"));
 byId("cards-kind").addEventListener("change", () => void refreshCards());
 byId("cards-search").addEventListener("input", () => {
   clearTimeout(typing);

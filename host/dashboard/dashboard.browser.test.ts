@@ -10,10 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../testkit/browser.ts";
-import { readServiceCatalogue } from "../linkservice.ts";
 import { openStore, type MessageStore } from "../store/store.ts";
-import { startDashboard, type Dashboard } from "./server.ts";
+import type { Dashboard } from "./server.ts";
 import { fileURLToPath } from "node:url";
+import { startTestDashboard } from "../testkit/dashboards.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "dashboard-"));
@@ -25,13 +25,7 @@ const running = new Set<{ store: MessageStore; dashboard: Dashboard }>();
 /** A dashboard over the test's store; `after` closes whatever a failing test left open. */
 async function open(): Promise<{ store: MessageStore; dashboard: Dashboard }> {
   const store = openStore(dbFile);
-  const dashboard = await startDashboard({
-    store,
-    catalogue: readServiceCatalogue(),
-    port: 0,
-    distDir: join(root, "dist"),
-    now: () => deviceTime,
-  });
+  const dashboard = await startTestDashboard(store, { now: () => deviceTime });
   const shell = { store, dashboard };
   running.add(shell);
   return shell;

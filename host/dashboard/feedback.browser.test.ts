@@ -7,14 +7,12 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../testkit/browser.ts";
-import { readServiceCatalogue } from "../linkservice.ts";
 import { openStore, type MessageStore } from "../store/store.ts";
-import { startDashboard, type Dashboard } from "./server.ts";
+import type { Dashboard } from "./server.ts";
+import { startTestDashboard } from "../testkit/dashboards.ts";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "dashboard-feedback-"));
 let browser: Browser;
 let store: MessageStore;
@@ -23,11 +21,7 @@ let dashboard: Dashboard;
 before(async () => {
   browser = await launchBrowser();
   store = openStore(join(folder, "cards.db"));
-  dashboard = await startDashboard({
-    store,
-    catalogue: readServiceCatalogue(),
-    port: 0,
-    distDir: join(root, "dist"),
+  dashboard = await startTestDashboard(store, {
     now: () => Date.parse("2026-12-20T09:00:00+08:00"),
     timeZone: "Asia/Shanghai",
   });

@@ -3,10 +3,10 @@
 // searched by text), the calendar's subscription address, and the upload of a backup with its
 // progress. A card opens its detail with the messages it came from. Every time is shown in
 // the shell's zone; texts go into the page as text only.
-import type { CardKind } from "../store/cardEvents.ts";
 import type { ImportProgress, ImportSummary } from "../history/importer.ts";
 import type { CardDetail, Timeline, TimelineItem } from "../history/timeline.ts";
 import { el } from "./dom.ts";
+import { fillKindFilter, kindLabel, kindLooks } from "./kinds.ts";
 import { pagedList, type Filter } from "./pager.ts";
 import { ShellZone, shellZoneOfPage } from "./zone.ts";
 
@@ -23,19 +23,6 @@ function svg(tag: string, props: Record<string, string | number>, text?: string)
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
-const kindLooks: Array<[CardKind, string, string]> = [
-  ["train", "Train", "#1f4e79"],
-  ["flight", "Flight", "#3b82c4"],
-  ["bill", "Bill", "#c2410c"],
-  ["eticket", "E-ticket", "#15803d"],
-  ["movie", "Movie", "#7c3aed"],
-  ["meeting", "Meeting", "#b45309"],
-  ["calendar", "Event", "#0f766e"],
-  ["todo", "To-do", "#64748b"],
-  ["greeting", "Greeting", "#db2777"],
-  ["other", "Other", "#94a3b8"],
-];
-
 function showError(message?: string): void {
   const box = byId("error");
   box.hidden = !message;
@@ -51,7 +38,6 @@ async function getJson<T>(path: string): Promise<T> {
 
 const number = (n: number) => Math.round(n).toLocaleString("en");
 const when = (item: TimelineItem) => (item.allDay ? zone.day(item.start) : zone.dateTime(item.start));
-const kindLabel = (kind: string) => kindLooks.find(([k]) => k === kind)?.[1] ?? kind;
 
 /** Epoch milliseconds of the years 2000 to 2100, as cards carry times. */
 function asEpoch(value: unknown): number | undefined {
@@ -273,7 +259,7 @@ function showProgress(p: ImportProgress): void {
 
 function summaryText(s: ImportSummary): string {
   const kinds = Object.entries(s.cardsByKind)
-    .map(([kind, n]) => `${kindLooks.find(([k]) => k === kind)?.[1] ?? kind} ${number(n ?? 0)}`)
+    .map(([kind, n]) => `${kindLabel(kind)} ${number(n ?? 0)}`)
     .join(", ");
   const malformed = s.malformedRecords
     .slice(0, 5)
@@ -331,6 +317,7 @@ byId("import-form").addEventListener("submit", (event) => {
 });
 let typing: ReturnType<typeof setTimeout> | undefined;
 byId("filter").addEventListener("submit", (event) => event.preventDefault());
+fillKindFilter(byId<HTMLSelectElement>("kind"), ["train", "flight", "movie", "eticket", "bill", "meeting", "calendar"]);
 byId("kind").addEventListener("change", () => void refresh());
 byId("search").addEventListener("input", () => {
   clearTimeout(typing);

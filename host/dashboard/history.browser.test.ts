@@ -6,16 +6,13 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../testkit/browser.ts";
-import { readServiceCatalogue } from "../linkservice.ts";
 import { openStore } from "../store/store.ts";
 import { generatedMessages, writeBackup } from "../testkit/sampleBackup.ts";
-import { startDashboard } from "./server.ts";
 import { storeGeneratedCards } from "../testkit/generatedCards.ts";
+import { startTestDashboard } from "../testkit/dashboards.ts";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "history-page-"));
 const deviceTime = new Date(2026, 11, 20, 9).getTime();
 const backup = join(folder, "backup.xml");
@@ -34,13 +31,7 @@ after(async () => {
 for (const width of [375, 1280]) {
   test(`upload, progress while it runs, then the timeline and a card's detail at ${width} px`, async () => {
     const store = openStore(join(folder, `cards-${width}.db`));
-    const dashboard = await startDashboard({
-      store,
-      catalogue: readServiceCatalogue(),
-      port: 0,
-      distDir: join(root, "dist"),
-      now: () => deviceTime,
-    });
+    const dashboard = await startTestDashboard(store, { now: () => deviceTime });
     try {
       const page = await browser.newPage({ viewport: { width, height: 900 } });
       await page.addInitScript(() => {
@@ -135,13 +126,7 @@ test("the chart has every month of its range, labels that fit, and tells the mon
     until: new Date(2026, 0, 20).getTime(),
     seed: 9,
   });
-  const dashboard = await startDashboard({
-    store,
-    catalogue: readServiceCatalogue(),
-    port: 0,
-    distDir: join(root, "dist"),
-    now: () => deviceTime,
-  });
+  const dashboard = await startTestDashboard(store, { now: () => deviceTime });
   try {
     for (const width of [375, 1280]) {
       const page = await browser.newPage({ viewport: { width, height: 900 } });
@@ -171,6 +156,14 @@ test("the chart has every month of its range, labels that fit, and tells the mon
       assert.equal(await readout.innerText(), "2025-07: 0 cards");
       await page.mouse.move(box.x + left + slot * 10.5, box.y + box.height / 2);
       assert.match(await readout.innerText(), /^2026-01: 10 cards/);
+      // the kind filter lists the kinds by name, and choosing one narrows the past list to it
+      const kinds = await page.locator("#kind option").allInnerTexts();
+      assert.deepEqual(kinds, ["All kinds", "Train", "Flight", "Movie", "E-ticket", "Bill", "Meeting", "Event"]);
+      await page.selectOption("#kind", "bill");
+      await page.waitForFunction(() => {
+        const tags = [...document.querySelectorAll("#past li .what .tag:first-child")].map((t) => t.textContent);
+        return tags.length > 0 && tags.every((tag) => tag === "Bill");
+      });
       await page.close();
     }
   } finally {

@@ -5,10 +5,10 @@ import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readServiceCatalogue } from "../linkservice.ts";
 import { openStore, type MessageStore } from "../store/store.ts";
-import { startDashboard, type Dashboard } from "./server.ts";
+import type { Dashboard } from "./server.ts";
 import { storeGeneratedCards } from "../testkit/generatedCards.ts";
+import { startTestDashboard } from "../testkit/dashboards.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "dashboard-http-"));
 let store: MessageStore;
@@ -16,7 +16,7 @@ let dashboard: Dashboard;
 
 before(async () => {
   store = openStore(join(folder, "cards.db"));
-  dashboard = await startDashboard({ store, catalogue: readServiceCatalogue(), port: 0, distDir: folder });
+  dashboard = await startTestDashboard(store, { distDir: folder });
 });
 after(async () => {
   await dashboard.close();
@@ -125,7 +125,7 @@ test("flight requests: arguments a screen never sends get a 400 with the reason,
 test("the calendar is written while other requests are answered, and list requests with a bad filter get 400", async () => {
   const big = openStore(join(folder, "big.db"));
   storeGeneratedCards(big, 30_000, Date.now());
-  const shell = await startDashboard({ store: big, catalogue: readServiceCatalogue(), port: 0, distDir: folder });
+  const shell = await startTestDashboard(big, { distDir: folder });
   try {
     const refused = await fetch(new URL("/calendar.ics", shell.url));
     assert.equal(refused.status, 401, "the calendar needs the key like every other address");

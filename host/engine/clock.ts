@@ -1,4 +1,4 @@
-// The stand-in phone's clock on the rule-engine thread: rules read the time only through
+// The stand-in phone's clock in the rule engine's process: rules read the time only through
 // `Date`, so the engine's `Date` is replaced by one that runs at an offset the user can move.
 
 const Builtin = Date;

@@ -143,7 +143,7 @@ function demoRows(now: number): MsgRow[] {
 
 /** Puts the first-run data into a store that has none yet, in one transaction; true when it did. */
 export function seedStore(store: MessageStore, now: number): boolean {
-  return store.db.transaction(() => {
+  return store.write(() => {
     if (store.getCache(SEEDED_KEY) !== undefined) return false;
     store.putTemplate({ tpl_id: "tpl_remind", tpl_type: "multiMsg", content: "<card>{{title}}</card>" });
     store.putTemplate({ tpl_id: "tpl_rec", tpl_type: "ras", content: "<card>{{title}}</card>" });
@@ -158,5 +158,5 @@ export function seedStore(store: MessageStore, now: number): boolean {
     store.setPref(ROUTE_STORE, "location_home_address_coordinate", "Home*31.1443,121.8083");
     store.setCache(SEEDED_KEY, String(now));
     return true;
-  })();
+  });
 }

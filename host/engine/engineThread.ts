@@ -14,6 +14,7 @@ import type { Card } from "../store/shelf.ts";
 import { messageRoad, type MessageRoad } from "../store/storeMessage.ts";
 import { AccountManager } from "../rulehost/account.ts";
 import {
+  readFurtherRules,
   readRuleCatalogue,
   dispatchCatalogueEvent,
   type CatalogueRun,
@@ -40,6 +41,12 @@ export interface EngineOptions {
   dynamicRulesFile: string;
   /** Milliseconds a catalogue script may run. */
   ruleTimeoutMs: number;
+  /** Bytes a catalogue script may allocate in its sandbox; 32 MiB when absent. */
+  ruleMemoryBytes?: number;
+  /** Rows a rule's query answers at most; 10,000 when absent. */
+  queryMaxRows?: number;
+  /** SHA-256 digests of further-rules files that may run; none when absent. */
+  dynamicRulesDigests?: string[];
   /** The demo account's login token, made at start; masked in everything the engine gives out. */
   loginToken: string;
   /** Further values that never leave the engine (the application key). */
@@ -47,7 +54,29 @@ export interface EngineOptions {
   /** The loopback gateway's keys for the cipher addon; none when no gateway runs. */
   gatewayKeys?: Pick<GatewayKeys, "publicKey" | "signingKey">;
   report: (report: EngineReport) => void;
+  /** Told when a catalogue rule starts (with when its time is up) and when it has ended. */
+  onRule?: (rule: { ruleId: string; until: number } | undefined) => void;
 }
+
+/** How a caller follows one command: when the engine starts it, and the receipt of a `parse`. */
+export interface CommandFollowing {
+  onStart?: () => void;
+  /**
+   * A `parse` with a receipt stores its answer under the receipt in the same transaction as the
+   * message, so whoever asked can tell afterwards whether it was stored, whatever happened.
+   */
+  receipt?: string;
+}
+
+/** Where receipts are kept: the token a caller gave, the answer as JSON, when it was stored. */
+export const RECEIPT_TABLE =
+  "CREATE TABLE IF NOT EXISTS engine_receipt (token TEXT PRIMARY KEY, answer TEXT NOT NULL, at INTEGER NOT NULL)";
+
+/** What a gateway reply may gunzip to when the gateway panel reads its status: the client's own cap. */
+const MAX_PLAIN_REPLY_BYTES = 16 * 1024 * 1024;
+
+/** Receipts of `parse` commands are kept this long. */
+const RECEIPT_KEPT_MS = 3_600_000;
 
 /** A command that cannot be carried out: its message is the answer's "error". */
 export class CommandError extends Error {}
@@ -114,6 +143,8 @@ export class RuleEngine {
   readonly account = new AccountManager();
   readonly rules: RuleStatus[] = [];
   catalogueState = "not available";
+  /** Why the further-rules file was refused, when it was. */
+  furtherRefused: string | undefined;
   private records: RuleRecord[] = [];
   private readonly slots = new Map<string, SystemSlot>();
   private signalsRead = 0;
@@ -146,6 +177,7 @@ export class RuleEngine {
     store.db.pragma("busy_timeout = 5000");
     this.shell = new StandInShell({
       store,
+      ...(options.queryMaxRows ? { maxQueryRows: options.queryMaxRows } : {}),
       device: { ...DEMO_DEVICE },
       AccountManager: this.account,
       now: () => this.clock.now(),
@@ -153,6 +185,7 @@ export class RuleEngine {
     });
     this.addon = options.gatewayKeys ? this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) : undefined;
     this.road = messageRoad(store);
+    store.db.exec(RECEIPT_TABLE);
     this.watchSeen();
     this.shell.on("note", (line) => this.logLine("[Shell] " + line));
     this.shell.on("now", () => this.reportNowList());
@@ -191,21 +224,25 @@ export class RuleEngine {
   }
 
   /** Answers one command frame: one command at a time, in arrival order. */
-  handleFrame(frame: string): Promise<string> {
+  handleFrame(frame: string, following: CommandFollowing = {}): Promise<string> {
     return this.enqueue(() => {
+      following.onStart?.();
       let command: unknown;
       try {
         command = JSON.parse(frame);
       } catch {
         return { id: null, error: "the frame is not JSON" };
       }
-      return this.answer(command);
+      return this.answer(command, following.receipt);
     }).then((answer) => JSON.stringify(answer));
   }
 
   /** Answers one command (an object from the dashboard), after those before it. */
-  handle(command: unknown): Promise<Answer> {
-    return this.enqueue(() => this.answer(command));
+  handle(command: unknown, following: CommandFollowing = {}): Promise<Answer> {
+    return this.enqueue(() => {
+      following.onStart?.();
+      return this.answer(command, following.receipt);
+    });
   }
 
   private enqueue(work: () => Answer | Promise<Answer>): Promise<Answer> {
@@ -235,14 +272,16 @@ export class RuleEngine {
   }
 
   /** The answer to one command, secrets masked: the socket and the dashboard send it on as it is. */
-  private async answer(command: unknown): Promise<Answer> {
-    return this.secrets.value(await this.unmaskedAnswer(command));
+  private async answer(command: unknown, receipt?: string): Promise<Answer> {
+    return this.secrets.value(await this.unmaskedAnswer(command, receipt));
   }
 
-  private async unmaskedAnswer(command: unknown): Promise<Answer> {
+  private async unmaskedAnswer(command: unknown, receipt?: string): Promise<Answer> {
     if (!isRecord(command)) return { id: null, error: "a command is a JSON object" };
     const id = command.id ?? null;
     try {
+      if (receipt !== undefined && command.cmd === "parse")
+        return this.receipted(receipt, () => ({ id, result: this.parse(command) }));
       const result = await this.run(command);
       return { id, result };
     } catch (error) {
@@ -291,6 +330,22 @@ export class RuleEngine {
       default:
         throw new CommandError(`unknown command: ${text(command.cmd)}`);
     }
+  }
+
+  /** Runs a parse and keeps its answer under the receipt, in one write transaction. */
+  private receipted(receipt: string, parse: () => Answer): Answer {
+    const db = this.shell.store.db;
+    return this.shell.store.write(() => {
+      const answer = parse();
+      const now = realNow();
+      db.prepare("DELETE FROM engine_receipt WHERE at < ?").run(now - RECEIPT_KEPT_MS);
+      db.prepare("INSERT OR REPLACE INTO engine_receipt (token, answer, at) VALUES (?, ?, ?)").run(
+        receipt,
+        JSON.stringify(this.secrets.value(answer)),
+        now,
+      );
+      return answer;
+    });
   }
 
   private parse(command: Command): unknown {
@@ -367,10 +422,18 @@ export class RuleEngine {
       this.records,
       event,
       eventData,
-      { now: () => this.clock.now(), timeoutMs: this.options.ruleTimeoutMs },
       {
-        beforeRun: (record) => (this.shell.placer = `rule ${record.rule_id}`),
+        now: () => this.clock.now(),
+        timeoutMs: this.options.ruleTimeoutMs,
+        ...(this.options.ruleMemoryBytes ? { memoryBytes: this.options.ruleMemoryBytes } : {}),
+      },
+      {
+        beforeRun: (record) => {
+          this.shell.placer = `rule ${record.rule_id}`;
+          this.options.onRule?.({ ruleId: record.rule_id, until: realNow() + this.options.ruleTimeoutMs });
+        },
         afterRun: (record, run) => {
+          this.options.onRule?.(undefined);
           this.shell.placer = undefined;
           for (const line of run?.logs ?? []) this.logLine(`[rule ${record.rule_id}] ${line}`);
         },
@@ -388,9 +451,12 @@ export class RuleEngine {
     }
     try {
       const builtIn = readRuleCatalogue(catalogueFile);
-      const further = existsSync(dynamicRulesFile) ? readRuleCatalogue(dynamicRulesFile) : [];
-      this.records = [...builtIn, ...further];
-      this.catalogueState = `${builtIn.length} rules${further.length ? ` and ${further.length} further` : ""}, each run under a ${ruleTimeoutMs} ms limit`;
+      const further = readFurtherRules(dynamicRulesFile, this.options.dynamicRulesDigests ?? []);
+      this.furtherRefused = further.refused;
+      if (further.refused) this.logLine(`[Engine] ${further.refused}`);
+      this.records = [...builtIn, ...further.records];
+      const count = further.records.length;
+      this.catalogueState = `${builtIn.length} rules${count ? ` and ${count} further` : ""}, each run in a sandbox under a ${ruleTimeoutMs} ms limit`;
     } catch (error) {
       this.catalogueState = `not available (${text(error)})`;
     }
@@ -410,7 +476,9 @@ export class RuleEngine {
       decrypt: (body, randomKey) => {
         const plain = addon.decrypt(body, randomKey);
         try {
-          const reply: unknown = JSON.parse(gunzipSync(plain).toString("utf8"));
+          const reply: unknown = JSON.parse(
+            gunzipSync(plain, { maxOutputLength: MAX_PLAIN_REPLY_BYTES }).toString("utf8"),
+          );
           if (isRecord(reply)) this.replyStatus.set(randomKey, reply.status);
         } catch {
           // the client reports a reply it cannot read with its own code

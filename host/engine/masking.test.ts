@@ -1,9 +1,9 @@
 // A catalogue rule that logs the login token, passes it to a host call, logs the application
-// key and throws the token where no one waits for it: no answer (socket or dashboard) and no
+// key and throws the token: no answer (socket or dashboard) and no
 // report (rule log, host events, gateway, now list) carries either, in any spelling.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -45,8 +45,8 @@ test("no output of the engine carries the token or the application key", { timeo
   const store = openStore(dbFile);
   seedStore(store, Date.now());
   store.close();
-  const thrower =
-    'Promise.reject(new Error("left " + JSON.parse(JSInterface.AccountManager.getAccountToken()).token));';
+  // a rejection no one waits for stays inside the rule's sandbox; a failure the run reports does not
+  const thrower = 'throw new Error("left " + JSON.parse(JSInterface.AccountManager.getAccountToken()).token);';
   const dynamicRulesFile = join(folder, "dynamic_rule.json");
   const content = [
     "var record = JSInterface.AccountManager.getAccountToken();",
@@ -55,20 +55,19 @@ test("no output of the engine carries the token or the application key", { timeo
     // built from two halves, so that the rule's own text does not hold the key whole
     `console.log("app key " + "${appKey.slice(0, 16)}" + "${appKey.slice(16)}");`,
   ].join("\n");
-  writeFileSync(
-    dynamicRulesFile,
-    JSON.stringify([
-      { rule_id: "leaky", rule_name: "leaky", event: "leak", local_status: "online", content },
-      // a failure no one waits for, its message filled with the token, reaches the thread's edge
-      { rule_id: "thrower", rule_name: "thrower", event: "throw", local_status: "online", content: thrower },
-    ]),
-  );
+  const further = JSON.stringify([
+    { rule_id: "leaky", rule_name: "leaky", event: "leak", local_status: "online", content },
+    // a failure, its message filled with the token, told in the answer and the rule log
+    { rule_id: "thrower", rule_name: "thrower", event: "throw", local_status: "online", content: thrower },
+  ]);
+  writeFileSync(dynamicRulesFile, further);
   const socketPath = join(folder, "engine.sock");
   const thread = await EngineThread.start({
     dbFile,
     runtimeDir: runtime.dir,
     catalogueFile: join(root, "catalogues", "rule.json"),
     dynamicRulesFile,
+    dynamicRulesDigests: [createHash("sha256").update(further).digest("hex")],
     ruleTimeoutMs: 2000,
     loginToken: token,
     secrets: [appKey],

@@ -1,5 +1,6 @@
-// What the stand-in shell's main thread and its rule-engine thread say to each other: commands
-// going in (the same commands as the command socket's), answers and live reports coming out.
+// What the stand-in shell and its rule engine's process (and the shell's command socket thread)
+// say to each other: commands going in (the same commands as the command socket's), answers,
+// signs of life and live reports coming out.
 
 /** A command as the socket and the dashboard send it: `{"id": …, "cmd": "…", …}`. */
 export type Command = Record<string, unknown> & { cmd?: unknown; id?: unknown };
@@ -48,6 +49,8 @@ export interface RuleStatus {
 export interface EngineInfo {
   rules: RuleStatus[];
   catalogue: string;
+  /** Why the further-rules file was refused, when it was. */
+  refused?: string;
   socketPath: string;
   gateway: string;
 }
@@ -69,20 +72,38 @@ export interface DeviceView {
   clockOffset: number;
 }
 
-/** What the engine thread reports on its own. */
+/** What the engine reports on its own. */
 export type EngineReport =
-  | { type: "ready"; rules: RuleStatus[]; catalogue: string; socketPath: string; gateway: string }
+  | ({ type: "ready" } & EngineInfo)
   | { type: "now"; cards: NowEntry[]; systemCards: SystemSlot[] }
   | { type: "log"; at: number; line: string }
   | { type: "gateway"; entry: GatewayEntry }
   | { type: "activity"; at: number; what: string; detail: unknown };
 
-/** From the main thread to the engine thread. */
-export interface CommandMessage {
-  type: "command";
-  seq: number;
-  command: Command;
-}
+/** A catalogue rule running in the engine, and when its time is up; none between rules. */
+export type RunningRule = { ruleId: string; until: number } | undefined;
 
-/** From the engine thread to the main thread. */
-export type WorkerMessage = { type: "answer"; seq: number; answer: Answer } | { type: "report"; report: EngineReport };
+/** From the shell to the engine process: its options first, then commands and socket frames. */
+export type EngineInput =
+  | { type: "start"; options: Record<string, unknown> }
+  | { type: "command"; seq: number; command: Command; receipt?: string }
+  | { type: "frame"; seq: number; frame: string; receipt?: string };
+
+/**
+ * From the engine process to the shell: answers, when the engine starts a command, that it is
+ * alive (a heartbeat while its loop turns), the catalogue rule it runs, and its reports.
+ */
+export type EngineOutput =
+  | { type: "answer"; seq: number; answer: Answer }
+  | { type: "frameAnswer"; seq: number; text: string }
+  | { type: "started"; seq: number }
+  | { type: "alive" }
+  | { type: "rule"; rule: RunningRule }
+  | { type: "report"; report: EngineReport };
+
+/** From the command socket's thread to the shell, and back. */
+export type SocketOutput =
+  | { type: "frame"; seq: number; frame: string }
+  | { type: "status"; status: number; tries: number }
+  | { type: "log"; line: string };
+export type SocketInput = { type: "frameAnswer"; seq: number; text: string };

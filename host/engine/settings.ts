@@ -16,6 +16,9 @@ export const engineDefaults = {
   dynamicRulesFile: join(root, "catalogues", "dynamic_rule.json"),
   ruleTimeoutMs: DEFAULT_TIMEOUT_MS,
   commandTimeoutMs: 15_000,
+  ruleMemoryMb: 32,
+  queryMaxRows: 10_000,
+  engineMemoryMb: 512,
 };
 
 export interface EngineSettings {
@@ -23,6 +26,14 @@ export interface EngineSettings {
   /** Further catalogue rules, in the form of rule.json. */
   dynamicRulesFile: string;
   ruleTimeoutMs: number;
+  /** SHA-256 digests (lowercase hexadecimal) of further-rules files that may run. */
+  dynamicRulesDigests: string[];
+  /** Bytes one catalogue rule's run may allocate in its sandbox. */
+  ruleMemoryBytes: number;
+  /** Rows a rule's query answers at most. */
+  queryMaxRows: number;
+  /** Megabytes of heap the rule engine may use before it is started again. */
+  engineMemoryMb: number;
   /** How long a command may take before the engine counts as stalled and is started again. */
   commandTimeoutMs: number;
   appKey: string;
@@ -49,6 +60,21 @@ export function readEngineSettings(
       `MARLIT_COMMAND_TIMEOUT_MS must be milliseconds from 100 to 3600000, not ${commandTimeout}`,
     );
   }
+  const whole = (name: string, fallback: number, low: number, high: number, unit: string): number => {
+    const value = given(name) ?? String(fallback);
+    if (!/^\d+$/.test(value) || Number(value) < low || Number(value) > high)
+      throw new SettingsError(`${name} must be ${unit} from ${low} to ${high}, not ${value}`);
+    return Number(value);
+  };
+  const digests = (given("MARLIT_DYNAMIC_RULES_SHA256") ?? "")
+    .split(",")
+    .map((digest) => digest.trim().toLowerCase())
+    .filter((digest) => digest !== "");
+  const badDigest = digests.find((digest) => !/^[0-9a-f]{64}$/.test(digest));
+  if (badDigest !== undefined)
+    throw new SettingsError(
+      `MARLIT_DYNAMIC_RULES_SHA256 must be SHA-256 digests of 64 hexadecimal characters, separated by commas, not ${badDigest}`,
+    );
   const appKey = given("MARLIT_APP_KEY");
   if (appKey !== undefined && !/^[0-9a-f]{32}$/.test(appKey))
     throw new SettingsError("MARLIT_APP_KEY must be 32 lowercase hexadecimal characters");
@@ -56,6 +82,10 @@ export function readEngineSettings(
     socketPath: given("MARLIT_SOCKET_PATH") ?? join(dataDir, engineDefaults.socketName),
     dynamicRulesFile: given("MARLIT_DYNAMIC_RULES") ?? engineDefaults.dynamicRulesFile,
     ruleTimeoutMs: Number(timeout),
+    dynamicRulesDigests: digests,
+    ruleMemoryBytes: whole("MARLIT_RULE_MEMORY_MB", engineDefaults.ruleMemoryMb, 1, 1024, "megabytes") * 1024 * 1024,
+    queryMaxRows: whole("MARLIT_QUERY_MAX_ROWS", engineDefaults.queryMaxRows, 1, 10_000_000, "rows"),
+    engineMemoryMb: whole("MARLIT_ENGINE_MEMORY_MB", engineDefaults.engineMemoryMb, 64, 16_384, "megabytes"),
     commandTimeoutMs: Number(commandTimeout),
     appKey: appKey ?? randomBytes(16).toString("hex"),
     appKeyMade: appKey === undefined,

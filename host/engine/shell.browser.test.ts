@@ -5,6 +5,7 @@
 // One process serves every test of the file, and the stop comes last.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -33,10 +34,13 @@ before(async () => {
     local_status: "online",
     content: "for (;;) {}",
   };
-  writeFileSync(dynamicRules, JSON.stringify([loop]));
+  const further = JSON.stringify([loop]);
+  writeFileSync(dynamicRules, further);
   const env = {
     MARLIT_SOCKET_PATH: socketPath,
     MARLIT_DYNAMIC_RULES: dynamicRules,
+    // further rules run only when their file is trusted by its digest
+    MARLIT_DYNAMIC_RULES_SHA256: createHash("sha256").update(further).digest("hex"),
     MARLIT_RULE_TIMEOUT_MS: String(ruleTimeoutMs),
     MARLIT_APP_KEY: appKey,
     // Its own build: the start builds everything anew, and the package's dist/ is served and

@@ -37,7 +37,11 @@ export async function startCardLayer(
     catalogueFile: join(root, "catalogues", "rule.json"),
     dynamicRulesFile: settings.dynamicRulesFile,
     ruleTimeoutMs: settings.ruleTimeoutMs,
+    ruleMemoryBytes: settings.ruleMemoryBytes,
+    queryMaxRows: settings.queryMaxRows,
+    dynamicRulesDigests: settings.dynamicRulesDigests,
     commandTimeoutMs: settings.commandTimeoutMs,
+    engineMemoryMb: settings.engineMemoryMb,
     loginToken: randomBytes(24).toString("base64url"),
     secrets: [settings.appKey],
     gatewayKeys: { publicKey: keys.publicKey, signingKey: keys.signingKey },
@@ -53,6 +57,7 @@ export async function startCardLayer(
     `Command socket: ${info.socketPath}`,
     `Scene rules: ${info.rules.map((rule) => `${rule.name} (${rule.ruleId}) ${rule.state}`).join(", ")}`,
     `Catalogue rules: ${info.catalogue}`,
+    ...(info.refused ? [`Further rules: ${info.refused}; the catalogue runs alone`] : []),
     gatewayText,
   ];
   if (seeded)

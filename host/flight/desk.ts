@@ -104,12 +104,12 @@ export class FlightDesk {
   private readonly flights = demoFlights();
 
   constructor(private readonly store: MessageStore) {
-    store.db.transaction(() => {
+    store.write(() => {
       store.db.exec(SCHEMA);
       if (store.getCache(SEEDED_KEY) !== undefined) return;
       for (const entry of followedFlights) this.insert(entry);
       store.setCache(SEEDED_KEY, "1");
-    })();
+    });
   }
 
   followed(): FollowedFlightEntry[] {
@@ -208,9 +208,7 @@ export class FlightDesk {
       return { calls: [followAnswer("subscribe", FollowResult.ALREADY)], note: `${describe(entry)} already followed` };
     }
     // the count and the insert in one transaction, so two requests can never pass the limit together
-    const added = this.store.db.transaction(
-      () => this.followed().length < FOLLOW_LIMIT && (this.insert(entry), true),
-    )();
+    const added = this.store.write(() => this.followed().length < FOLLOW_LIMIT && (this.insert(entry), true));
     if (!added)
       return {
         calls: [followAnswer("subscribe", FollowResult.FAILED)],

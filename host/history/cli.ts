@@ -5,7 +5,7 @@
 import { createReadStream, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { readSettings } from "../settings.ts";
-import { openStore } from "../store/store.ts";
+import { openStore, storeProblem } from "../store/store.ts";
 import { PRIVATE_FOLDER } from "../privateFiles.ts";
 import { BackupError } from "./backup.ts";
 import { calendarParts } from "./calendar.ts";
@@ -132,6 +132,11 @@ export async function importCommand(args: string[], io: Output): Promise<number>
     return 0;
   } catch (error) {
     if (io.bar) io.err("\n");
+    const problem = storeProblem(error, options.store);
+    if (problem) {
+      io.err(problem + "\n");
+      return 1;
+    }
     if (!(error instanceof BackupError) && !("code" in (error as object))) throw error;
     io.err(`cannot read ${file}: ${(error as Error).message}\n`);
     return 1;

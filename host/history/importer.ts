@@ -133,7 +133,7 @@ export async function importBackup(
     });
     if (changed === 0) summary.ignored++;
   };
-  const storeBatch = store.db.transaction((batch: BackupMessage[]) => batch.forEach(storeMessage));
+  const storeBatch = store.db.transaction((batch: BackupMessage[]) => batch.forEach(storeMessage)).immediate;
 
   const report = () => {
     summary.elapsedMs = performance.now() - started;

@@ -3,7 +3,8 @@
 // events, the month counts, the paged lists, a card's detail and the calendar file. One
 // import runs at a time.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { MessageStore } from "../store/store.ts";
+import { storeProblem, type MessageStore } from "../store/store.ts";
+import { EventFollowers, eventText } from "../dashboard/eventStream.ts";
 import { BackupError } from "./backup.ts";
 import { streamCalendar } from "./calendar.ts";
 import { cardPages, CARD_KINDS, PageError, type PageQuery } from "../store/cardPages.ts";
@@ -45,12 +46,10 @@ export type HistoryRoute = (req: IncomingMessage, res: ServerResponse, method: s
 
 export function historyRoutes(store: MessageStore, now: () => number): HistoryRoute {
   /** Pages following the progress; they stay connected from one import to the next. */
-  const followers = new Set<ServerResponse>();
+  const followers = new EventFollowers();
   let running: { progress?: ImportProgress } | undefined;
 
-  const tell = (event: string, value: unknown) => {
-    for (const res of followers) res.write(`event: ${event}\ndata: ${JSON.stringify(value)}\n\n`);
-  };
+  const tell = (event: string, value: unknown) => followers.event(event, value);
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The raw file, not a form: a page of another site cannot send this type without asking first.
@@ -71,7 +70,7 @@ export function historyRoutes(store: MessageStore, now: () => number): HistoryRo
       tell("done", summary);
       json(res, 200, summary);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = storeProblem(error, store.db.name) ?? (error instanceof Error ? error.message : String(error));
       tell("failed", { error: message });
       if (!(error instanceof BackupError)) console.error("history import:", error);
       json(res, error instanceof BackupError ? 422 : 500, { error: message });
@@ -83,9 +82,8 @@ export function historyRoutes(store: MessageStore, now: () => number): HistoryRo
   function follow(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, { ...headers, "content-type": "text/event-stream; charset=utf-8" });
     res.write(": progress of the imports\n\n");
-    if (running?.progress) res.write(`event: progress\ndata: ${JSON.stringify(running.progress)}\n\n`);
-    followers.add(res);
-    req.on("close", () => followers.delete(res));
+    if (running?.progress) res.write(eventText("progress", running.progress));
+    followers.add(req, res);
   }
 
   const pages = cardPages(store);

@@ -1,7 +1,7 @@
 // Starting the built rule runtime (the CommonJS modules a build puts in dist/runtime) over a
 // stand-in shell, as the shell does: the shell's `JSInterface` as the thread's global, then
 // the bridge, then, when asked, the mediator; the cipher addon served to the runtime's modules
-// as the module "gateway". The engine thread and the rule test kit both start the runtime this way.
+// as the module "gateway". The engine and the rule test kit both start the runtime this way.
 import { createRequire } from "node:module";
 import { join, sep } from "node:path";
 import { serveGatewayAddon, type AddonSource } from "./gatewayModule.ts";

@@ -5,13 +5,10 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { spawnSync } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { StandInShell } from "./jsinterface.ts";
 import { dispatchCatalogueEvent, readRuleCatalogue, runCatalogueRule, type RuleRecord } from "./catalogueRunner.ts";
 import { ruleRecord } from "../../catalogues/rules/testing.ts";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
 let shell: StandInShell;
 beforeEach(() => {
   shell = new StandInShell();
@@ -103,28 +100,12 @@ describe("runCatalogueRule", () => {
 });
 
 it("keeps a script's promise jobs inside its run and its time limit", () => {
-  // A time-out inside a promise job aborts a Node 20 process that has async hooks enabled (as
-  // the test runner has), so this case runs in a plain child process.
-  const child = spawnSync(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "--input-type=module",
-      "-e",
-      `
-    import { StandInShell } from "./host/rulehost/jsinterface.ts";
-    import { runCatalogueRule } from "./host/rulehost/catalogueRunner.ts";
-    const shell = new StandInShell();
-    const rule = (content) => ({ rule_id: "p1", rule_name: "p", event: "e", local_status: "online", content });
-    const looped = runCatalogueRule(shell, rule("Promise.resolve().then(function loop() { for (;;) {} })"), { timeoutMs: 50 });
-    const later = runCatalogueRule(shell, rule("Promise.resolve().then(() => JSInterface.notifyEventDealed())"));
-    console.log(JSON.stringify([looped.error, later.dealt]));`,
-    ],
-    { cwd: root, encoding: "utf8", timeout: 20_000 },
-  );
-  assert.equal(child.status, 0, child.stderr);
-  assert.deepEqual(JSON.parse(child.stdout), ['catalogue rule "p1" ran past its time limit of 50 ms', 1]);
+  const rule = (content: string) => record(content, "e", "p1");
+  const looped = runCatalogueRule(shell, rule("Promise.resolve().then(function loop() { for (;;) {} })"), {
+    timeoutMs: 50,
+  });
+  const later = runCatalogueRule(shell, rule("Promise.resolve().then(() => JSInterface.notifyEventDealed())"));
+  assert.deepEqual([looped.error, later.dealt], ['catalogue rule "p1" ran past its time limit of 50 ms', 1]);
 });
 
 describe("dispatchCatalogueEvent", () => {

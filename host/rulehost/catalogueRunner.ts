@@ -1,9 +1,11 @@
 // Runs catalogue rules as the shell does: a record's "content" whole, as a fresh classic script
-// in a fresh global scope holding only `JSInterface`, `console` and the ECMAScript built-ins,
-// under a time limit, with the clock the caller gives. Gives back what the script did.
+// in a sandbox of its own (a QuickJS runtime) whose scope holds only `JSInterface`, `console` and
+// the ECMAScript built-ins, under a time limit and a memory limit, with the clock the caller
+// gives. Gives back what the script did.
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { Script, createContext, runInContext } from "node:vm";
 import type { RuleRecord } from "../../scripts/gen-rules.ts";
+import { DEFAULT_RULE_MEMORY_BYTES, runInSandbox } from "../sandbox/ruleSandbox.ts";
 import type { HostCall, StandInShell } from "./jsinterface.ts";
 
 /** A record of rule.json or dynamic_rule.json, as the generation writes it. */
@@ -14,8 +16,10 @@ export interface CatalogueRunOptions {
   eventData?: string;
   /** The clock that the script's `Date` reads; the process clock when absent. */
   now?: () => number;
-  /** Milliseconds the script may run; 2000 when absent. */
+  /** Milliseconds the script, its promise jobs and its callbacks may run together; 2000 when absent. */
   timeoutMs?: number;
+  /** Bytes the run may allocate in its sandbox; 32 MiB when absent. */
+  memoryBytes?: number;
 }
 
 /** What one run of a record did. */
@@ -28,46 +32,17 @@ export interface CatalogueRun {
   logs: string[];
   /** How often the script called `notifyEventDealed`. */
   dealt: number;
-  /** Why the run failed (it threw or ran past its time limit), naming the record. */
+  /** Why the run failed (it threw, or ran past its time or memory limit), naming the record. */
   error?: string;
 }
 
 export const QUERY_SUBDATA = "QUERY_SUBDATA";
 export const DEFAULT_TIMEOUT_MS = 2000;
+export { DEFAULT_RULE_MEMORY_BYTES };
 /** Events raised by rules are followed this many rounds deep, so two rules raising each other end. */
 const MAX_RAISE_ROUNDS = 4;
 
-/**
- * Evaluated first in every fresh scope: gives back a function that puts in a `Date` whose
- * `now()` and argument-less construction read the given clock; all else is the built-in `Date`.
- */
-const CLOCK_PRELUDE = `(function (clock) {
-  var BuiltinDate = Date;
-  function ClockDate() {
-    if (!new.target) return new BuiltinDate(clock()).toString();
-    return arguments.length === 0 ? new BuiltinDate(clock()) : Reflect.construct(BuiltinDate, arguments, new.target);
-  }
-  ClockDate.prototype = BuiltinDate.prototype;
-  ClockDate.now = function () { return clock(); };
-  ClockDate.parse = BuiltinDate.parse;
-  ClockDate.UTC = BuiltinDate.UTC;
-  Object.defineProperty(BuiltinDate.prototype, "constructor", { value: ClockDate, writable: true, configurable: true });
-  Object.defineProperty(globalThis, "Date", { value: ClockDate, writable: true, configurable: true });
-})`;
-
-const messageOf = (error: unknown): string =>
-  typeof error === "object" && error !== null && "message" in error
-    ? String((error as { message: unknown }).message)
-    : String(error);
-
-function scriptConsole(lines: string[]): Pick<Console, "log" | "info" | "warn" | "error" | "debug"> {
-  const line = (...values: unknown[]) => {
-    lines.push(
-      values.map((value) => (typeof value === "string" ? value : (JSON.stringify(value) ?? String(value)))).join(" "),
-    );
-  };
-  return { log: line, info: line, warn: line, error: line, debug: line };
-}
+const mebibytes = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 100) / 100} MiB`;
 
 /** Runs one record's script on its event, with the shell as `JSInterface`. */
 export function runCatalogueRule(
@@ -77,26 +52,33 @@ export function runCatalogueRule(
 ): CatalogueRun {
   const eventData = record.event === QUERY_SUBDATA ? "{}" : (options.eventData ?? "{}");
   const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const memory = options.memoryBytes ?? DEFAULT_RULE_MEMORY_BYTES;
   const run: CatalogueRun = { ruleId: record.rule_id, event: record.event, calls: [], logs: [], dealt: 0 };
   const firstCall = shell.calls.length;
   const dealtBefore = shell.catalogue.dealt;
   shell.currentEvent = { event: record.event, eventData };
+  shell.queryDeadline = performance.now() + timeout;
   try {
-    const scope = createContext(
-      { JSInterface: shell.jsi, console: scriptConsole(run.logs) },
-      { codeGeneration: { strings: false, wasm: false }, microtaskMode: "afterEvaluate" },
+    const outcome = runInSandbox(
+      {
+        jsi: shell.jsi,
+        answerCallback: (key, args, callbackId) => shell.answerCallback(key, args, callbackId),
+        now: options.now ?? Date.now,
+        print: (line) => run.logs.push(line),
+      },
+      record.content,
+      `rule-${record.rule_id}.js`,
+      { timeoutMs: timeout, memoryBytes: memory },
     );
-    const installClock = runInContext(CLOCK_PRELUDE, scope) as (clock: () => number) => void;
-    installClock(options.now ?? Date.now);
-    new Script(record.content, { filename: `rule-${record.rule_id}.js` }).runInContext(scope, { timeout });
-  } catch (error) {
-    const timedOut = (error as { code?: unknown } | null)?.code === "ERR_SCRIPT_EXECUTION_TIMEOUT";
-    run.error = timedOut
-      ? `catalogue rule "${record.rule_id}" ran past its time limit of ${timeout} ms`
-      : `catalogue rule "${record.rule_id}" failed: ${messageOf(error)}`;
-    shell.note(run.error);
+    if (outcome.kind === "timeout")
+      run.error = `catalogue rule "${record.rule_id}" ran past its time limit of ${timeout} ms`;
+    if (outcome.kind === "memory")
+      run.error = `catalogue rule "${record.rule_id}" ran out of its memory limit of ${mebibytes(memory)}`;
+    if (outcome.kind === "failed") run.error = `catalogue rule "${record.rule_id}" failed: ${outcome.message}`;
+    if (run.error) shell.note(run.error);
   } finally {
     shell.currentEvent = undefined;
+    shell.queryDeadline = undefined;
   }
   run.calls = shell.calls.slice(firstCall);
   run.dealt = shell.catalogue.dealt - dealtBefore;
@@ -156,7 +138,12 @@ const RECORD_MEMBERS = ["rule_id", "rule_name", "event", "local_status", "conten
 
 /** Reads rule.json or dynamic_rule.json; a file that is not an array of rule records is an error naming it. */
 export function readRuleCatalogue(path: string): RuleRecord[] {
-  const list: unknown = JSON.parse(readFileSync(path, "utf8"));
+  return parseRuleCatalogue(readFileSync(path, "utf8"), path);
+}
+
+/** The records of a catalogue's text; `path` names the file in the error of a text of another form. */
+export function parseRuleCatalogue(text: string, path: string): RuleRecord[] {
+  const list: unknown = JSON.parse(text);
   if (!Array.isArray(list)) throw new Error(`${path}: not an array of rule records`);
   return list.map((record, index) => {
     const fits =
@@ -166,4 +153,39 @@ export function readRuleCatalogue(path: string): RuleRecord[] {
     if (!fits) throw new Error(`${path}: record ${index} lacks one of ${RECORD_MEMBERS.join(", ")} as text`);
     return record as RuleRecord;
   });
+}
+
+/** Further rules as read: the records to run, and why a file was refused when it was. */
+export interface FurtherRules {
+  records: RuleRecord[];
+  refused?: string;
+}
+
+/**
+ * Reads a further-rules file only when the SHA-256 digest of its bytes is one of the trusted
+ * digests (lowercase hexadecimal); a file with no records needs none, and a missing file is none.
+ * The bytes checked are the bytes read, so a file changed in between is not taken on trust.
+ */
+export function readFurtherRules(path: string, trustedDigests: readonly string[]): FurtherRules {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { records: [] };
+    throw error;
+  }
+  const text = bytes.toString("utf8");
+  const digest = createHash("sha256").update(bytes).digest("hex");
+  if (trustedDigests.includes(digest)) return { records: parseRuleCatalogue(text, path) };
+  let empty = false;
+  try {
+    empty = parseRuleCatalogue(text, path).length === 0;
+  } catch {
+    // an untrusted file of another form is refused like any other untrusted file
+  }
+  if (empty) return { records: [] };
+  return {
+    records: [],
+    refused: `${path} refused: its SHA-256 digest ${digest} is not listed in MARLIT_DYNAMIC_RULES_SHA256`,
+  };
 }

@@ -28,6 +28,23 @@ export function makeGatewayKeys(): GatewayKeys {
   return { privateKey, publicKey, signingKey: randomBytes(32) };
 }
 
+/** The device's keys as texts (the public key as DER, both in Base64), to hand to another process. */
+export type DeviceKeyTexts = { publicKey: string; signingKey: string };
+
+export function deviceKeyTexts(keys: Pick<GatewayKeys, "publicKey" | "signingKey">): DeviceKeyTexts {
+  return {
+    publicKey: keys.publicKey.export({ type: "spki", format: "der" }).toString("base64"),
+    signingKey: keys.signingKey.toString("base64"),
+  };
+}
+
+export function deviceKeysOf(texts: DeviceKeyTexts): Pick<GatewayKeys, "publicKey" | "signingKey"> {
+  return {
+    publicKey: createPublicKey({ key: Buffer.from(texts.publicKey, "base64"), format: "der", type: "spki" }),
+    signingKey: Buffer.from(texts.signingKey, "base64"),
+  };
+}
+
 const IV = 12;
 const TAG = 16;
 const RAW_PUBLIC = 32;

@@ -58,7 +58,11 @@ export interface ShellOptions {
   SysProp?: HostSysProp;
   AccountManager?: HostAccountManager;
   Package?: HostPackage;
+  /** Rows a `rawQuery` or `rawQueryNow` answers at most; 10,000 by default. */
+  maxQueryRows?: number;
 }
+
+export const DEFAULT_MAX_QUERY_ROWS = 10_000;
 
 /** A card record as the now list keeps it. */
 export type NowCard = Record<string, unknown>;
@@ -141,6 +145,10 @@ export class StandInShell extends EventEmitter<ShellEvents> {
   currentEvent: Record<string, unknown> | undefined;
   /** What catalogue rules answered: signals, raised events, placements, `notifyEventDealed`. */
   readonly catalogue = new CatalogueState();
+  /** While a catalogue rule runs: when its time is up (`performance.now()`), so that its queries stop reading rows then. */
+  queryDeadline: number | undefined;
+  private readonly maxQueryRows: number;
+  private readonly api: (args: unknown[]) => string;
   /** The rule running now, named by its caller: it is who places the cards shown meanwhile. */
   placer: string | undefined;
   private readonly placements = new WeakMap<NowCard, NowPlacement>();
@@ -154,6 +162,8 @@ export class StandInShell extends EventEmitter<ShellEvents> {
     this.store = options.store ?? openStore(":memory:");
     this.device = { ...defaultDevice(), ...options.device };
     const api = options.api ?? (() => "");
+    this.api = api;
+    this.maxQueryRows = options.maxQueryRows ?? DEFAULT_MAX_QUERY_ROWS;
     const operations = this.operations(api);
     const recorded = {} as Record<string, unknown>;
     for (const [op, run] of Object.entries(operations) as [string, (...args: unknown[]) => unknown][]) {
@@ -181,6 +191,15 @@ export class StandInShell extends EventEmitter<ShellEvents> {
   /** Raises a host action: the bridge's dispatcher runs the listeners of every binding. */
   raise(action: string, eventData: unknown = ""): void {
     this.ruleHost().callbackListen(action, eventData);
+  }
+
+  /**
+   * `dynamicApiCallCB` for a rule in a sandbox: the call is recorded and its answer given back,
+   * for the sandbox to hand to the rule's own callback.
+   */
+  answerCallback(key: string | undefined, args: string, callbackId: string): string {
+    this.calls.push({ op: "dynamicApiCallCB", args: [key, args, callbackId] });
+    return this.api(JSON.parse(args));
   }
 
   /** The argument lists of every call of one operation, in call order. */
@@ -252,7 +271,17 @@ export class StandInShell extends EventEmitter<ShellEvents> {
     try {
       const statement = this.store.db.prepare(sql);
       if (!statement.reader || !statement.readonly) throw new Error("only reading queries are allowed");
-      return JSON.stringify(statement.all(...boundArgs(args)));
+      const rows: unknown[] = [];
+      for (const row of statement.iterate(...boundArgs(args))) {
+        if (this.queryDeadline !== undefined && performance.now() > this.queryDeadline)
+          throw new Error("the rule's time ran out while its rows were read");
+        if (rows.length === this.maxQueryRows) {
+          this.note(`${op}: the answer was cut at ${this.maxQueryRows} rows`);
+          break;
+        }
+        rows.push(row);
+      }
+      return JSON.stringify(rows);
     } catch (error) {
       this.note(`${op} failed: ${(error as Error).message}`);
       return "[]";
@@ -332,9 +361,11 @@ export class StandInShell extends EventEmitter<ShellEvents> {
       insertSub: (record) => {
         const card = this.subRecord("insertSub", record);
         if (!card) return false;
-        store.db
-          .prepare("INSERT OR REPLACE INTO sub_card (data_id, cat_id, record) VALUES (?, ?, ?)")
-          .run(String(card.data_id ?? ""), String(card.cat_id ?? ""), record);
+        store.write(() =>
+          store.db
+            .prepare("INSERT OR REPLACE INTO sub_card (data_id, cat_id, record) VALUES (?, ?, ?)")
+            .run(String(card.data_id ?? ""), String(card.cat_id ?? ""), record),
+        );
         return true;
       },
       updateSub: (record, where, args) => {
@@ -345,9 +376,11 @@ export class StandInShell extends EventEmitter<ShellEvents> {
         const card = this.subRecord("updateSub", record);
         if (!card) return false;
         try {
-          const { changes } = store.db
-            .prepare(`UPDATE sub_card SET record = ?, cat_id = ? WHERE ${where}`)
-            .run(record, String(card.cat_id ?? ""), ...boundArgs(args));
+          const { changes } = store.write(() =>
+            store.db
+              .prepare(`UPDATE sub_card SET record = ?, cat_id = ? WHERE ${where}`)
+              .run(record, String(card.cat_id ?? ""), ...boundArgs(args)),
+          );
           return changes > 0;
         } catch (error) {
           this.note(`updateSub failed: ${(error as Error).message}`);

@@ -52,7 +52,7 @@ export interface LoopbackGateway {
   certificate: string | undefined;
   /** The client settings that reach this gateway (the CA file aside). */
   settings: Record<string, string>;
-  /** Every request that passed the checks, in arrival order. */
+  /** The last requests that passed the checks (at most `KEPT_REQUESTS`), in arrival order. */
   requests: GatewayRequest[];
   close(): Promise<void>;
 }
@@ -116,6 +116,11 @@ function readForm(text: string): Record<string, string> {
   return fields;
 }
 
+/** How many requests the gateway keeps for its panel and for tests; older ones are let go. */
+export const KEPT_REQUESTS = 200;
+/** A request body may gunzip to this many bytes at most. */
+const MAX_PLAIN_BODY = 16 * 1024 * 1024;
+
 function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -157,7 +162,9 @@ export async function startLoopbackGateway(options: LoopbackGatewayOptions = {})
     const body = await readBody(request);
     let fields: Record<string, string>;
     try {
-      fields = readForm(gunzipSync(cipher.openRequest(body, randomKey)).toString("utf8"));
+      fields = readForm(
+        gunzipSync(cipher.openRequest(body, randomKey), { maxOutputLength: MAX_PLAIN_BODY }).toString("utf8"),
+      );
     } catch (error) {
       throw error instanceof Refusal ? error : new Refusal(400, "body not readable");
     }
@@ -179,6 +186,7 @@ export async function startLoopbackGateway(options: LoopbackGatewayOptions = {})
     }
     const seen: GatewayRequest = { group, api, fields, params: Array.isArray(params) ? params : [params] };
     requests.push(seen);
+    if (requests.length > KEPT_REQUESTS) requests.splice(0, requests.length - KEPT_REQUESTS);
     const handler = Object.hasOwn(handlers, api) ? handlers[api] : undefined;
     const reply: ServiceAnswer =
       options.appKey !== undefined && fields.appKey !== options.appKey

@@ -171,7 +171,7 @@ export function cardIndexOf(store: MessageStore): CardIndex {
           index.put(row.data_id, JSON.parse(row.content) as Card, row.gmt_new, row.gmt_modify ?? row.gmt_new, true);
       }
       db.prepare("INSERT INTO card_index_zone (zone) VALUES (?)").run(zone);
-    })();
+    }).immediate();
   }
   indexes.set(store, index);
   return index;

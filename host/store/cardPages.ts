@@ -5,7 +5,7 @@
 // does; each page says how many cards its list holds and where the page stands in it.
 import type { MessageStore } from "./store.ts";
 import type { Statement } from "better-sqlite3";
-import type { CardKind } from "./cardEvents.ts";
+import type { CardEvent, CardKind } from "./cardEvents.ts";
 import { cardIndexOf } from "./cardIndex.ts";
 
 export const PAGE_SIZE = 50;
@@ -52,15 +52,11 @@ export interface Page<T> {
 }
 
 /** A card on a history list. */
-export interface TimelineItem {
+export interface TimelineItem extends Pick<
+  CardEvent,
+  "kind" | "title" | "start" | "end" | "allDay" | "place" | "refunded"
+> {
   dataId: string;
-  kind: CardKind;
-  title: string;
-  start: number;
-  end: number;
-  allDay: boolean;
-  place?: string;
-  refunded: boolean;
   /** The bank of a bill. */
   bank?: string;
 }

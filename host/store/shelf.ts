@@ -109,7 +109,9 @@ export class CardShelf {
          WHERE k.key = ? ${also.repeat(others)} AND m.src = 'sms'`,
       ),
     );
-    this.storeInOne = db.transaction((cards: Card[], now: number) => cards.map((card) => this.storeOne(card, now)));
+    this.storeInOne = db.transaction((cards: Card[], now: number) =>
+      cards.map((card) => this.storeOne(card, now)),
+    ).immediate;
     const covered = new Set(fresh ? [] : (db.prepare("SELECT path FROM msg_match_path").pluck().all() as string[]));
     const missing = KEY_PATHS.filter((path) => !covered.has(path));
     if (missing.length > 0)
@@ -119,7 +121,7 @@ export class CardShelf {
             this.statements.key.run(key, row.data_id);
         const record = db.prepare("INSERT OR IGNORE INTO msg_match_path (path) VALUES (?)");
         for (const path of missing) record.run(path);
-      })();
+      }).immediate();
   }
 
   private listRows(): Row[] {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MSG_COLUMNS, openStore, TEMPLATE_COLUMNS } from "./store.ts";
+import { MSG_COLUMNS, openStore, storeProblem, TEMPLATE_COLUMNS } from "./store.ts";
 
 let folder: string;
 let path: string;
@@ -19,6 +19,27 @@ const columnsOf = (store: ReturnType<typeof openStore>, table: string) =>
   (store.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((column) => column.name);
 
 describe("the message store", () => {
+  it("begins a write transaction IMMEDIATE: another connection cannot commit between its read and its write", () => {
+    const [first, second] = [openStore(path), openStore(path)];
+    second.db.pragma("busy_timeout = 50");
+    try {
+      first.write(() => {
+        assert.equal(first.getCache("k"), undefined);
+        assert.throws(() => second.setCache("k", "second"), /locked|busy/);
+        first.setCache("k", "first");
+      });
+      assert.equal(second.getCache("k"), "first");
+      assert.match(
+        storeProblem(Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" }), path) ?? "",
+        /could not be written \(another writer held it\)/,
+      );
+      assert.equal(storeProblem(new Error("ENOENT"), path), undefined);
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+
   it("creates the card and template tables with the columns rules read, in WAL mode", () => {
     const store = openStore(path);
     assert.deepEqual(columnsOf(store, "msg"), [...MSG_COLUMNS]);

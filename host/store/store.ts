@@ -91,6 +91,21 @@ function insertInto(
   statement.run(values);
 }
 
+/**
+ * How long a connection waits for another connection's write to end. Every write transaction
+ * begins IMMEDIATE (`db.transaction(…).immediate`): it takes the write lock as it begins, waiting
+ * up to this long, so a write never fails half-way because another connection committed first.
+ */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** An SQLite failure as the store's own problem, naming the store; undefined for other errors. */
+export function storeProblem(error: unknown, path: string): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !code.startsWith("SQLITE_")) return undefined;
+  const why = code.startsWith("SQLITE_BUSY") ? "another writer held it" : (error as Error).message;
+  return `the message store ${path} could not be written (${why}); nothing of this step was stored`;
+}
+
 export class MessageStore {
   readonly db: Database.Database;
   /** A line for each of the store's files that other users could read before it was opened (now 0600). */
@@ -98,7 +113,7 @@ export class MessageStore {
 
   constructor(path: string) {
     this.tightened = path === ":memory:" || path === "" ? [] : privateStoreFiles(path);
-    this.db = new Database(path);
+    this.db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma("journal_mode = WAL");
     this.db.exec(SCHEMA);
   }
@@ -142,6 +157,11 @@ export class MessageStore {
         "INSERT INTO marlit_cache (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
       )
       .run(key, value);
+  }
+
+  /** Runs `step` as one write transaction that begins IMMEDIATE; inside another, as a savepoint of it. */
+  write<T>(step: () => T): T {
+    return this.db.transaction(step).immediate();
   }
 
   close(): void {

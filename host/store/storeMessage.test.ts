@@ -7,17 +7,17 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readServiceCatalogue } from "../linkservice.ts";
 import { importBackup } from "../history/importer.ts";
 import { summaryLine } from "../history/cli.ts";
 import { writeBackup } from "../testkit/sampleBackup.ts";
-import { startDashboard, type Dashboard } from "../dashboard/server.ts";
+import { type Dashboard } from "../dashboard/server.ts";
 import { EngineThread } from "../engine/ruleEngine.ts";
 import { buildRuntime } from "../testkit/ruleTestKit.ts";
 import { askSocket, engineOptions } from "../testkit/engineThreads.ts";
 import { openStore } from "./store.ts";
 import { CardShelf } from "./shelf.ts";
 import { messageRoad } from "./storeMessage.ts";
+import { startTestDashboard } from "../testkit/dashboards.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "store-message-"));
 after(() => rmSync(folder, { recursive: true, force: true }));
@@ -96,7 +96,7 @@ test(
 
     const byDashboard = join(folder, "dashboard.db");
     const store = openStore(byDashboard);
-    const dashboard = await startDashboard({ store, catalogue: readServiceCatalogue(), port: 0, distDir: folder });
+    const dashboard = await startTestDashboard(store, { distDir: folder });
     try {
       for (const m of messages) await post(dashboard, { msg: m.text, sender: m.sender, now: m.time });
       assert.equal((await post(dashboard, { msg: "订单E5", sender: "95588" })).duplicate, undefined);

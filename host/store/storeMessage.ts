@@ -76,7 +76,7 @@ export function messageRoad(store: MessageStore) {
       return { duplicate: true };
     return storeMissing(message, cards, key, options.changedAt);
   };
-  const storeInOne = store.db.transaction(storeNow);
+  const storeInOne = store.db.transaction(storeNow).immediate;
 
   return {
     shelf,

@@ -46,7 +46,7 @@ function upgrade(store: MessageStore, keyOf: TextKey): void {
       SELECT id, sender, time, text, received, cards, history_text_key(sender, text) FROM history_message`);
     // Dropped before the copy takes its name, so that "history_card" goes on naming "history_message".
     db.exec("DROP TABLE history_message; ALTER TABLE history_message_keyed RENAME TO history_message");
-  })();
+  }).immediate();
 }
 
 export function historyTables(store: MessageStore, keyOf: TextKey = defaultTextKey) {

@@ -1,4 +1,4 @@
-// For tests of the rule engine's thread: the options of an engine over a built runtime and a
+// For tests of the rule engine under its shell: the options of an engine over a built runtime and a
 // test's own folder, and one command sent over its command socket on a fresh connection.
 import net from "node:net";
 import { join } from "node:path";

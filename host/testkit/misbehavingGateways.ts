@@ -1,11 +1,15 @@
 // Gateways that fail in the ways the client must survive, for tests on loopback: malformed
 // HTTP, a reply that never comes, a server error, a reply cut short, bodies that do not
-// decipher or are not JSON, plain JSON under a content type with a parameter, and a closed port.
+// decipher or are not JSON, plain JSON under a content type with a parameter, a reply past the
+// client's size cap, and a closed port.
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from "node:net";
 
 export type Misbehaviour =
-  "malformed" | "silent" | "status500" | "cutShort" | "undecipherable" | "notJson" | "plainJson";
+  "malformed" | "silent" | "status500" | "cutShort" | "undecipherable" | "notJson" | "plainJson" | "oversized";
+
+/** The body of an "oversized" reply: a sound answer, but past the client's 4 MiB cap. */
+const OVERSIZED_BODY = `{"status":200,"result":"${"x".repeat(4 * 1024 * 1024)}"}`;
 
 export interface MisbehavingGateway {
   port: number;
@@ -23,6 +27,7 @@ const ANSWERS: Record<Misbehaviour, string | undefined> = {
   notJson: "HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 12\r\n\r\nnot json {}!",
   plainJson:
     'HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream; charset=utf-8\r\nContent-Length: 34\r\n\r\n{"status":200,"result":"plain ok"}',
+  oversized: `HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${OVERSIZED_BODY.length}\r\n\r\n${OVERSIZED_BODY}`,
 };
 
 function listen(server: Server | ReturnType<typeof createHttpServer>): Promise<number> {

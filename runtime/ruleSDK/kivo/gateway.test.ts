@@ -8,6 +8,7 @@ import { captureRuntimeLog } from "../../../host/testkit/runtimeLog.ts";
 import type { HostGatewayAddon } from "../host.ts";
 import { gatewayShell, recordingAddon, useSettings } from "../../../host/testkit/gatewayTestKit.ts";
 import {
+  KEPT_REQUESTS,
   startLoopbackGateway,
   type LoopbackGateway,
   type ServiceHandler,
@@ -44,7 +45,12 @@ function execute(gateway: InstanceType<typeof Gateway>, call: Call = {}): Promis
   );
 }
 
-const echo: Record<string, ServiceHandler> = { [API]: (request) => ({ status: 200, result: request.params }) };
+/** A service whose reply gunzips past the client's 16 MiB cap while it travels as a few kilobytes. */
+const BOMB_API = "com.example.Echo.flood";
+const echo: Record<string, ServiceHandler> = {
+  [API]: (request) => ({ status: 200, result: request.params }),
+  [BOMB_API]: () => ({ status: 200, result: "x".repeat(17 * 1024 * 1024) }),
+};
 
 let loopback: LoopbackGateway;
 let restore: () => void = () => undefined;
@@ -300,6 +306,13 @@ describe("every result code of a Gateway, by the failure it names", () => {
     { name: "a reply cut short gives 700", setup: misbehaving("cutShort"), code: 700 },
     { name: "a binary body that does not decipher gives 704", setup: misbehaving("undecipherable"), code: 704 },
     { name: "a body that is not JSON gives 704", setup: misbehaving("notJson"), code: 704 },
+    { name: "a reply body over 4 MiB gives 704", setup: misbehaving("oversized"), code: 704 },
+    {
+      name: "a reply that gunzips past 16 MiB gives 704",
+      setup: loopbackAt,
+      call: { api: BOMB_API },
+      code: 704,
+    },
     {
       name: "a content type with a parameter is read as plain JSON",
       setup: misbehaving("plainJson"),
@@ -346,6 +359,31 @@ describe("every result code of a Gateway, by the failure it names", () => {
       }
     });
   }
+
+  it("completes an oversized reply once, with 704", async () => {
+    for (const [setup, call] of [
+      [misbehaving("oversized"), {}],
+      [loopbackAt, { api: BOMB_API }],
+    ] as const) {
+      const { settings, close } = await setup();
+      restore = useSettings(settings);
+      plug(loopback.addon);
+      const codes: number[] = [];
+      const gateway = new Gateway();
+      try {
+        await new Promise<void>((resolve) =>
+          gateway.execute(APP_KEY, GROUP, call.api ?? API, "", false, false, (code) => {
+            codes.push(code);
+            setTimeout(resolve, 300);
+          }),
+        );
+        assert.deepEqual(codes, [704]);
+      } finally {
+        restore();
+        await close?.();
+      }
+    }
+  });
 
   it("serves one request per object: a second call completes with 700 and sends nothing", async () => {
     captureRuntimeLog();
@@ -443,4 +481,17 @@ describe("secrets in a Gateway's failure lines", () => {
         assert.ok(!lines.some((line) => line.includes(secret)), secret);
     });
   }
+});
+
+it("the loopback gateway keeps only its last requests", async () => {
+  restore = useSettings(loopback.settings);
+  plug(loopback.addon);
+  for (let n = 0; n < KEPT_REQUESTS + 5; n++) {
+    const gateway = new Gateway();
+    gateway.setKpToken("kp-1", "");
+    assert.equal((await execute(gateway, { params: JSON.stringify([n]) })).code, 200);
+  }
+  assert.equal(loopback.requests.length, KEPT_REQUESTS);
+  assert.deepEqual(loopback.requests.at(-1)?.params, [KEPT_REQUESTS + 4]);
+  assert.deepEqual(loopback.requests[0].params, [5]);
 });

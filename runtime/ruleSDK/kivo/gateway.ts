@@ -34,6 +34,9 @@ export const ACCESS_FAILED = " access faild! ";
 const BINARY_TYPE = "application/octet-stream";
 const SCREEN = "1080*1920";
 const RANDOM_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+/** A reply body is read up to this many bytes as received, and this many once gunzipped; larger is a bad reply. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+export const MAX_PLAIN_REPLY_BYTES = 16 * 1024 * 1024;
 
 /** Result codes of failures on the client side. */
 export const CODE = {
@@ -341,7 +344,16 @@ export class Gateway {
         return;
       }
       const chunks: Buffer[] = [];
-      reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      reply.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received <= MAX_REPLY_BYTES) chunks.push(chunk);
+        else {
+          chunks.length = 0;
+          end(CODE.BAD_REPLY, new Error(`the reply is larger than ${MAX_REPLY_BYTES} bytes`));
+          request.destroy();
+        }
+      });
       reply.on("error", (error) => end(CODE.FAILED, error));
       reply.on("close", () => {
         if (!reply.complete) end(CODE.FAILED, new Error("the reply ended before its body was complete"));
@@ -427,11 +439,13 @@ function compress(plain: Buffer, done: (error: Error | null, zipped?: Buffer) =>
   done(null, zipped);
 }
 
+/** Gunzips a reply body, never past `MAX_PLAIN_REPLY_BYTES`: a larger one is an error. */
 function decompress(zipped: Uint8Array, done: (error: Error | null, plain?: Buffer) => void): void {
-  if (zipped.length >= AT_ONCE) return gunzip(zipped, done);
+  const capped = { maxOutputLength: MAX_PLAIN_REPLY_BYTES };
+  if (zipped.length >= AT_ONCE) return gunzip(zipped, capped, done);
   let plain: Buffer;
   try {
-    plain = gunzipSync(zipped);
+    plain = gunzipSync(zipped, capped);
   } catch (error) {
     return done(error as Error);
   }

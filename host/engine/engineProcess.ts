@@ -1,0 +1,95 @@
+// The rule engine's own process, started by the shell: builds the engine from the options the
+// shell sends first, and answers the shell's commands and the command socket's frames. While its
+// loop turns it says it is alive, so the shell can tell a busy engine from a stalled one, and it
+// says which catalogue rule it runs and until when, so a rule caught in a host operation (a
+// query SQLite cannot interrupt) can be stopped with the whole process. It ends with its shell:
+// the ways to end are set up before the engine's modules load, so a shell gone meanwhile leaves
+// no process behind.
+import type { EngineOptions, RuleEngine } from "./engineThread.ts";
+import type { EngineInput, EngineOutput, EngineReport } from "./protocol.ts";
+import type { DeviceKeyTexts } from "../rulehost/gatewayAddon.ts";
+
+/** How often the engine says it is alive while its loop turns. */
+const HEARTBEAT_MS = 100;
+
+let engine: RuleEngine | undefined;
+
+/** Closes the store and ends; a stuck engine never gets here, and the shell kills it instead. */
+function end(): void {
+  try {
+    engine?.close();
+  } finally {
+    process.exit(0);
+  }
+}
+process.on("SIGTERM", end);
+process.on("disconnect", end);
+if (!process.connected) end();
+
+const send = (message: EngineOutput) => {
+  if (process.connected) process.send!(message);
+};
+const report = (report: EngineReport) => send({ type: "report", report });
+const early: EngineInput[] = [];
+let options: Record<string, unknown> | undefined;
+process.on("message", (message: EngineInput) => {
+  if (message.type === "start") options = message.options;
+  else if (engine) serve(engine, message);
+  else early.push(message);
+});
+
+const [{ RuleEngine: Engine }, { deviceKeysOf }] = await Promise.all([
+  import("./engineThread.ts"),
+  import("../rulehost/gatewayAddon.ts"),
+]);
+
+function serve(running: RuleEngine, message: EngineInput): void {
+  if (message.type === "command") {
+    const { seq, receipt } = message;
+    void running
+      .handle(message.command, { onStart: () => send({ type: "started", seq }), receipt })
+      .then((answer) => send({ type: "answer", seq, answer }));
+  }
+  if (message.type === "frame") {
+    const { seq, receipt } = message;
+    void running
+      .handleFrame(message.frame, { onStart: () => send({ type: "started", seq }), receipt })
+      .then((text) => send({ type: "frameAnswer", seq, text }));
+  }
+}
+
+function start(given: Record<string, unknown>): void {
+  const { gatewayKeys, ...rest } = given as { gatewayKeys?: DeviceKeyTexts };
+  const settings = rest as unknown as Omit<EngineOptions, "report" | "onRule"> & {
+    socketPath: string;
+    gateway: string;
+  };
+  const started = new Engine({
+    ...settings,
+    ...(gatewayKeys ? { gatewayKeys: deviceKeysOf(gatewayKeys) } : {}),
+    report,
+    onRule: (rule) => send({ type: "rule", rule }),
+  });
+  engine = started;
+  started.trackRequests();
+  started.start();
+  // the process's own reports go out through the engine, masked as everything the engine reports
+  started.report({
+    type: "ready",
+    rules: started.rules,
+    catalogue: started.catalogueState,
+    ...(started.furtherRefused ? { refused: started.furtherRefused } : {}),
+    socketPath: settings.socketPath,
+    gateway: settings.gateway,
+  });
+  started.report({ type: "now", cards: started.nowList(), systemCards: started.systemSlots() });
+  for (const message of early.splice(0)) serve(started, message);
+}
+
+/** Starts the engine once its options are here (they may come while the modules load). */
+function startWhenGiven(): void {
+  if (options) start(options);
+  else process.once("message", startWhenGiven);
+}
+startWhenGiven();
+setInterval(() => send({ type: "alive" }), HEARTBEAT_MS);
