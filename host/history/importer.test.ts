@@ -11,11 +11,19 @@ import { join } from "node:path";
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
 import { loadSamples } from "../samples/index.ts";
 import { openStore } from "../store/store.ts";
-import { CardShelf } from "../store/shelf.ts";
+import { CardShelf, type Card } from "../store/shelf.ts";
 import type { BackupFormat } from "./backup.ts";
 import { kindOf } from "../store/cardEvents.ts";
 import { importBackup } from "./importer.ts";
-import { fileEnd, fileStart, recordWriters, type PlainMessage } from "../testkit/sampleBackup.ts";
+import {
+  fileEnd,
+  fileStart,
+  generatedMessages,
+  recordWriters,
+  writeBackup,
+  type PlainMessage,
+} from "../testkit/sampleBackup.ts";
+import { messageRoad } from "../store/storeMessage.ts";
 import { historyTables } from "../store/tables.ts";
 
 const base = new Date(2026, 11, 1, 9).getTime();
@@ -147,4 +155,48 @@ test("a message is read as on the day it arrived: a date without a year falls in
     .sort();
   assert.deepEqual(dates, ["2025-01-08", "2026-01-08"]);
   store.close();
+});
+
+/** Every row of the tables an import writes, the cards' ids named by the message that added each. */
+function rowsOf(store: ReturnType<typeof openStore>): Record<string, string[]> {
+  const db = store.db;
+  const added = db
+    .prepare(
+      `SELECT c.data_id, c.message_id FROM history_card c JOIN msg m ON m.data_id = c.data_id
+       WHERE c.action = 'added' ORDER BY c.message_id, m.content`,
+    )
+    .all() as { data_id: string; message_id: number }[];
+  const names = new Map(added.map((row, i) => [row.data_id, `card of message ${row.message_id} #${i}`]));
+  const named = (row: Record<string, unknown>) =>
+    JSON.stringify({ ...row, ...(typeof row.data_id === "string" ? { data_id: names.get(row.data_id) } : {}) });
+  return Object.fromEntries(
+    ["msg", "history_message", "history_card", "msg_match_key"].map((table) => [
+      table,
+      (db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]).map(named).sort(),
+    ]),
+  );
+}
+
+test("an import stores row for row what storing each message on its own stores", async () => {
+  const plain = generatedMessages(3000, new Date(2026, 11, 20, 9).getTime(), 0.6);
+  const imported = openStore(":memory:");
+  await importBackup(imported, [writeBackup("csv", plain)], { batchSize: 500 });
+  const single = openStore(":memory:");
+  const road = messageRoad(single);
+  for (const m of plain) {
+    const parser = recordingParser(() => m.time);
+    parser.parseSms(m.text, m.sender);
+    const cards = parser.take().flatMap((report) => recordOf(report) ?? []) as Card[];
+    road.store({ ...m, received: true }, cards);
+  }
+  const [mine, theirs] = [rowsOf(imported), rowsOf(single)];
+  assert.ok(mine.msg.length > 500 && mine.history_message.length === plain.length);
+  // the first row that differs, not a diff of thousands of rows (which takes minutes to print)
+  for (const table of Object.keys(mine)) {
+    const at = mine[table].findIndex((row, i) => row !== theirs[table][i]);
+    assert.equal(mine[table][at], theirs[table][at], `${table}, row ${at}`);
+    assert.equal(mine[table].length, theirs[table].length, table);
+  }
+  imported.close();
+  single.close();
 });

@@ -109,12 +109,13 @@ export async function importBackup(
 
   const storeMessage = (message: BackupMessage) => {
     summary.messages++;
-    if (road.tables.has(message)) {
+    const key = road.tables.keyOf(message.sender, message.text);
+    if (road.tables.has(message, key)) {
       summary.duplicates++;
       return;
     }
     const cards = cardsOf(message);
-    const stored = road.store(message, cards);
+    const stored = road.storeMissing(message, cards, key);
     if (stored.duplicate) {
       summary.duplicates++;
       return;

@@ -107,6 +107,35 @@ for (const [name, keyOf] of [
     assert.deepEqual(shelf.storeAll([byOrder("456")], 5000)[0].dataIds, []);
     store.close();
   });
+
+  test(`a filter of several fields, one of them empty, finds the cards that match it all (${name})`, () => {
+    const store = openStore(":memory:");
+    const shelf = new CardShelf(store, { keyOf });
+    const seat = (owner: string, order: string, num: string): Card => ({
+      content: { order, owner, num },
+      filter: { "content.num": num },
+      service_id: "TRAIN",
+      type: "1",
+    });
+    const ids = shelf
+      .storeAll(
+        [seat("王芳", "", "G1"), seat("李雷", "", "G2"), seat("王芳", "E1", "G3"), seat("王芳", "", "G4")],
+        1000,
+      )
+      .map((change) => change.dataIds[0]);
+    const moved = (order: string, owner: string): Card => ({
+      action: "update",
+      content: { seat: "05A" },
+      filter: { "content.order": order, "content.owner": owner },
+      service_id: "TRAIN",
+    });
+    const found = shelf.storeAll([moved("", "王芳"), moved("", "韩梅"), moved("E1", "王芳")], 2000);
+    assert.deepEqual(
+      found.map((change) => [...change.dataIds].sort()),
+      [[ids[0], ids[3]].sort(), [], [ids[2]]],
+    );
+    store.close();
+  });
 }
 
 test("a store whose match keys hold whole values gets keys made again on opening", () => {
@@ -122,5 +151,28 @@ test("a store whose match keys hold whole values gets keys made again on opening
     service_id: ticket.service_id,
   };
   assert.deepEqual(new CardShelf(store).storeAll([refund], 2000), [{ action: "refunded", dataIds: added.dataIds }]);
+  store.close();
+});
+
+test("a store whose match keys lack a filter field gets that field's keys made on opening", () => {
+  const store = openStore(":memory:");
+  const bill: Card = {
+    content: { bank: "招商银行", num: "1234", repay_date: "12月20日" },
+    title: "招商银行信用卡还款",
+    filter: { "content.num": "1234", "content.repay_date": "12月20日" },
+    service_id: "CZFCZT834XMYQPSSSBG8",
+    type: "1",
+  };
+  const [added] = new CardShelf(store).storeAll([bill], 1000);
+  // as a store kept before the fields were listed: keys of none of them
+  store.db.exec("DELETE FROM msg_match_key; DROP TABLE msg_match_path");
+  const moved: Card = {
+    action: "update",
+    content: { repay_date: "12月25日" },
+    filter: { "content.bank": "招商银行" },
+    service_id: bill.service_id,
+  };
+  assert.deepEqual(new CardShelf(store).storeAll([moved], 2000), [{ action: "updated", dataIds: added.dataIds }]);
+  assert.equal(new CardShelf(store).list()[0].card.content?.repay_date, "12月25日");
   store.close();
 });

@@ -5,12 +5,18 @@
 // every stored card (an imported history holds tens of thousands). A row there holds only a
 // 53-bit key of the service, path and value, and the card's id: the cards found by a key
 // are always checked against the whole filter, so values that share a key do no harm.
+// "msg_match_path" lists the fields the kept keys cover: a store opened after a field was
+// added gets the keys of that field made for its cards once.
 import { randomUUID } from "node:crypto";
+import type Database from "better-sqlite3";
 import type { MessageStore } from "./store.ts";
 import { textKey, type TextKey } from "./textKey.ts";
 import { cardIndexOf, type CardIndex } from "./cardIndex.ts";
 
-/** The card fields that the parser's update and refund records name in their filters. */
+/**
+ * The card fields that a stored card and a new record of the same kind must agree in, where
+ * both hold them, to be one card.
+ */
 export const MATCH_PATHS = [
   "title",
   "gmtexpired",
@@ -26,10 +32,14 @@ export const MATCH_PATHS = [
   "content.dtstart",
 ] as const;
 
+/** The card fields that the parser's update and refund records name in their filters: those kept as match keys. */
+export const KEY_PATHS = [...MATCH_PATHS, "content.bank", "content.owner"] as const;
+
 const matchSchema = `
 CREATE TABLE IF NOT EXISTS msg_match_key (
   key INTEGER NOT NULL, data_id TEXT NOT NULL, PRIMARY KEY (key, data_id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS msg_match_path (path TEXT PRIMARY KEY) WITHOUT ROWID;
 `;
 
 export type Card = Record<string, unknown> & { content?: Record<string, unknown>; filter?: Record<string, unknown> };
@@ -65,6 +75,8 @@ type Row = { data_id: string; content: string; gmt_new: number };
 
 export class CardShelf {
   private readonly statements;
+  /** The candidates of a filter by the keys of one, two and three of its fields. */
+  private readonly candidates: Database.Statement[];
   private readonly storeInOne: (cards: Card[], now: number) => ShelfChange[];
 
   private readonly keyOf: TextKey;
@@ -86,18 +98,30 @@ export class CardShelf {
     this.statements = {
       forget: db.prepare("DELETE FROM msg_match_key WHERE key = ? AND data_id = ?"),
       key: db.prepare("INSERT OR IGNORE INTO msg_match_key (key, data_id) VALUES (?, ?)"),
-      candidates: db.prepare(
-        `SELECT m.data_id, m.content, m.gmt_new FROM msg_match_key k JOIN msg m ON m.data_id = k.data_id
-         WHERE k.key = ? AND m.src = 'sms'`,
-      ),
     };
+    // The cards kept under one filter field's key that are kept under the keys of the others
+    // too: a card that matches the filter has every one of them. The rows come in the order of
+    // the cards' ids, whichever key leads.
+    const also = "AND EXISTS (SELECT 1 FROM msg_match_key o WHERE o.key = ? AND o.data_id = k.data_id)";
+    this.candidates = [0, 1, 2].map((others) =>
+      db.prepare(
+        `SELECT m.data_id, m.content, m.gmt_new FROM msg_match_key k JOIN msg m ON m.data_id = k.data_id
+         WHERE k.key = ? ${also.repeat(others)} AND m.src = 'sms'`,
+      ),
+    );
     this.storeInOne = db.transaction((cards: Card[], now: number) =>
       cards.map((card) => this.storeOne(card, now)),
     ).immediate;
-    if (fresh)
-      db.transaction(() =>
-        this.listRows().forEach((row) => this.keep(row.data_id, JSON.parse(row.content) as Card)),
-      ).immediate();
+    const covered = new Set(fresh ? [] : (db.prepare("SELECT path FROM msg_match_path").pluck().all() as string[]));
+    const missing = KEY_PATHS.filter((path) => !covered.has(path));
+    if (missing.length > 0)
+      db.transaction(() => {
+        for (const row of this.listRows())
+          for (const key of this.keysOf(JSON.parse(row.content) as Card, missing))
+            this.statements.key.run(key, row.data_id);
+        const record = db.prepare("INSERT OR IGNORE INTO msg_match_path (path) VALUES (?)");
+        for (const path of missing) record.run(path);
+      }).immediate();
   }
 
   private listRows(): Row[] {
@@ -106,12 +130,12 @@ export class CardShelf {
       .all() as Row[];
   }
 
-  /** The match keys of a card: one for each filter field it has a value in. */
-  private keysOf(card: Card | undefined): Set<number> {
+  /** The match keys of a card: one for each filter field (of `paths`) it has a value in. */
+  private keysOf(card: Card | undefined, paths: readonly string[] = KEY_PATHS): Set<number> {
     const keys = new Set<number>();
     if (!card) return keys;
     const service = String(card.service_id ?? "");
-    for (const path of MATCH_PATHS) {
+    for (const path of paths) {
       const value = valueAt(card, path);
       if (value !== undefined) keys.add(this.keyOf(service, path, String(value)));
     }
@@ -132,12 +156,19 @@ export class CardShelf {
   /** The stored cards of the record's service that its filter names. */
   private targetsOf(card: Card): StoredCard[] {
     const filter = card.filter ?? {};
-    const path = MATCH_PATHS.find((p) => Object.hasOwn(filter, p));
+    const named = KEY_PATHS.filter((p) => Object.hasOwn(filter, p));
+    // an empty value ("no order number") is shared by many cards: another field leads the search
+    const lead = Math.max(
+      0,
+      named.findIndex((p) => String(filter[p]) !== ""),
+    );
+    const paths = [named[lead], ...named.filter((_, i) => i !== lead)].slice(0, this.candidates.length);
+    const service = String(card.service_id ?? "");
     const rows =
-      path === undefined
+      named.length === 0
         ? this.listRows()
-        : (this.statements.candidates.all(
-            this.keyOf(String(card.service_id ?? ""), path, String(filter[path])),
+        : (this.candidates[paths.length - 1].all(
+            paths.map((path) => this.keyOf(service, path, String(filter[path]))),
           ) as Row[]);
     return rows
       .map((row) => ({ dataId: row.data_id, card: JSON.parse(row.content) as Card, storedAt: row.gmt_new }))

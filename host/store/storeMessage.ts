@@ -60,17 +60,21 @@ export function messageRoad(store: MessageStore) {
   const shelf = new CardShelf(store);
   const tables = historyTables(store);
 
-  const storeNow = (message: ReceivedMessage, cards: Card[], options: StoreMessageOptions): StoredMessage => {
+  /** Stores a message the store does not hold; `key` is its key. */
+  const storeMissing = (message: ReceivedMessage, cards: Card[], key: number, changedAt?: number): StoredMessage => {
     const received = message.received ?? true;
-    const key = tables.keyOf(message.sender, message.text);
-    if (options.timeUnknown ? tables.hasText(message.sender, message.text) : tables.has(message, key))
-      return { duplicate: true };
     const given = received ? cards.map((card) => filledGreeting(card, message)) : [];
     const messageId = tables.insert({ ...message, received }, given.length, key);
-    const changes = shelf.storeAll(given, options.changedAt ?? message.time);
+    const changes = shelf.storeAll(given, changedAt ?? message.time);
     for (const change of changes)
       for (const dataId of change.dataIds) tables.linkCard(dataId, messageId, change.action);
     return { duplicate: false, messageId, changes };
+  };
+  const storeNow = (message: ReceivedMessage, cards: Card[], options: StoreMessageOptions): StoredMessage => {
+    const key = tables.keyOf(message.sender, message.text);
+    if (options.timeUnknown ? tables.hasText(message.sender, message.text) : tables.has(message, key))
+      return { duplicate: true };
+    return storeMissing(message, cards, key, options.changedAt);
   };
   const storeInOne = store.db.transaction(storeNow).immediate;
 
@@ -84,6 +88,14 @@ export function messageRoad(store: MessageStore) {
      */
     store(message: ReceivedMessage, cards: Card[], options: StoreMessageOptions = {}): StoredMessage {
       return store.db.inTransaction ? storeNow(message, cards, options) : storeInOne(message, cards, options);
+    },
+    /**
+     * Stores a message that `tables.has(message, key)` has just found missing, inside the
+     * caller's transaction (an import's batch, which looks each message up once).
+     */
+    storeMissing(message: ReceivedMessage, cards: Card[], key: number): StoredMessage {
+      if (!store.db.inTransaction) throw new Error("storeMissing runs inside the caller's transaction");
+      return storeMissing(message, cards, key);
     },
   };
 }
