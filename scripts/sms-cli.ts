@@ -158,4 +158,15 @@ async function main(argv: string[]): Promise<number> {
   return 2;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) process.exitCode = await main(process.argv.slice(2));
+/** A reader that stops early (`… | head`) has taken all it wants: the command ends quietly. */
+function endQuietlyOnClosedOutput(): void {
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+    process.exit(0);
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  endQuietlyOnClosedOutput();
+  process.exitCode = await main(process.argv.slice(2));
+}

@@ -8,6 +8,7 @@ import type { ClientRequest } from "node:http";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { gunzipSync } from "node:zlib";
+import type { Statement } from "better-sqlite3";
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
 import type { HostGatewayAddon, RuleHost } from "../../runtime/ruleSDK/host.ts";
 import type { Card } from "../store/shelf.ts";
@@ -69,8 +70,12 @@ export interface CommandFollowing {
 }
 
 /** Where receipts are kept: the token a caller gave, the answer as JSON, when it was stored. */
-export const RECEIPT_TABLE =
-  "CREATE TABLE IF NOT EXISTS engine_receipt (token TEXT PRIMARY KEY, answer TEXT NOT NULL, at INTEGER NOT NULL)";
+export const RECEIPT_TABLE = `
+CREATE TABLE IF NOT EXISTS engine_receipt (token TEXT PRIMARY KEY, answer TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS engine_receipt_at ON engine_receipt (at);`;
+
+/** Drops the receipts kept past their time: run beside every receipt written, so it goes by the index of times. */
+export const FORGET_RECEIPTS = "DELETE FROM engine_receipt WHERE at < ?";
 
 /** What a gateway reply may gunzip to when the gateway panel reads its status: the client's own cap. */
 const MAX_PLAIN_REPLY_BYTES = 16 * 1024 * 1024;
@@ -168,6 +173,9 @@ export class RuleEngine {
   private nowReportDue = false;
   private queue: Promise<unknown> = Promise.resolve();
 
+  /** The receipt statements, prepared once: receipts older than they are kept go as a new one is written. */
+  private readonly receipts: { forget: Statement; keep: Statement };
+
   constructor(private readonly options: EngineOptions) {
     this.clock = installPhoneClock();
     this.secrets = new SecretMask([options.loginToken, ...options.secrets]);
@@ -186,6 +194,10 @@ export class RuleEngine {
     this.addon = options.gatewayKeys ? this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) : undefined;
     this.road = messageRoad(store);
     store.db.exec(RECEIPT_TABLE);
+    this.receipts = {
+      forget: store.db.prepare(FORGET_RECEIPTS),
+      keep: store.db.prepare("INSERT OR REPLACE INTO engine_receipt (token, answer, at) VALUES (?, ?, ?)"),
+    };
     this.watchSeen();
     this.shell.on("note", (line) => this.logLine("[Shell] " + line));
     this.shell.on("now", () => this.reportNowList());
@@ -334,16 +346,12 @@ export class RuleEngine {
 
   /** Runs a parse and keeps its answer under the receipt, in one write transaction. */
   private receipted(receipt: string, parse: () => Answer): Answer {
-    const db = this.shell.store.db;
+    const { forget, keep } = this.receipts;
     return this.shell.store.write(() => {
       const answer = parse();
       const now = realNow();
-      db.prepare("DELETE FROM engine_receipt WHERE at < ?").run(now - RECEIPT_KEPT_MS);
-      db.prepare("INSERT OR REPLACE INTO engine_receipt (token, answer, at) VALUES (?, ?, ?)").run(
-        receipt,
-        JSON.stringify(this.secrets.value(answer)),
-        now,
-      );
+      forget.run(now - RECEIPT_KEPT_MS);
+      keep.run(receipt, JSON.stringify(this.secrets.value(answer)), now);
       return answer;
     });
   }

@@ -115,3 +115,20 @@ test("a GB18030 CSV is imported with its texts read right", () => {
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test("ics into a reader that stops early ends quietly", () => {
+  const folder = mkdtempSync(join(tmpdir(), "history-cli-"));
+  try {
+    const store = join(folder, "cards.db");
+    assert.equal(sms(["import", join(root, "host/samples/sample-backup.xml"), "--store", store]).status, 0);
+    // the shell reads one line of the calendar and closes the pipe, as `| head -1` does
+    const piped = spawnSync("sh", ["-c", `npm run -s sms -- ics --store "$0" | head -1`, store], {
+      cwd: root,
+      encoding: "utf8",
+    });
+    assert.equal(piped.stdout, "BEGIN:VCALENDAR\r\n");
+    assert.doesNotMatch(piped.stderr, /EPIPE|Error/);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});

@@ -1,7 +1,7 @@
 // What a stored card means on a calendar: its kind (from the card type code and template),
 // when it happens and where, read from the fields its family writes. The timeline and the
 // calendar export both see cards through this one reading.
-import type { Card } from "./shelf.ts";
+import type { Card } from "./cardFields.ts";
 
 export type CardKind =
   "train" | "flight" | "eticket" | "movie" | "bill" | "meeting" | "calendar" | "greeting" | "todo" | "other";

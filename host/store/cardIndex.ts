@@ -6,9 +6,7 @@
 import { createHash } from "node:crypto";
 import type { MessageStore } from "./store.ts";
 import { eventOf, kindOf, type CardKind } from "./cardEvents.ts";
-
-/** A card as the shelf stores it (the shelf's own type, repeated here to keep the import one-way). */
-type Card = Record<string, unknown> & { content?: Record<string, unknown> };
+import { MATCH_PATHS, type Card } from "./cardFields.ts";
 
 const schema = `
 CREATE TABLE IF NOT EXISTS card_index (
@@ -28,22 +26,6 @@ CREATE TABLE IF NOT EXISTS card_month (
 CREATE TABLE IF NOT EXISTS card_index_zone (zone TEXT NOT NULL);
 `;
 
-/** The fields that name a card for the calendar: those that the parser's update records find it by. */
-const IDENTITY_PATHS = [
-  "title",
-  "gmtexpired",
-  "content.order",
-  "content.flightNO",
-  "content.depDay",
-  "content.depDate",
-  "content.num",
-  "content.date",
-  "content.code",
-  "content.密码",
-  "content.repay_date",
-  "content.dtstart",
-];
-
 const valueAt = (card: Card, path: string): unknown =>
   path.startsWith("content.") ? card.content?.[path.slice(8)] : card[path];
 
@@ -53,7 +35,7 @@ const valueAt = (card: Card, path: string): unknown =>
  */
 export function identityOf(card: Card): string {
   const kind = kindOf(card.type, card.tpl_id);
-  const values = IDENTITY_PATHS.map((path) => {
+  const values = MATCH_PATHS.map((path) => {
     const value = valueAt(card, path);
     return value === undefined ? null : String(value);
   });

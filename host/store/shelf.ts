@@ -12,28 +12,12 @@ import type Database from "better-sqlite3";
 import type { MessageStore } from "./store.ts";
 import { textKey, type TextKey } from "./textKey.ts";
 import { cardIndexOf, type CardIndex } from "./cardIndex.ts";
-
-/**
- * The card fields that a stored card and a new record of the same kind must agree in, where
- * both hold them, to be one card.
- */
-export const MATCH_PATHS = [
-  "title",
-  "gmtexpired",
-  "content.order",
-  "content.flightNO",
-  "content.depDay",
-  "content.depDate",
-  "content.num",
-  "content.date",
-  "content.code",
-  "content.密码",
-  "content.repay_date",
-  "content.dtstart",
-] as const;
+import { MATCH_PATHS, type Card } from "./cardFields.ts";
 
 /** The card fields that the parser's update and refund records name in their filters: those kept as match keys. */
 export const KEY_PATHS = [...MATCH_PATHS, "content.bank", "content.owner"] as const;
+
+export type { Card };
 
 const matchSchema = `
 CREATE TABLE IF NOT EXISTS msg_match_key (
@@ -41,8 +25,6 @@ CREATE TABLE IF NOT EXISTS msg_match_key (
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS msg_match_path (path TEXT PRIMARY KEY) WITHOUT ROWID;
 `;
-
-export type Card = Record<string, unknown> & { content?: Record<string, unknown>; filter?: Record<string, unknown> };
 
 export interface StoredCard {
   dataId: string;
