@@ -1,6 +1,6 @@
 // The stand-in cipher addon (the module "gateway") and its server half, on node:crypto, working
 // as a real one would: the random key of each request is wrapped for the server alone (X25519
-// key agreement with an ephemeral key, HKDF, AES-256-GCM), bodies are sealed with AES-256-GCM
+// key agreement with a short-lived ephemeral key, HKDF, AES-256-GCM), bodies are sealed with AES-256-GCM
 // under a key derived from the random key, and requests are signed with an HMAC whose key the
 // device shares with the server. Keys are made at start by `makeGatewayKeys`, never stored.
 import {
@@ -50,6 +50,16 @@ const TAG = 16;
 const RAW_PUBLIC = 32;
 /** Body keys kept per cipher object, the oldest let go first. */
 const KEPT_BODY_KEYS = 256;
+/**
+ * An ephemeral key wraps this many random keys at most, and lives this long at most, before the
+ * next request makes a new one: making the key and agreeing on the wrapping key are two scalar
+ * multiplications, most of a request's cipher work. Each random key is still sealed with an IV of
+ * its own; an ephemeral private key seen would open only the few requests it wrapped.
+ */
+export const EPHEMERAL_USES = 256;
+export const EPHEMERAL_MS = 10_000;
+/** Wrapping keys the server keeps, by ephemeral public key, the oldest let go first. */
+const KEPT_WRAP_KEYS = 256;
 
 function seal(key: Buffer, plain: Uint8Array): Buffer {
   const iv = randomBytes(IV);
@@ -106,6 +116,7 @@ function signatureOf(signingKey: Buffer, md5: string, kp: string, t: string, tok
 /** The device half: what the engine supplies as the module "gateway". */
 export class StandInGatewayAddon implements HostGatewayAddon {
   private readonly bodyKeys = new BodyKeys();
+  private ephemeral: { raw: Buffer; wrapKey: Buffer; uses: number; madeAt: number } | undefined;
 
   constructor(private readonly keys: Pick<GatewayKeys, "publicKey" | "signingKey">) {}
 
@@ -115,13 +126,22 @@ export class StandInGatewayAddon implements HostGatewayAddon {
 
   /** Base64 of an ephemeral public key and the random key sealed under the agreed key. */
   getAesKey(randomKey: string): string {
-    const ephemeral = generateKeyPairSync("x25519");
-    const shared = diffieHellman({ privateKey: ephemeral.privateKey, publicKey: this.keys.publicKey });
+    const ephemeral = this.currentEphemeral();
+    ephemeral.uses++;
+    return Buffer.concat([ephemeral.raw, seal(ephemeral.wrapKey, Buffer.from(randomKey, "utf8"))]).toString("base64");
+  }
+
+  /** The ephemeral key in use and its wrapping key, a new one once it is used up or too old. */
+  private currentEphemeral(): NonNullable<StandInGatewayAddon["ephemeral"]> {
+    const now = Date.now();
+    const kept = this.ephemeral;
+    if (kept && kept.uses < EPHEMERAL_USES && now - kept.madeAt < EPHEMERAL_MS && now >= kept.madeAt) return kept;
+    const pair = generateKeyPairSync("x25519");
+    const shared = diffieHellman({ privateKey: pair.privateKey, publicKey: this.keys.publicKey });
     // The raw 32 bytes of the public key, read from its JWK form: much quicker than its DER form.
-    const raw = Buffer.from(ephemeral.publicKey.export({ format: "jwk" }).x!, "base64url");
-    return Buffer.concat([raw, seal(derive(shared, "gateway key wrap"), Buffer.from(randomKey, "utf8"))]).toString(
-      "base64",
-    );
+    const raw = Buffer.from(pair.publicKey.export({ format: "jwk" }).x!, "base64url");
+    this.ephemeral = { raw, wrapKey: derive(shared, "gateway key wrap"), uses: 0, madeAt: now };
+    return this.ephemeral;
   }
 
   encrypt(compressed: Uint8Array, randomKey: string): Buffer {
@@ -136,6 +156,8 @@ export class StandInGatewayAddon implements HostGatewayAddon {
 /** The server half: recovers random keys, checks signatures, opens requests and seals replies. */
 export class GatewayServerCipher {
   private readonly bodyKeys = new BodyKeys();
+  /** Wrapping keys by the ephemeral public key's Base64; only keys that opened a random key are kept. */
+  private readonly wrapKeys = new Map<string, Buffer>();
 
   constructor(private readonly keys: GatewayKeys) {}
 
@@ -143,12 +165,19 @@ export class GatewayServerCipher {
   recoverRandomKey(aesKey: string): string {
     const bytes = Buffer.from(aesKey, "base64");
     if (bytes.length < RAW_PUBLIC + IV + TAG) throw new Error("wrapped key too short");
+    const ephemeral = bytes.toString("base64", 0, RAW_PUBLIC);
+    const kept = this.wrapKeys.get(ephemeral);
+    if (kept) return open(kept, bytes.subarray(RAW_PUBLIC)).toString("utf8");
     const publicKey = createPublicKey({
       key: { kty: "OKP", crv: "X25519", x: bytes.subarray(0, RAW_PUBLIC).toString("base64url") },
       format: "jwk",
     });
     const shared = diffieHellman({ privateKey: this.keys.privateKey, publicKey });
-    return open(derive(shared, "gateway key wrap"), bytes.subarray(RAW_PUBLIC)).toString("utf8");
+    const wrapKey = derive(shared, "gateway key wrap");
+    const randomKey = open(wrapKey, bytes.subarray(RAW_PUBLIC)).toString("utf8");
+    if (this.wrapKeys.size >= KEPT_WRAP_KEYS) this.wrapKeys.delete(this.wrapKeys.keys().next().value!);
+    this.wrapKeys.set(ephemeral, wrapKey);
+    return randomKey;
   }
 
   verify(sign: string, md5: string, kp: string, t: string, token: string, uuid: string): boolean {
