@@ -43,7 +43,8 @@ export function startShellProcess(
     const look = () => {
       const printedAddress = /Stand-in shell dashboard: (\S+)/.exec(printed)?.[1];
       const socketPath = /Command socket: (.+)/.exec(printed)?.[1]?.trim();
-      if (!printedAddress || !socketPath) return;
+      // the start summary is whole once its gateway line has ended (the pipe may cut it anywhere)
+      if (!printedAddress || !socketPath || !/^Loopback gateway .*\n/m.test(printed)) return;
       clearTimeout(timer);
       child.stdout.off("data", look);
       const opened = new URL(printedAddress);
