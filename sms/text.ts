@@ -29,6 +29,22 @@ function compile(pattern: string, flags: string): RegExp {
   return re;
 }
 
+/** The first match of `pattern` in `text` with its groups, or null. */
+export function firstMatch(pattern: string, text: string): RegExpExecArray | null {
+  return compile(pattern, "").exec(text);
+}
+
+/** Every match of `pattern` in `text` with its groups, each search going on from the end of the previous match. */
+export function everyMatch(pattern: string, text: string): RegExpExecArray[] {
+  const re = compile(pattern, "g");
+  const matches: RegExpExecArray[] = [];
+  for (let match = re.exec(text); match !== null; match = re.exec(text)) {
+    matches.push(match);
+    if (match[0] === "") re.lastIndex++;
+  }
+  return matches;
+}
+
 /** The first match of `pattern` in `subject`; `lastIndex` 0 means nothing matched. */
 export function getResultByReg(pattern: string, subject: string): RegResult {
   const match = compile(pattern, "").exec(subject);

@@ -6,7 +6,7 @@ import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { completeYear, localTime, timeText } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
 import type { CreditKind } from "../kinds.ts";
-import { found, getResultByReg, has } from "../text.ts";
+import { firstMatch, found, getResultByReg, has } from "../text.ts";
 import type { WordingRow } from "../wordings.ts";
 
 /** A card issuer: its name as cards show it, its code, the short name it signs with, its numbers. */
@@ -68,18 +68,6 @@ export function issuerOf(msg: string, sender: string): Issuer | undefined {
   );
 }
 
-const compiled = new Map<string, RegExp>();
-
-/** The first match of `pattern` with its groups, or none. */
-function match(pattern: string, msg: string): RegExpExecArray | null {
-  let re = compiled.get(pattern);
-  if (re === undefined) {
-    re = new RegExp(pattern);
-    compiled.set(pattern, re);
-  }
-  return re.exec(msg);
-}
-
 /** The "yyyy-mm-dd" of a due-date match, year completed when the text gives none; none when it is no day. */
 function dueDay(due: RegExpExecArray, now: number): { day: string; time: number } | undefined {
   const [, year, month, date] = due;
@@ -91,12 +79,12 @@ function dueDay(due: RegExpExecArray, now: number): { day: string; time: number 
 /** A statement notice of an issuer: the repayment record, as the six banks' statements give it. */
 function statement(msg: string, env: ParserEnv, sender: string): ParsedCard[] | undefined {
   const issuer = issuerOf(msg, sender);
-  const due = match(creditWordingPatterns.due, msg);
+  const due = firstMatch(creditWordingPatterns.due, msg);
   if (issuer === undefined || due === null) return undefined;
   const repay = dueDay(due, env.now());
   if (repay === undefined) return undefined;
   const content: Fields = { msg, repay_date: repay.day };
-  const digits = match(creditWordingPatterns.cardDigits, msg);
+  const digits = firstMatch(creditWordingPatterns.cardDigits, msg);
   if (digits !== null) content.num = digits[1];
   content.bank = issuer.bank;
   content.bank_en = issuer.bank_en;
@@ -120,12 +108,12 @@ function statement(msg: string, env: ParserEnv, sender: string): ParsedCard[] | 
 /** A due date moved: an update of the issuer's bill (of the card, when named) to the new date; nothing else. */
 function extension(msg: string, env: ParserEnv, sender: string): ParsedCard[] | undefined {
   const issuer = issuerOf(msg, sender);
-  const moved = match(creditWordingPatterns.extended, msg);
+  const moved = firstMatch(creditWordingPatterns.extended, msg);
   if (issuer === undefined || moved === null) return undefined;
   const repay = dueDay(moved, env.now());
   if (repay === undefined) return undefined;
   const filter: Fields = { "content.bank": issuer.bank };
-  const digits = match(creditWordingPatterns.cardDigits, msg);
+  const digits = firstMatch(creditWordingPatterns.cardDigits, msg);
   if (digits !== null) filter["content.num"] = digits[1];
   const time = timeText(repay.time);
   return [

@@ -6,7 +6,7 @@ import type { Fields, ParsedCard } from "../card.ts";
 import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { completeYear, dayAfter, localTime, timeText } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { found, getResultByReg, has } from "../text.ts";
+import { everyMatch, found, getResultByReg, has } from "../text.ts";
 import type { WordingRow } from "../wordings.ts";
 import { airportFullName } from "./flightBlock.ts";
 
@@ -105,24 +105,6 @@ export function halfWidth(msg: string): string {
     lastText = msg;
   }
   return lastHalfWidth;
-}
-
-const compiled = new Map<string, RegExp>();
-
-/** Every match of `pattern`, each search going on from the end of the previous match. */
-function everyMatch(pattern: string, text: string): RegExpExecArray[] {
-  let re = compiled.get(pattern);
-  if (re === undefined) {
-    re = new RegExp(pattern, "g");
-    compiled.set(pattern, re);
-  }
-  re.lastIndex = 0;
-  const matches: RegExpExecArray[] = [];
-  for (let match = re.exec(text); match !== null; match = re.exec(text)) {
-    matches.push(match);
-    if (match[0] === "") re.lastIndex++;
-  }
-  return matches;
 }
 
 /** The year-completed "yyyy-m-d" text of a day, written as the message writes it. */

@@ -3,7 +3,7 @@
 import type { ParsedCard } from "../card.ts";
 import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { localTime, timeText } from "../dates.ts";
-import { has } from "../text.ts";
+import { firstMatch, has } from "../text.ts";
 import type { WordingRow } from "../wordings.ts";
 
 export const movieWordingPatterns = {
@@ -15,30 +15,18 @@ export const movieWordingPatterns = {
   platform: "[【\\[]([\\u4E00-\\u9FA5A-Za-z]{2,10})[】\\]]",
 } as const;
 
-const compiled = new Map<string, RegExp>();
-
-/** The first match of `pattern` with its groups, or none. */
-function match(pattern: string, msg: string): RegExpExecArray | null {
-  let re = compiled.get(pattern);
-  if (re === undefined) {
-    re = new RegExp(pattern);
-    compiled.set(pattern, re);
-  }
-  return re.exec(msg);
-}
-
 /** A movie ticket: show, film, cinema and hall, seats, and the codes to collect it with; none when a piece is missing. */
 function movieTicket(msg: string): ParsedCard[] | undefined {
-  const ticket = match(movieWordingPatterns.ticket, msg);
-  const code = match(movieWordingPatterns.code, msg);
+  const ticket = firstMatch(movieWordingPatterns.ticket, msg);
+  const code = firstMatch(movieWordingPatterns.code, msg);
   if (ticket === null || code === null) return undefined;
   const [, year, month, day, hour, minute, film, cinema, hall, seats] = ticket;
   const showDate = `${year}/${month}/${day}`;
   const showTime = `${hour}:${minute}:00`;
   const start = localTime(`${showDate} ${showTime}`);
   if (Number.isNaN(start)) return undefined;
-  const platform = match(movieWordingPatterns.platform, msg);
-  const serial = match(movieWordingPatterns.serial, msg);
+  const platform = firstMatch(movieWordingPatterns.platform, msg);
+  const serial = firstMatch(movieWordingPatterns.serial, msg);
   const content: Record<string, string> = {
     partnerName: platform === null ? "" : platform[1],
     showDate,
