@@ -13,6 +13,7 @@ import {
 } from "../host/rulehost/catalogueRunner.ts";
 import { StandInShell } from "../host/rulehost/jsinterface.ts";
 import { runInNodeVm } from "./nodeVmRunner.ts";
+import { perRun } from "./report.ts";
 
 type Runner = (shell: StandInShell, record: RuleRecord, options: CatalogueRunOptions) => CatalogueRun;
 
@@ -21,18 +22,6 @@ const EVENTS = [
   { event: "QUERY_SUBDATA", data: "{}" },
   { event: "mainrule", data: JSON.stringify({ appId: "cat_stock_0000", dataId: "demo_stock_card", sid: "" }) },
 ];
-
-/** Milliseconds per run of `work`, after a warm-up, over about `ms` milliseconds. */
-function perRun(work: () => void, ms = 600): number {
-  for (let i = 0; i < 5; i++) work();
-  let runs = 0;
-  const started = performance.now();
-  while (performance.now() - started < ms) {
-    work();
-    runs++;
-  }
-  return (performance.now() - started) / runs;
-}
 
 /** Runs the event's online records, then those of the events they raised, as the engine does. */
 function dispatch(run: Runner, shell: StandInShell, records: RuleRecord[], event: string, data: string): number {
@@ -59,8 +48,8 @@ export function run(): void {
   try {
     for (const { event, data } of EVENTS) {
       const rules = dispatch(runCatalogueRule, shell, records, event, data);
-      const sandbox = perRun(() => dispatch(runCatalogueRule, shell, records, event, data));
-      const vm = perRun(() => dispatch(runInNodeVm, shell, records, event, data));
+      const sandbox = perRun(() => dispatch(runCatalogueRule, shell, records, event, data), 600, 5);
+      const vm = perRun(() => dispatch(runInNodeVm, shell, records, event, data), 600, 5);
       // the shell's records grow with every run; what they hold is not what is measured
       shell.calls.length = 0;
       console.info(

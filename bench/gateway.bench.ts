@@ -118,6 +118,15 @@ export async function run(): Promise<void> {
   const rows: Parameters<typeof printRow>[0][] = [];
   console.log = console.error = () => {};
   const { shell, plugAddon } = gatewayShell();
+  /** Points the clients at `server` and plugs its cipher addon; gives what puts the settings back. */
+  const useServer = (server: ServerThread) => {
+    plugAddon(server.addon);
+    return useSettings({
+      MARLIT_GATEWAY_HOST: "127.0.0.1",
+      MARLIT_GATEWAY_PORT: String(server.port),
+      MARLIT_APP_KEY: APP_KEY,
+    });
+  };
   const { SceneRuleNoLogin } = await import("../runtime/ruleSDK/kivo/SceneRuleNoLogin.ts");
   let fieldList = "";
   const request = () =>
@@ -136,12 +145,7 @@ export async function run(): Promise<void> {
     {
       const bare = await startBareThread();
       const server = await startServerThread(0);
-      plugAddon(server.addon);
-      const restore = useSettings({
-        MARLIT_GATEWAY_HOST: "127.0.0.1",
-        MARLIT_GATEWAY_PORT: String(server.port),
-        MARLIT_APP_KEY: APP_KEY,
-      });
+      const restore = useServer(server);
       try {
         await new Promise<number>((resolve) => {
           const client = new SceneRuleNoLogin();
@@ -178,12 +182,7 @@ export async function run(): Promise<void> {
     }
     for (const delay of [0, NETWORK_MS]) {
       const server = await startServerThread(delay);
-      plugAddon(server.addon);
-      const restore = useSettings({
-        MARLIT_GATEWAY_HOST: "127.0.0.1",
-        MARLIT_GATEWAY_PORT: String(server.port),
-        MARLIT_APP_KEY: APP_KEY,
-      });
+      const restore = useServer(server);
       try {
         await rate(request, 4); // warm-up
         const single = await rate(request, 1);

@@ -50,3 +50,15 @@ export function printFigure(path: string, measured: string, goal: string, met: b
   console.info(`${path}: ${measured}; goal ${goal}: ${met ? "met" : "not met"}`);
   return met;
 }
+
+/** Milliseconds per run of `work`, after `warmups` unmeasured runs, over about `ms` milliseconds. */
+export function perRun(work: () => void, ms: number, warmups = 3): number {
+  for (let i = 0; i < warmups; i++) work();
+  let runs = 0;
+  const started = performance.now();
+  while (performance.now() - started < ms) {
+    work();
+    runs++;
+  }
+  return (performance.now() - started) / runs;
+}

@@ -6,22 +6,10 @@ import { installBridge } from "../runtime/bridge.ts";
 import type { HostInterface, RuleEntry } from "../runtime/ruleSDK/host.ts";
 import { Mediator } from "../runtime/ruleSDK/mediator.ts";
 import { log } from "../runtime/ruleSDK/util/log.ts";
-import { atMost, printRow, TURNS } from "./report.ts";
+import { atMost, perRun, printRow, TURNS } from "./report.ts";
 
 const EVENT = "com.quarnel.marlit.action.enter";
 const SESSION = "1700000000000";
-
-/** Milliseconds per run of `work`, after a warm-up, over about `ms` milliseconds. */
-function perRun(work: () => void, ms = 400): number {
-  for (let i = 0; i < 3; i++) work();
-  let runs = 0;
-  const started = performance.now();
-  while (performance.now() - started < ms) {
-    work();
-    runs++;
-  }
-  return (performance.now() - started) / runs;
-}
 
 /** A host that keeps its answers in memory: the event list, the card cache and the preferences. */
 function memoryHost(): HostInterface & { prefs: Map<string, string>; ids: string[] } {
@@ -79,8 +67,8 @@ function dispatchRatios(): void {
         meets: atMost(5),
       });
     }
-    const dispatch = perRun(dispatchOnce);
-    const direct = perRun(directOnce);
+    const dispatch = perRun(dispatchOnce, 400);
+    const direct = perRun(directOnce, 400);
     const perBinding = dispatch / bindings;
     if (bindings === 100) at100 = perBinding;
     const goal = "";
@@ -105,12 +93,12 @@ function filterRatios(): void {
     const filter = perRun(() => {
       host.prefs.set("mediator.cache", text);
       mediator.filter({ bizId: "new_card", dataId: "d", bizType: "ras_s_000" });
-    });
+    }, 400);
     const baseline = perRun(() => {
       const list = JSON.parse(text) as unknown[];
       list.push({ bizId: "new_card", session: SESSION, dataId: "d" });
       JSON.stringify(list);
-    });
+    }, 400);
     first ||= filter;
     const goal = size >= 100 ? " (goal: at most 1.2x)" : "";
     console.info(
