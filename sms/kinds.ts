@@ -2,6 +2,16 @@
 
 export type CreditKind = "credit_cmb" | "credit_bcm" | "credit_ccb" | "credit_icbc" | "credit_boc" | "credit_gdb";
 
+/** The sender types of the six banks' credit cards. */
+export const creditKinds: readonly CreditKind[] = [
+  "credit_cmb",
+  "credit_bcm",
+  "credit_ccb",
+  "credit_boc",
+  "credit_icbc",
+  "credit_gdb",
+];
+
 export type MessageKind =
   | "buy_train"
   | "refund_train"

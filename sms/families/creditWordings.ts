@@ -5,7 +5,7 @@ import type { Fields, ParsedCard } from "../card.ts";
 import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { completeYear, localTime, timeText } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import type { CreditKind } from "../kinds.ts";
+import { creditKinds } from "../kinds.ts";
 import { firstMatch, found, getResultByReg, has } from "../text.ts";
 import type { WordingRow } from "../wordings.ts";
 
@@ -34,16 +34,6 @@ export const issuers: readonly Issuer[] = [
   { bank: "华夏银行", bank_en: "HXB", short: "华夏", senders: ["95577"] },
   { bank: "农业银行", bank_en: "ABC", short: "农行", senders: ["95599"] },
   { bank: "邮储银行", bank_en: "PSBC", short: "邮储", senders: ["95580"] },
-];
-
-/** The sender types of the six banks, on whose roads these rows are tried. */
-const bankRoads: readonly CreditKind[] = [
-  "credit_cmb",
-  "credit_bcm",
-  "credit_ccb",
-  "credit_boc",
-  "credit_icbc",
-  "credit_gdb",
 ];
 
 export const creditWordingPatterns = {
@@ -144,7 +134,7 @@ export const creditWordings: readonly WordingRow[] = [
   {
     name: "bill paid, repayment made or mortgage instalment (已还清, 扣款成功, 还款成功, 房贷): no card",
     words: paidWords,
-    roads: bankRoads,
+    roads: creditKinds,
     first: true,
     present: (msg, sender) => isPaid(msg) && issuerOf(msg, sender) !== undefined,
     extract: () => [],
@@ -152,14 +142,14 @@ export const creditWordings: readonly WordingRow[] = [
   {
     name: "due date extended (最后还款日已延期至): updates the bill",
     words: ["延期至"],
-    roads: bankRoads,
+    roads: creditKinds,
     present: (msg) => has(msg, "延期至"),
     extract: extension,
   },
   {
     name: "statement of an issuer (账单 … 还款到期, 到期还款日, 还款日)",
     words: ["账单"],
-    roads: bankRoads,
+    roads: creditKinds,
     present: isBill,
     extract: statement,
   },

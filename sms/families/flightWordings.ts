@@ -7,6 +7,7 @@ import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { completeYear, dayAfter, localTime, timeText } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
 import { everyMatch, found, getResultByReg, has } from "../text.ts";
+import { creditKinds } from "../kinds.ts";
 import type { WordingRow } from "../wordings.ts";
 import { airportFullName } from "./flightBlock.ts";
 
@@ -415,16 +416,7 @@ export const flightWordings: readonly WordingRow[] = [
   {
     name: "bank's travel service (…起飞, …抵达, 已出票)",
     words: ["抵达"],
-    roads: [
-      "flight_xiecheng",
-      "checkIn",
-      "credit_cmb",
-      "credit_bcm",
-      "credit_ccb",
-      "credit_boc",
-      "credit_icbc",
-      "credit_gdb",
-    ],
+    roads: ["flight_xiecheng", "checkIn", ...creditKinds],
     present: (msg) => has(msg, "抵达") && has(msg, "起飞") && issued(msg),
     extract: (msg, env) => tickets(msg, env, flightWordingPatterns.bankTravel, legs.bankTravel),
   },
