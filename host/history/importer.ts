@@ -2,12 +2,14 @@
 // with the device clock at the time it arrived, and its cards are stored as the dashboard's
 // "Parse and store" stores them (`messageRoad`), in one transaction per batch of messages.
 // Each message is remembered by sender, time and text, so a second import adds nothing.
-import { recordOf, recordingParser } from "../../sms/recorder.ts";
+import { recordingParser } from "../../sms/recorder.ts";
 import type { MessageStore } from "../store/store.ts";
 import type { Card } from "../store/shelf.ts";
 import { messageRoad } from "../store/storeMessage.ts";
 import { readBackup, type BackupFormat, type BackupMessage, type MalformedRecord } from "./backup.ts";
 import { kindOf, type CardKind } from "../store/cardEvents.ts";
+import { cardsOfMessage } from "./messageCards.ts";
+import { parseThreadCount, startParseThreads, type Parsed, type ParseThreads } from "./parseThreads.ts";
 
 export interface ImportProgress {
   /** Records read that are messages (duplicates included). */
@@ -53,6 +55,8 @@ export interface ImportOptions {
   totalBytes?: number;
   /** How many malformed records the summary lists. */
   listLimit?: number;
+  /** Threads that parse beside the store when the backup is more than one batch; none parses in-thread. */
+  parseThreads?: number;
 }
 
 const defaults = { progressEveryMs: 200, batchSize: 10_000, batchChars: 4 << 20, listLimit: 1000 };
@@ -74,6 +78,7 @@ export async function importBackup(
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
   const { progressEveryMs, batchSize, batchChars, listLimit } = { ...defaults, ...options };
+  const threadCount = options.parseThreads ?? parseThreadCount();
   const started = performance.now();
   const summary: ImportSummary = {
     messages: 0,
@@ -95,26 +100,20 @@ export async function importBackup(
   const parser = recordingParser(() => clock);
 
   const cardsOf = (message: BackupMessage): Card[] => {
-    if (!message.received) return [];
     clock = message.time;
-    parser.parseSms(message.text, message.sender);
-    parser.logs.length = 0;
-    const cards: Card[] = [];
-    for (const report of parser.take()) {
-      const card = recordOf(report);
-      if (card !== undefined) cards.push(card as Card);
-    }
-    return cards;
+    return cardsOfMessage(parser, message);
   };
 
-  const storeMessage = (message: BackupMessage) => {
+  /** Stores a message; `parsed` is what a parsing thread made of it, else it is parsed here. */
+  const storeMessage = (message: BackupMessage, parsed?: Parsed) => {
     summary.messages++;
     const key = road.tables.keyOf(message.sender, message.text);
     if (road.tables.has(message, key)) {
       summary.duplicates++;
       return;
     }
-    const cards = cardsOf(message);
+    if (parsed !== undefined && !Array.isArray(parsed)) throw new Error(`parsing a message failed: ${parsed.failed}`);
+    const cards = parsed ?? cardsOf(message);
     const stored = road.storeMissing(message, cards, key);
     if (stored.duplicate) {
       summary.duplicates++;
@@ -133,11 +132,33 @@ export async function importBackup(
     });
     if (changed === 0) summary.ignored++;
   };
-  const storeBatch = store.db.transaction((batch: BackupMessage[]) => batch.forEach(storeMessage)).immediate;
+  const storeBatch = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) =>
+    batch.forEach((message, i) => storeMessage(message, parsed?.[i])),
+  ).immediate;
 
   const report = () => {
     summary.elapsedMs = performance.now() - started;
     options.onProgress?.({ ...summary, malformedRecords: undefined } as ImportProgress);
+  };
+  // The first batch is parsed here; a backup of more than one batch is parsed on threads
+  // beside the store from the second on: a batch is handed to them as it is read and stored
+  // when its records are back, while the threads parse the next.
+  let threads: ParseThreads | undefined;
+  let ahead: { batch: BackupMessage[]; parsed: Promise<Parsed[]> } | undefined;
+  let batches = 0;
+  const storeAhead = async () => {
+    if (!ahead) return;
+    const { batch, parsed } = ahead;
+    ahead = undefined;
+    storeBatch(batch, await parsed);
+  };
+  const cut = async (batch: BackupMessage[], last: boolean) => {
+    if (batches++ === 0 && !last && threadCount > 0) threads = startParseThreads(threadCount);
+    if (!threads) return storeBatch(batch);
+    const parsed = threads.parse(batch);
+    parsed.catch(() => {}); // awaited in order below; a failure is thrown there
+    await storeAhead();
+    ahead = { batch, parsed };
   };
   const readAll = async () => {
     let batch: BackupMessage[] = [];
@@ -154,7 +175,7 @@ export async function importBackup(
         batch.push(record);
         chars += record.text.length + record.sender.length;
         if (batch.length < batchSize && chars < batchChars) continue;
-        storeBatch(batch);
+        await cut(batch, false);
         batch = [];
         chars = 0;
         if (performance.now() - lastReport >= progressEveryMs) {
@@ -163,7 +184,8 @@ export async function importBackup(
         }
       }
     }
-    storeBatch(batch);
+    await cut(batch, true);
+    await storeAhead();
   };
   const reader = readBackup(counted(source, summary));
   const restore = importSettings(store);
@@ -171,6 +193,7 @@ export async function importBackup(
     await readAll();
   } finally {
     restore();
+    await threads?.close();
   }
   summary.format ??= reader.format;
   report();
@@ -187,11 +210,14 @@ function importSettings(store: MessageStore): () => void {
   const db = store.db;
   const synchronous = Number(db.pragma("synchronous", { simple: true }));
   const checkpoint = Number(db.pragma("wal_autocheckpoint", { simple: true }));
+  const cache = Number(db.pragma("cache_size", { simple: true }));
   db.pragma("synchronous = NORMAL");
+  db.pragma("cache_size = -65536");
   db.pragma("wal_autocheckpoint = 16384");
   return () => {
     db.pragma(`synchronous = ${synchronous}`);
     db.pragma(`wal_autocheckpoint = ${checkpoint}`);
+    db.pragma(`cache_size = ${cache}`);
     db.pragma("wal_checkpoint(PASSIVE)");
   };
 }
