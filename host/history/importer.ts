@@ -79,6 +79,7 @@ export async function importBackup(
 ): Promise<ImportSummary> {
   const { progressEveryMs, batchSize, batchChars, listLimit } = { ...defaults, ...options };
   const threadCount = options.parseThreads ?? parseThreadCount();
+  const halfBatch = Math.max(1, batchSize >> 1);
   const started = performance.now();
   const summary: ImportSummary = {
     messages: 0,
@@ -152,8 +153,15 @@ export async function importBackup(
     ahead = undefined;
     storeBatch(batch, await parsed);
   };
+  // The threads start when the first batch is half read, so that they are ready for the second.
+  const startThreads = () => {
+    if (!threads && threadCount > 0) threads = startParseThreads(threadCount);
+  };
   const cut = async (batch: BackupMessage[], last: boolean) => {
-    if (batches++ === 0 && !last && threadCount > 0) threads = startParseThreads(threadCount);
+    if (batches++ === 0) {
+      if (!last) startThreads();
+      return storeBatch(batch);
+    }
     if (!threads) return storeBatch(batch);
     const parsed = threads.parse(batch);
     parsed.catch(() => {}); // awaited in order below; a failure is thrown there
@@ -174,6 +182,7 @@ export async function importBackup(
         }
         batch.push(record);
         chars += record.text.length + record.sender.length;
+        if (batches === 0 && batch.length === halfBatch) startThreads();
         if (batch.length < batchSize && chars < batchChars) continue;
         await cut(batch, false);
         batch = [];
