@@ -3,7 +3,7 @@
 // counts in, a text to search and its calendar identity. The dashboard's lists page through
 // it by time and the chart reads the month counts kept beside it, so that no request reads
 // the whole store. Months and days are those of the shell's zone (the process's).
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import type { MessageStore } from "./store.ts";
 import { eventOf, kindOf, type CardKind } from "./cardEvents.ts";
 import { MATCH_PATHS, type Card } from "./cardFields.ts";
@@ -39,9 +39,7 @@ export function identityOf(card: Card): string {
     const value = valueAt(card, path);
     return value === undefined ? null : String(value);
   });
-  const digest = createHash("sha256")
-    .update(JSON.stringify([kind, String(card.service_id ?? ""), values]))
-    .digest("hex");
+  const digest = hash("sha256", JSON.stringify([kind, String(card.service_id ?? ""), values]), "hex");
   return `${kind}-${digest.slice(0, 24)}`;
 }
 
@@ -88,7 +86,7 @@ export function cardIndexOf(store: MessageStore): CardIndex {
     twins: db.prepare("SELECT uid_seq FROM card_index WHERE uid_base = ? ORDER BY uid_seq DESC LIMIT 1").pluck(),
     insert: db.prepare(
       `INSERT INTO card_index (data_id, kind, stored_at, start, "end", all_day, month, title, place, bank, refunded, words, uid_base, uid_seq, uid, modified)
-       VALUES (@dataId, @kind, @storedAt, @start, @end, @allDay, @month, @title, @place, @bank, @refunded, @words, @base, @seq, @uid, @modified)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     update: db.prepare(
       `UPDATE card_index SET kind = @kind, start = @start, "end" = @end, all_day = @allDay, month = @month,
@@ -131,7 +129,25 @@ export function cardIndexOf(store: MessageStore): CardIndex {
         const base = identityOf(card);
         const last = statements.twins.get(base) as number | undefined;
         const seq = last === undefined ? 0 : last + 1;
-        statements.insert.run({ ...row, base, seq, uid: seq === 0 ? base : `${base}-${seq + 1}` });
+        const uid = seq === 0 ? base : `${base}-${seq + 1}`;
+        statements.insert.run(
+          dataId,
+          kind,
+          storedAt,
+          row.start,
+          row.end,
+          row.allDay,
+          row.month,
+          row.title,
+          row.place,
+          row.bank,
+          row.refunded,
+          row.words,
+          base,
+          seq,
+          uid,
+          modified,
+        );
       }
       count(row, 1);
     },
