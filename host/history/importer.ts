@@ -9,6 +9,7 @@ import { messageRoad } from "../store/storeMessage.ts";
 import { readBackup, type BackupFormat, type BackupMessage, type MalformedRecord } from "./backup.ts";
 import { kindOf, type CardKind } from "../store/cardEvents.ts";
 import { cardsOfMessage } from "./messageCards.ts";
+import { textKey } from "../store/textKey.ts";
 import { parseThreadCount, startParseThreads, type Parsed, type ParseThreads } from "./parseThreads.ts";
 
 export interface ImportProgress {
@@ -97,6 +98,8 @@ export async function importBackup(
     malformedRecords: [],
   };
   const road = messageRoad(store);
+  // the threads make keys as the history tables do unless these were given keys of their own
+  const threadKeys = road.tables.keyOf === textKey;
   let clock = 0;
   const parser = recordingParser(() => clock);
 
@@ -108,13 +111,14 @@ export async function importBackup(
   /** Stores a message; `parsed` is what a parsing thread made of it, else it is parsed here. */
   const storeMessage = (message: BackupMessage, parsed?: Parsed) => {
     summary.messages++;
-    const key = road.tables.keyOf(message.sender, message.text);
+    const key = parsed && "key" in parsed && threadKeys ? parsed.key : road.tables.keyOf(message.sender, message.text);
     if (road.tables.has(message, key)) {
       summary.duplicates++;
       return;
     }
-    if (parsed !== undefined && !Array.isArray(parsed)) throw new Error(`parsing a message failed: ${parsed.failed}`);
-    const cards = parsed ?? cardsOf(message);
+    // a message is parsed here only when it is not a duplicate, so a failure on a thread counts only then
+    if (parsed !== undefined && "failed" in parsed) throw new Error(`parsing a message failed: ${parsed.failed}`);
+    const cards = parsed?.cards ?? cardsOf(message);
     const stored = road.storeMissing(message, cards, key);
     if (stored.duplicate) {
       summary.duplicates++;

@@ -2,6 +2,7 @@
 // parser over the messages it is given, each message at the device clock of its arrival, and
 // gives back every message's card records in the order of the messages; the importer stores
 // them in the backup's order, so the stored cards are those that parsing in-thread gives.
+// The threads also make each message's key, the other work of a message that needs no store.
 import { Worker } from "node:worker_threads";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -15,8 +16,8 @@ export interface ToParse {
   received: boolean;
 }
 
-/** A message's records, or why parsing it failed. */
-export type Parsed = Card[] | { failed: string };
+/** A message's records and its key in the history tables (`textKey` of sender and text), or why parsing it failed. */
+export type Parsed = { cards: Card[]; key: number } | { failed: string };
 
 export interface ParseThreads {
   /** The records of each message, in the order given. */
