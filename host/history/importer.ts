@@ -58,6 +58,8 @@ export interface ImportOptions {
   listLimit?: number;
   /** Threads that parse beside the store when the backup is more than one batch; none parses in-thread. */
   parseThreads?: number;
+  /** How the parsing threads are started; a test may give threads of its own. */
+  parseThreadsOf?: (count: number) => ParseThreads;
 }
 
 const defaults = { progressEveryMs: 200, batchSize: 10_000, batchChars: 4 << 20, listLimit: 1000 };
@@ -159,7 +161,7 @@ export async function importBackup(
   };
   // The threads start when the first batch is half read, so that they are ready for the second.
   const startThreads = () => {
-    if (!threads && threadCount > 0) threads = startParseThreads(threadCount);
+    if (!threads && threadCount > 0) threads = (options.parseThreadsOf ?? startParseThreads)(threadCount);
   };
   const cut = async (batch: BackupMessage[], last: boolean) => {
     if (batches++ === 0) {

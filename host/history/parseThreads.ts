@@ -46,7 +46,6 @@ export function startParseThreads(count: number): ParseThreads {
   };
   const workers = Array.from({ length: count }, () => {
     const worker = new Worker(code, { eval: true });
-    worker.unref();
     worker.on("message", (reply: { id: number; parsed: Parsed[] }) => {
       const w = waiting.get(reply.id);
       waiting.delete(reply.id);
@@ -74,7 +73,9 @@ export function startParseThreads(count: number): ParseThreads {
       return (await Promise.all(parts)).flat();
     },
     async close() {
+      broken ??= new Error("the parsing threads were closed");
       await Promise.all(workers.map((worker) => worker.terminate()));
+      fail(broken);
     },
   };
 }
