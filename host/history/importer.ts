@@ -10,6 +10,7 @@ import { readBackup, type BackupFormat, type BackupMessage, type MalformedRecord
 import { kindOf, type CardKind } from "../store/cardEvents.ts";
 import { cardsOfMessage } from "./messageCards.ts";
 import { textKey } from "../store/textKey.ts";
+import { loadWithoutTimeIndexes } from "../store/cardIndex.ts";
 import { parseThreadCount, startParseThreads, type Parsed, type ParseThreads } from "./parseThreads.ts";
 
 export interface ImportProgress {
@@ -139,9 +140,25 @@ export async function importBackup(
     });
     if (changed === 0) summary.ignored++;
   };
-  const storeBatch = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) =>
-    batch.forEach((message, i) => storeMessage(message, parsed?.[i])),
-  ).immediate;
+  // A backup of more than one batch into a card index of few cards is loaded without the index's
+  // time indexes: they go in the transaction of the second batch and are made again at the end.
+  let timeIndexes: (() => void) | undefined;
+  let loading = false;
+  const bulkLoad = () => {
+    if (loading || timeIndexes) return;
+    loading = true;
+    const cards = Number(store.db.prepare("SELECT count(*) FROM card_index").pluck().get());
+    if (cards <= batchSize) timeIndexes = loadWithoutTimeIndexes(store);
+  };
+  const storeBatch = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) => {
+    if (parsed) bulkLoad();
+    batch.forEach((message, i) => storeMessage(message, parsed?.[i]));
+  }).immediate;
+  const endBulkLoad = () => {
+    const make = timeIndexes;
+    timeIndexes = undefined;
+    if (make) store.write(make);
+  };
 
   const report = () => {
     summary.elapsedMs = performance.now() - started;
@@ -201,14 +218,19 @@ export async function importBackup(
     }
     await cut(batch, true);
     await storeAhead();
+    endBulkLoad();
   };
   const reader = readBackup(counted(source, summary));
   const restore = importSettings(store);
   try {
     await readAll();
   } finally {
-    restore();
-    await threads?.close();
+    try {
+      endBulkLoad();
+    } finally {
+      restore();
+      await threads?.close();
+    }
   }
   summary.format ??= reader.format;
   report();

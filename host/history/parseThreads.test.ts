@@ -9,6 +9,7 @@ import { openStore } from "../store/store.ts";
 import { textKey } from "../store/textKey.ts";
 import { generatedMessages, writeBackup } from "../testkit/sampleBackup.ts";
 import { importBackup } from "./importer.ts";
+import { messageRoad } from "../store/storeMessage.ts";
 import { cardsOfMessage } from "./messageCards.ts";
 import { startParseThreads, type ParseThreads, type ToParse } from "./parseThreads.ts";
 
@@ -84,5 +85,48 @@ test(
     const held = store.db.prepare("SELECT count(*) FROM history_message").pluck().get();
     assert.equal(held, 200, "the first batch, parsed in-thread, is stored; the rest is not");
     store.close();
+  },
+);
+
+test(
+  "an import of many batches into few cards leaves the card index's indexes as a new store has them, done or failed",
+  { timeout: 60_000 },
+  async () => {
+    const indexesOf = (store: ReturnType<typeof openStore>) =>
+      store.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'card_index' ORDER BY name")
+        .pluck()
+        .all();
+    const fresh = openStore(":memory:");
+    messageRoad(fresh);
+    const expected = indexesOf(fresh);
+    fresh.close();
+    assert.ok(expected.length >= 5);
+    const messages = writeBackup("jsonl", generatedMessages(1200, end, 0.5));
+    for (const fails of [false, true]) {
+      const store = openStore(":memory:");
+      const seen = new Set<number>();
+      let calls = 0;
+      const threads = (count: number): ParseThreads => {
+        const real = startParseThreads(count);
+        return {
+          parse: (batch) =>
+            fails && ++calls === 3 ? Promise.reject(new Error("a parsing thread stopped")) : real.parse(batch),
+          close: () => real.close(),
+        };
+      };
+      const onProgress = () => void seen.add(indexesOf(store).length);
+      const run = importBackup(store, [messages], {
+        batchSize: 200,
+        progressEveryMs: 0,
+        onProgress,
+        parseThreadsOf: threads,
+      });
+      if (fails) await assert.rejects(run, /parsing thread stopped/);
+      else await run;
+      assert.ok(seen.has(expected.length - 4), `loaded without the time indexes (${fails ? "failed" : "done"})`);
+      assert.deepEqual(indexesOf(store), expected);
+      store.close();
+    }
   },
 );

@@ -8,6 +8,30 @@ import type { MessageStore } from "./store.ts";
 import { eventOf, kindOf, type CardKind } from "./cardEvents.ts";
 import { MATCH_PATHS, type Card } from "./cardFields.ts";
 
+/**
+ * The indexes the lists and the calendar page by. Every query of them orders by time and then
+ * by card id, so they change how fast a query is answered, never what it answers.
+ */
+const timeIndexes = `
+CREATE INDEX IF NOT EXISTS card_index_stored ON card_index (stored_at, data_id);
+CREATE INDEX IF NOT EXISTS card_index_kind_stored ON card_index (kind, stored_at, data_id);
+CREATE INDEX IF NOT EXISTS card_index_start ON card_index (start, data_id, "end", kind);
+CREATE INDEX IF NOT EXISTS card_index_kind_start ON card_index (kind, start, data_id, "end");
+`;
+const timeIndexNames = ["card_index_stored", "card_index_kind_stored", "card_index_start", "card_index_kind_start"];
+
+/**
+ * For a large load into a card index that holds few cards: drops the time indexes, so that
+ * each card written updates two indexes instead of six, and gives back the step that makes
+ * them again (each in one sorted pass). Both run inside the caller's transactions. Queries in
+ * between answer the same, only slower; a store opened after a load that never ended gets the
+ * indexes back as it opens.
+ */
+export function loadWithoutTimeIndexes(store: MessageStore): () => void {
+  store.db.exec(timeIndexNames.map((name) => `DROP INDEX IF EXISTS ${name};`).join("\n"));
+  return () => store.db.exec(timeIndexes);
+}
+
 const schema = `
 CREATE TABLE IF NOT EXISTS card_index (
   data_id TEXT PRIMARY KEY, kind TEXT NOT NULL, stored_at INTEGER NOT NULL,
@@ -15,10 +39,7 @@ CREATE TABLE IF NOT EXISTS card_index (
   title TEXT NOT NULL, place TEXT, bank TEXT, refunded INTEGER NOT NULL DEFAULT 0, words TEXT NOT NULL,
   uid_base TEXT NOT NULL, uid_seq INTEGER NOT NULL, uid TEXT NOT NULL, revision INTEGER NOT NULL DEFAULT 0, modified INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS card_index_stored ON card_index (stored_at, data_id);
-CREATE INDEX IF NOT EXISTS card_index_kind_stored ON card_index (kind, stored_at, data_id);
-CREATE INDEX IF NOT EXISTS card_index_start ON card_index (start, data_id, "end", kind);
-CREATE INDEX IF NOT EXISTS card_index_kind_start ON card_index (kind, start, data_id, "end");
+${timeIndexes}
 CREATE INDEX IF NOT EXISTS card_index_uid ON card_index (uid_base, uid_seq);
 CREATE TABLE IF NOT EXISTS card_month (
   month TEXT NOT NULL, kind TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (month, kind)
