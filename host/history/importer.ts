@@ -84,6 +84,8 @@ export async function importBackup(
   const { progressEveryMs, batchSize, batchChars, listLimit } = { ...defaults, ...options };
   const threadCount = options.parseThreads ?? parseThreadCount();
   const halfBatch = Math.max(1, batchSize >> 1);
+  /** Messages handed to the parsing threads at a time. */
+  const partSize = 1000;
   const started = performance.now();
   const summary: ImportSummary = {
     messages: 0,
@@ -165,16 +167,19 @@ export async function importBackup(
     options.onProgress?.({ ...summary, malformedRecords: undefined } as ImportProgress);
   };
   // The first batch is parsed here; a backup of more than one batch is parsed on threads
-  // beside the store from the second on: a batch is handed to them as it is read and stored
-  // when its records are back, while the threads parse the next.
+  // beside the store from the second on: a batch is handed to them in parts as it is read, so
+  // that they parse while the rest is read, and stored when all its records are back. Only the
+  // batch being read is held, as when every message is parsed here.
   let threads: ParseThreads | undefined;
-  let ahead: { batch: BackupMessage[]; parsed: Promise<Parsed[]> } | undefined;
   let batches = 0;
-  const storeAhead = async () => {
-    if (!ahead) return;
-    const { batch, parsed } = ahead;
-    ahead = undefined;
-    storeBatch(batch, await parsed);
+  let handed = 0;
+  let parts: Promise<Parsed[]>[] = [];
+  const hand = (batch: BackupMessage[]) => {
+    if (!threads || batches === 0 || handed === batch.length) return;
+    const part = threads.parse(batch.slice(handed));
+    part.catch(() => {}); // awaited in order at the cut; a failure is thrown there
+    parts.push(part);
+    handed = batch.length;
   };
   // The threads start when the first batch is half read, so that they are ready for the second.
   const startThreads = () => {
@@ -186,10 +191,11 @@ export async function importBackup(
       return storeBatch(batch);
     }
     if (!threads) return storeBatch(batch);
-    const parsed = threads.parse(batch);
-    parsed.catch(() => {}); // awaited in order below; a failure is thrown there
-    await storeAhead();
-    ahead = { batch, parsed };
+    hand(batch);
+    const waiting = parts;
+    parts = [];
+    handed = 0;
+    storeBatch(batch, (await Promise.all(waiting)).flat());
   };
   const readAll = async () => {
     let batch: BackupMessage[] = [];
@@ -206,6 +212,7 @@ export async function importBackup(
         batch.push(record);
         chars += record.text.length + record.sender.length;
         if (batches === 0 && batch.length === halfBatch) startThreads();
+        if (batch.length - handed === partSize) hand(batch);
         if (batch.length < batchSize && chars < batchChars) continue;
         await cut(batch, false);
         batch = [];
@@ -217,7 +224,6 @@ export async function importBackup(
       }
     }
     await cut(batch, true);
-    await storeAhead();
     endBulkLoad();
   };
   const reader = readBackup(counted(source, summary));
