@@ -83,6 +83,23 @@ const MAX_PLAIN_REPLY_BYTES = 16 * 1024 * 1024;
 /** Receipts of `parse` commands are kept this long. */
 const RECEIPT_KEPT_MS = 3_600_000;
 
+/** The most parses stored in one transaction. */
+const GROUP_LIMIT = 64;
+
+/** A command waiting to run, how its caller follows it, and where its answer goes. */
+interface Job {
+  command: unknown;
+  following: CommandFollowing;
+  resolve: (answer: Answer) => void;
+}
+
+/** Stands for a frame that was not JSON in the queue: it is answered in its turn. */
+const NOT_JSON = Symbol("not JSON");
+
+/** A `parse` whose answer is kept under a receipt: such parses are stored in groups. */
+const isReceiptedParse = (job: Job) =>
+  job.following.receipt !== undefined && isRecord(job.command) && job.command.cmd === "parse";
+
 /** A command that cannot be carried out: its message is the answer's "error". */
 export class CommandError extends Error {}
 
@@ -171,7 +188,9 @@ export class RuleEngine {
   readonly report: (report: EngineReport) => void;
   private inFlight = 0;
   private nowReportDue = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** The commands waiting to run, in arrival order, and whether they are being run. */
+  private readonly waiting: Job[] = [];
+  private draining = false;
 
   /** The receipt statements, prepared once: receipts older than they are kept go as a new one is written. */
   private readonly receipts: { forget: Statement; keep: Statement };
@@ -237,30 +256,106 @@ export class RuleEngine {
 
   /** Answers one command frame: one command at a time, in arrival order. */
   handleFrame(frame: string, following: CommandFollowing = {}): Promise<string> {
-    return this.enqueue(() => {
-      following.onStart?.();
-      let command: unknown;
-      try {
-        command = JSON.parse(frame);
-      } catch {
-        return { id: null, error: "the frame is not JSON" };
-      }
-      return this.answer(command, following.receipt);
-    }).then((answer) => JSON.stringify(answer));
+    let command: unknown;
+    try {
+      command = JSON.parse(frame);
+    } catch {
+      command = NOT_JSON;
+    }
+    return this.enqueue(command, following).then((answer) => JSON.stringify(answer));
   }
 
   /** Answers one command (an object from the dashboard), after those before it. */
   handle(command: unknown, following: CommandFollowing = {}): Promise<Answer> {
-    return this.enqueue(() => {
-      following.onStart?.();
-      return this.answer(command, following.receipt);
+    return this.enqueue(command, following);
+  }
+
+  private enqueue(command: unknown, following: CommandFollowing): Promise<Answer> {
+    return new Promise((resolve) => {
+      this.waiting.push({ command, following, resolve });
+      if (this.draining) return;
+      this.draining = true;
+      queueMicrotask(() => void this.drain());
     });
   }
 
-  private enqueue(work: () => Answer | Promise<Answer>): Promise<Answer> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
-    return run;
+  /**
+   * Runs the waiting commands in arrival order. The `parse` commands with receipts that wait
+   * one after another are stored as a group in one write transaction, each under a savepoint
+   * of its own, and answered once it has committed; any other command runs on its own.
+   */
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) {
+        const group = this.parseGroup();
+        if (group.length > 0) {
+          this.storeGroup(group);
+          continue;
+        }
+        const job = this.waiting.shift()!;
+        job.following.onStart?.();
+        job.resolve(job.command === NOT_JSON ? { id: null, error: "the frame is not JSON" } : await this.answer(job.command));
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** The receipted `parse` commands at the head of the queue, taken off it: up to a group's worth. */
+  private parseGroup(): Job[] {
+    let count = 0;
+    while (count < this.waiting.length && count < GROUP_LIMIT && isReceiptedParse(this.waiting[count]!)) count++;
+    return this.waiting.splice(0, count);
+  }
+
+  /**
+   * Stores a group of parses in one transaction: a parse that fails has its savepoint rolled
+   * back and is answered with its error, the others stay. When the transaction itself fails
+   * (it cannot begin or commit), nothing of the group is stored and every parse of it is
+   * answered with that failure.
+   */
+  private storeGroup(group: Job[]): void {
+    for (const job of group) job.following.onStart?.();
+    const { forget, keep } = this.receipts;
+    const db = this.shell.store.db;
+    let answers: Answer[];
+    try {
+      answers = this.shell.store.write(() => {
+        forget.run(realNow() - RECEIPT_KEPT_MS);
+        return group.map((job) => {
+          const command = job.command as Command;
+          const id = command.id ?? null;
+          try {
+            return db.transaction(() => {
+              const answer = this.secrets.value({ id, result: this.parse(command) });
+              keep.run(job.following.receipt, JSON.stringify(answer), realNow());
+              return answer;
+            })();
+          } catch (error) {
+            // a failure that ended the whole transaction takes the group's earlier parses with it
+            if (!db.inTransaction) throw error;
+            return this.failure(id, command, error);
+          }
+        });
+      });
+    } catch (error) {
+      answers = group.map((job) => {
+        const command = job.command as Command;
+        return this.failure(command.id ?? null, command, error);
+      });
+    }
+    this.forgetOld();
+    group.forEach((job, n) => job.resolve(answers[n]!));
+  }
+
+  /** The answer to a command that failed, secrets masked; a failure that is not the command's own is logged. */
+  private failure(id: unknown, command: Command, error: unknown): Answer {
+    if (error instanceof CommandError) return this.secrets.value({ id, error: error.message });
+    this.logLine(`[Engine] command ${String(command.cmd)} failed: ${text(error)}`);
+    return this.secrets.value({
+      id,
+      error: `the command failed: ${error instanceof Error ? error.message : String(error)}`,
+    });
   }
 
   /**
@@ -284,22 +379,14 @@ export class RuleEngine {
   }
 
   /** The answer to one command, secrets masked: the socket and the dashboard send it on as it is. */
-  private async answer(command: unknown, receipt?: string): Promise<Answer> {
-    return this.secrets.value(await this.unmaskedAnswer(command, receipt));
-  }
-
-  private async unmaskedAnswer(command: unknown, receipt?: string): Promise<Answer> {
+  private async answer(command: unknown): Promise<Answer> {
     if (!isRecord(command)) return { id: null, error: "a command is a JSON object" };
     const id = command.id ?? null;
     try {
-      if (receipt !== undefined && command.cmd === "parse")
-        return this.receipted(receipt, () => ({ id, result: this.parse(command) }));
       const result = await this.run(command);
-      return { id, result };
+      return this.secrets.value({ id, result });
     } catch (error) {
-      if (error instanceof CommandError) return { id, error: error.message };
-      this.logLine(`[Engine] command ${String(command.cmd)} failed: ${text(error)}`);
-      return { id, error: `the command failed: ${error instanceof Error ? error.message : String(error)}` };
+      return this.failure(id, command, error);
     } finally {
       this.forgetOld();
     }
@@ -342,18 +429,6 @@ export class RuleEngine {
       default:
         throw new CommandError(`unknown command: ${text(command.cmd)}`);
     }
-  }
-
-  /** Runs a parse and keeps its answer under the receipt, in one write transaction. */
-  private receipted(receipt: string, parse: () => Answer): Answer {
-    const { forget, keep } = this.receipts;
-    return this.shell.store.write(() => {
-      const answer = parse();
-      const now = realNow();
-      forget.run(now - RECEIPT_KEPT_MS);
-      keep.run(receipt, JSON.stringify(this.secrets.value(answer)), now);
-      return answer;
-    });
   }
 
   private parse(command: Command): unknown {
