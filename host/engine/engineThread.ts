@@ -192,6 +192,10 @@ export class RuleEngine {
   private readonly waiting: Job[] = [];
   private draining = false;
 
+  /** The parser, built once: it keeps nothing from one message to the next but reads its clock from `parseNow`. */
+  private readonly parser = recordingParser(() => this.parseNow);
+  private parseNow = 0;
+
   /** The receipt statements, prepared once: receipts older than they are kept go as a new one is written. */
   private readonly receipts: { forget: Statement; keep: Statement };
 
@@ -438,8 +442,10 @@ export class RuleEngine {
     if (at !== undefined && (typeof at !== "number" || !Number.isFinite(at)))
       throw new CommandError('"now" must be epoch milliseconds');
     const now = typeof at === "number" ? at : this.clock.now();
-    const parser = recordingParser(() => now);
+    const parser = this.parser;
+    this.parseNow = now;
     parser.parseSms(msg, sender);
+    parser.logs.length = 0;
     const reports = parser.take();
     const cards = reports
       .map(recordOf)
