@@ -57,6 +57,8 @@ export interface EngineOptions {
   report: (report: EngineReport) => void;
   /** Told when a catalogue rule starts (with when its time is up) and when it has ended. */
   onRule?: (rule: { ruleId: string; until: number } | undefined) => void;
+  /** Told once the commands about to run have been started (their `onStart` called), before their work begins. */
+  beforeWork?: () => void;
 }
 
 /** How a caller follows one command: when the engine starts it, and the receipt of a `parse`. */
@@ -90,7 +92,13 @@ const GROUP_LIMIT = 64;
 interface Job {
   command: unknown;
   following: CommandFollowing;
-  resolve: (answer: Answer) => void;
+  resolve: (answered: Answered) => void;
+}
+
+/** An answer, and its JSON text when it was written out already (a parse's receipt). */
+interface Answered {
+  answer: Answer;
+  text?: string;
 }
 
 /** Stands for a frame that was not JSON in the queue: it is answered in its turn. */
@@ -266,15 +274,15 @@ export class RuleEngine {
     } catch {
       command = NOT_JSON;
     }
-    return this.enqueue(command, following).then((answer) => JSON.stringify(answer));
+    return this.enqueue(command, following).then(({ answer, text }) => text ?? JSON.stringify(answer));
   }
 
   /** Answers one command (an object from the dashboard), after those before it. */
   handle(command: unknown, following: CommandFollowing = {}): Promise<Answer> {
-    return this.enqueue(command, following);
+    return this.enqueue(command, following).then(({ answer }) => answer);
   }
 
-  private enqueue(command: unknown, following: CommandFollowing): Promise<Answer> {
+  private enqueue(command: unknown, following: CommandFollowing): Promise<Answered> {
     return new Promise((resolve) => {
       this.waiting.push({ command, following, resolve });
       if (this.draining) return;
@@ -298,7 +306,10 @@ export class RuleEngine {
         }
         const job = this.waiting.shift()!;
         job.following.onStart?.();
-        job.resolve(job.command === NOT_JSON ? { id: null, error: "the frame is not JSON" } : await this.answer(job.command));
+        this.options.beforeWork?.();
+        const answer =
+          job.command === NOT_JSON ? { id: null, error: "the frame is not JSON" } : await this.answer(job.command);
+        job.resolve({ answer });
       }
     } finally {
       this.draining = false;
@@ -320,9 +331,10 @@ export class RuleEngine {
    */
   private storeGroup(group: Job[]): void {
     for (const job of group) job.following.onStart?.();
+    this.options.beforeWork?.();
     const { forget, keep } = this.receipts;
     const db = this.shell.store.db;
-    let answers: Answer[];
+    let answers: Answered[];
     try {
       answers = this.shell.store.write(() => {
         forget.run(realNow() - RECEIPT_KEPT_MS);
@@ -332,20 +344,21 @@ export class RuleEngine {
           try {
             return db.transaction(() => {
               const answer = this.secrets.value({ id, result: this.parse(command) });
-              keep.run(job.following.receipt, JSON.stringify(answer), realNow());
-              return answer;
+              const text = JSON.stringify(answer);
+              keep.run(job.following.receipt, text, realNow());
+              return { answer, text };
             })();
           } catch (error) {
             // a failure that ended the whole transaction takes the group's earlier parses with it
             if (!db.inTransaction) throw error;
-            return this.failure(id, command, error);
+            return { answer: this.failure(id, command, error) };
           }
         });
       });
     } catch (error) {
       answers = group.map((job) => {
         const command = job.command as Command;
-        return this.failure(command.id ?? null, command, error);
+        return { answer: this.failure(command.id ?? null, command, error) };
       });
     }
     this.forgetOld();

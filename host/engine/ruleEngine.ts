@@ -32,7 +32,7 @@ import type {
 import { SecretMask } from "./secretMask.ts";
 import { engineDefaults } from "./settings.ts";
 
-export type EngineStartOptions = Omit<EngineOptions, "report" | "onRule"> & {
+export type EngineStartOptions = Omit<EngineOptions, "report" | "onRule" | "beforeWork"> & {
   socketPath: string;
   /** What the gateway panel says about the cloud gateway the engine talks to. */
   gateway: string;
@@ -207,6 +207,10 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   }
 
   private receive(message: EngineOutput): void {
+    if (message.type === "batch") {
+      for (const each of message.messages) this.receive(each);
+      return;
+    }
     this.lastAlive = Date.now();
     if (message.type === "started") {
       const cmd = this.pending.get(message.seq)?.cmd ?? "";
