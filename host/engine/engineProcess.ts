@@ -14,13 +14,19 @@ const HEARTBEAT_MS = 100;
 
 let engine: RuleEngine | undefined;
 
+/** How long an ending engine waits for its checkpoint thread to close the store's last connection. */
+const END_WAIT_MS = 300;
+
 /** Closes the store and ends; a stuck engine never gets here, and the shell kills it instead. */
 function end(): void {
+  const exit = () => process.exit(0);
   try {
     engine?.close();
-  } finally {
-    process.exit(0);
+  } catch {
+    exit();
   }
+  setTimeout(exit, END_WAIT_MS);
+  void (engine?.closed ?? Promise.resolve()).then(exit);
 }
 process.on("SIGTERM", end);
 process.on("disconnect", end);

@@ -25,6 +25,7 @@ import { StandInGatewayAddon, type GatewayKeys } from "../rulehost/gatewayAddon.
 import { startRuntime } from "../rulehost/builtRuntime.ts";
 import { StandInShell, shownKey, type NowCard } from "../rulehost/jsinterface.ts";
 import { openStore } from "../store/store.ts";
+import { ENGINE_CHECKPOINT_PAGES, walCheckpointer, type Checkpointer } from "./checkpointer.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
 import { SecretMask } from "./secretMask.ts";
 import { DEMO_DEVICE, DEMO_KP, DEMO_LOGIN_ID, SCENE_RULES } from "./demo.ts";
@@ -200,6 +201,9 @@ export class RuleEngine {
   private readonly waiting: Job[] = [];
   private draining = false;
 
+  /** Folds the store's log into the database on a thread of its own; none for a store in memory. */
+  private readonly checkpointer: Checkpointer | undefined;
+
   /** The parser, built once: it keeps nothing from one message to the next but reads its clock from `parseNow`. */
   private readonly parser = recordingParser(() => this.parseNow);
   private parseNow = 0;
@@ -214,6 +218,10 @@ export class RuleEngine {
     this.installLog();
     const store = openStore(options.dbFile);
     store.db.pragma("busy_timeout = 5000");
+    this.checkpointer = walCheckpointer(options.dbFile, (error) =>
+      this.logLine(`[Engine] the store's checkpoint thread stopped (${text(error)}); the engine's connection checkpoints alone`),
+    );
+    if (this.checkpointer) store.db.pragma(`wal_autocheckpoint = ${ENGINE_CHECKPOINT_PAGES}`);
     this.shell = new StandInShell({
       store,
       ...(options.queryMaxRows ? { maxQueryRows: options.queryMaxRows } : {}),
@@ -302,6 +310,7 @@ export class RuleEngine {
         const group = this.parseGroup();
         if (group.length > 0) {
           this.storeGroup(group);
+          this.checkpointer?.committed();
           continue;
         }
         const job = this.waiting.shift()!;
@@ -309,6 +318,7 @@ export class RuleEngine {
         this.options.beforeWork?.();
         const answer =
           job.command === NOT_JSON ? { id: null, error: "the frame is not JSON" } : await this.answer(job.command);
+        this.checkpointer?.committed();
         job.resolve({ answer });
       }
     } finally {
@@ -743,5 +753,11 @@ export class RuleEngine {
   close(): void {
     this.stopRuntime();
     this.shell.close();
+    this.checkpointer?.close();
+  }
+
+  /** Settles once everything the engine started has ended (its checkpoint thread). */
+  get closed(): Promise<void> {
+    return this.checkpointer?.gone ?? Promise.resolve();
   }
 }
