@@ -210,6 +210,8 @@ export class RuleEngine {
 
   /** The receipt statements, prepared once: receipts older than they are kept go as a new one is written. */
   private readonly receipts: { forget: Statement; keep: Statement };
+  /** Runs a step under a savepoint of the open transaction: rolled back alone when it throws. */
+  private readonly inSavepoint: <T>(step: () => T) => T;
 
   constructor(private readonly options: EngineOptions) {
     this.clock = installPhoneClock();
@@ -233,6 +235,8 @@ export class RuleEngine {
     this.addon = options.gatewayKeys ? this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) : undefined;
     this.road = messageRoad(store);
     store.db.exec(RECEIPT_TABLE);
+    const savepoint = store.db.transaction((step: () => unknown) => step());
+    this.inSavepoint = <T>(step: () => T) => savepoint(step) as T;
     this.receipts = {
       forget: store.db.prepare(FORGET_RECEIPTS),
       keep: store.db.prepare("INSERT OR REPLACE INTO engine_receipt (token, answer, at) VALUES (?, ?, ?)"),
@@ -342,7 +346,7 @@ export class RuleEngine {
   private storeGroup(group: Job[]): void {
     for (const job of group) job.following.onStart?.();
     this.options.beforeWork?.();
-    const { forget, keep } = this.receipts;
+    const { forget } = this.receipts;
     const db = this.shell.store.db;
     let answers: Answered[];
     try {
@@ -352,12 +356,7 @@ export class RuleEngine {
           const command = job.command as Command;
           const id = command.id ?? null;
           try {
-            return db.transaction(() => {
-              const answer = this.secrets.value({ id, result: this.parse(command) });
-              const text = JSON.stringify(answer);
-              keep.run(job.following.receipt, text, realNow());
-              return { answer, text };
-            })();
+            return this.storeParse(job);
           } catch (error) {
             // a failure that ended the whole transaction takes the group's earlier parses with it
             if (!db.inTransaction) throw error;
@@ -374,6 +373,19 @@ export class RuleEngine {
     this.forgetOld();
     group.forEach((job, n) => job.resolve(answers[n]!));
   }
+
+  /**
+   * Stores one parse of a group with its receipt, under a savepoint of the group's transaction:
+   * the same transaction function each time, so each parse makes no wrapper of its own.
+   */
+  private readonly storeParse = (job: Job): Answered =>
+    this.inSavepoint(() => {
+      const command = job.command as Command;
+      const answer = this.secrets.value({ id: command.id ?? null, result: this.parse(command) });
+      const text = JSON.stringify(answer);
+      this.receipts.keep.run(job.following.receipt, text, realNow());
+      return { answer, text };
+    });
 
   /** The answer to a command that failed, secrets masked; a failure that is not the command's own is logged. */
   private failure(id: unknown, command: Command, error: unknown): Answer {
