@@ -68,7 +68,9 @@ export function walCheckpointer(file: string, failed: (error: Error) => void): C
       if (alive) worker.postMessage(0);
     },
     close: () => {
-      if (alive) worker.postMessage("close");
+      if (!alive) return;
+      worker.ref(); // held until its connection is closed
+      worker.postMessage("close");
     },
     gone,
   };
