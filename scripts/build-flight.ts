@@ -5,7 +5,7 @@
 // trip/r5-eduzez-uvezov/<version>/: the same modules, with each screen's
 // pages/<screen>/index.js combined into one file.
 // Settings are FLIGHT_* environment variables, or the same keys in settings.local.json.
-import { build as esbuild, type Plugin } from "esbuild";
+import { build as esbuild, transform, type Plugin } from "esbuild";
 import {
   cpSync,
   existsSync,
@@ -130,6 +130,37 @@ const oneFilePerModule: Plugin = {
   },
 };
 
+/** The scroller's packages, which ship their TypeScript sources beside the ES5 build. */
+const SCROLLER_PACKAGE = /^@better-scroll\/(core|shared-utils)$/;
+
+/**
+ * Builds the scroller from the TypeScript sources its packages ship instead of their ES5
+ * files: the same code as native classes, without the ES5 helpers and the class emulation,
+ * and with the constant enums inlined (about 3 kB less minified). Its class fields keep the
+ * assignment semantics of the published build: a field is set in the constructor, and one
+ * that is only declared is not made at all, so it never hides what a base class set.
+ */
+const scrollerSources: Plugin = {
+  name: "scroller-sources",
+  setup(build) {
+    build.onResolve({ filter: SCROLLER_PACKAGE }, (args) => ({
+      path: join(root, "node_modules", args.path, "src", "index.ts"),
+    }));
+    build.onLoad({ filter: /[\\/]node_modules[\\/]@better-scroll[\\/][^\\/]+[\\/]src[\\/].*\.ts$/ }, async (args) => {
+      const source = readFileSync(args.path, "utf8");
+      // The enums stay TypeScript, so that the bundle puts their values in where they are read.
+      if (!/\bclass\b/.test(source)) return undefined;
+      const { code } = await transform(source, {
+        loader: "ts",
+        target: "es2022",
+        sourcefile: args.path,
+        tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
+      });
+      return { contents: code, loader: "ts" };
+    });
+  },
+};
+
 const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
 /** With both switches off the pages load the combined screens from the static host. */
@@ -245,6 +276,7 @@ export async function buildFlight(
       target: "es2022",
       minify: true,
       outfile: join(out, id + ".js"),
+      plugins: [scrollerSources],
       logLevel: "warning",
     });
   }
@@ -275,6 +307,7 @@ export async function buildFlight(
     format: "esm",
     target: "es2022",
     minify: true,
+    plugins: [scrollerSources],
     logLevel: "warning",
   });
 }
