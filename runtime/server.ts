@@ -244,6 +244,22 @@ const latin1 = (bytes: Buffer): string =>
 const utf8 = (bytes: Buffer, start: number, end: number): string =>
   direct ? (bytes as unknown as Slicing).utf8Slice(start, end) : bytes.toString("utf8", start, end);
 
+// The grammar of a frame, over the read seen as a one-byte string, for the regular-expression
+// engine to run natively. A string: its quotes around anything but a quote or backslash, and
+// escapes of any one character. Unrolled (no alternation inside the loops) so that it runs
+// without backtracking and in linear time, matched or not.
+const STRING = String.raw`"[^"\\]*(?:\\[\s\S][^"\\]*)*"`;
+const FLAT_BODY = String.raw`[^"{}]*(?:${STRING}[^"{}]*)*`;
+/**
+ * A whole frame whose objects nest at most two deep, from its opening brace: where it matches,
+ * it ends exactly where the scan below would close the frame (its parts begin with different
+ * characters, so there is one way to read it). A frame nested deeper, or not closed in this
+ * read, does not match and is scanned.
+ */
+const WHOLE_FRAME = new RegExp(String.raw`\{${FLAT_BODY}(?:\{${FLAT_BODY}\}${FLAT_BODY})*\}`, "y");
+/** The rest of a string's body from inside it: up to its closing quote, or a backslash that ends the read. */
+const STRING_BODY = new RegExp(String.raw`[^"\\]*(?:\\[\s\S][^"\\]*)*`, "y");
+
 /** Pieces of an unfinished frame shorter than this are copied together into one block. */
 const BLOCK = 4096;
 /** The cost of a kept piece beside its bytes: its object and its slot in the list. */
@@ -314,6 +330,9 @@ export class ByteFrameCutter {
     if (end === 0) return frames;
     // The same bytes as a one-byte string: positions match, and its native search is quick.
     const text = latin1(chunk);
+    // ASCII bytes are their own characters, and only they take one byte each in UTF-8: a frame
+    // of such a read is a slice of that string.
+    const ascii = Buffer.byteLength(text, "utf8") === end;
     let { depth, inString } = this;
     let start = depth > 0 ? 0 : -1;
     let at = 0;
@@ -325,30 +344,30 @@ export class ByteFrameCutter {
       if (depth === 0) {
         at = text.indexOf("{", at);
         if (at < 0) break;
+        WHOLE_FRAME.lastIndex = at;
+        if (WHOLE_FRAME.test(text)) {
+          const stop = WHOLE_FRAME.lastIndex;
+          frames.push(ascii ? text.slice(at, stop) : utf8(chunk, at, stop));
+          at = stop;
+          continue;
+        }
         start = at++;
         depth = 1;
         continue;
       }
       if (inString) {
-        const from = at;
-        // A short string is quicker walked than searched.
-        let quote = -1;
-        for (const near = at + 16 < end ? at + 16 : end; at < near; at++)
-          if (chunk[at] === QUOTE) {
-            quote = at;
-            break;
-          }
-        if (quote < 0 && at < end) quote = text.indexOf('"', at);
-        const stop = quote < 0 ? end : quote;
-        let run = 0;
-        while (stop - run > from && chunk[stop - run - 1] === BACKSLASH) run++;
-        if (quote < 0) {
-          this.escaped = (run & 1) === 1;
+        STRING_BODY.lastIndex = at;
+        STRING_BODY.test(text);
+        at = STRING_BODY.lastIndex;
+        if (at === end) break;
+        if (chunk[at] === QUOTE) {
+          inString = false;
+          at += 1;
+        } else {
+          // a backslash that is the read's last byte: the next read's first byte is escaped
+          this.escaped = true;
           at = end;
-          break;
         }
-        at = quote + 1;
-        if ((run & 1) === 0) inString = false;
         continue;
       }
       let c = 0;
