@@ -225,6 +225,16 @@ test("framing on the bytes gives back every JSON frame whole, at any depth, what
   );
 });
 
+test("a frame given whole in one large read is cut whole, however many strings and escapes it holds", () => {
+  for (const body of ['"a":"b",'.repeat(4e6), '"a":"' + "\\\\".repeat(8e6) + '",', '{"a":"b"},'.repeat(3e6)]) {
+    const frame = "{" + body + '"z":1}';
+    const cutter = new server.ByteFrameCutter(1 << 30, () => assert.fail("no overflow"));
+    const got = cutter.push(Buffer.from(frame + '{"next":1}'));
+    assert.equal(got.length, 2);
+    assert.ok(got[0] === frame && got[1] === '{"next":1}');
+  }
+});
+
 test("an unfinished frame past the limit is dropped and framing starts afresh", () => {
   const overflows: number[] = [];
   const cutter = new FrameCutter(12, (length) => overflows.push(length));

@@ -257,8 +257,27 @@ const FLAT_BODY = String.raw`[^"{}]*(?:${STRING}[^"{}]*)*`;
  * read, does not match and is scanned.
  */
 const WHOLE_FRAME = new RegExp(String.raw`\{${FLAT_BODY}(?:\{${FLAT_BODY}\}${FLAT_BODY})*\}`, "y");
-/** The rest of a string's body from inside it: up to its closing quote, or a backslash that ends the read. */
-const STRING_BODY = new RegExp(String.raw`[^"\\]*(?:\\[\s\S][^"\\]*)*`, "y");
+
+/**
+ * The regular-expression engine keeps a backtracking entry for each part it matched, so a
+ * frame is matched at once only within this many bytes of its start (a socket's read is no
+ * longer); a longer one is scanned.
+ */
+const WHOLE_FRAME_WINDOW = 65536;
+
+/** Where the whole frame opening at `at` ends, when `WHOLE_FRAME` reads it within the window; else -1. */
+function wholeFrameEnd(text: string, at: number): number {
+  const near = text.length - at <= WHOLE_FRAME_WINDOW;
+  const part = near ? text : text.slice(at, at + WHOLE_FRAME_WINDOW);
+  WHOLE_FRAME.lastIndex = near ? at : 0;
+  try {
+    if (!WHOLE_FRAME.test(part)) return -1;
+  } catch {
+    // out of backtracking room: scanned instead
+    return -1;
+  }
+  return near ? WHOLE_FRAME.lastIndex : at + WHOLE_FRAME.lastIndex;
+}
 
 /** Pieces of an unfinished frame shorter than this are copied together into one block. */
 const BLOCK = 4096;
@@ -344,9 +363,8 @@ export class ByteFrameCutter {
       if (depth === 0) {
         at = text.indexOf("{", at);
         if (at < 0) break;
-        WHOLE_FRAME.lastIndex = at;
-        if (WHOLE_FRAME.test(text)) {
-          const stop = WHOLE_FRAME.lastIndex;
+        const stop = wholeFrameEnd(text, at);
+        if (stop > 0) {
           frames.push(ascii ? text.slice(at, stop) : utf8(chunk, at, stop));
           at = stop;
           continue;
@@ -356,18 +374,25 @@ export class ByteFrameCutter {
         continue;
       }
       if (inString) {
-        STRING_BODY.lastIndex = at;
-        STRING_BODY.test(text);
-        at = STRING_BODY.lastIndex;
-        if (at === end) break;
-        if (chunk[at] === QUOTE) {
-          inString = false;
-          at += 1;
-        } else {
-          // a backslash that is the read's last byte: the next read's first byte is escaped
-          this.escaped = true;
+        const from = at;
+        // A short string is quicker walked than searched.
+        let quote = -1;
+        for (const near = at + 16 < end ? at + 16 : end; at < near; at++)
+          if (chunk[at] === QUOTE) {
+            quote = at;
+            break;
+          }
+        if (quote < 0 && at < end) quote = text.indexOf('"', at);
+        const stop = quote < 0 ? end : quote;
+        let run = 0;
+        while (stop - run > from && chunk[stop - run - 1] === BACKSLASH) run++;
+        if (quote < 0) {
+          this.escaped = (run & 1) === 1;
           at = end;
+          break;
         }
+        at = quote + 1;
+        if ((run & 1) === 0) inString = false;
         continue;
       }
       let c = 0;
