@@ -221,7 +221,9 @@ export class RuleEngine {
     const store = openStore(options.dbFile);
     store.db.pragma("busy_timeout = 5000");
     this.checkpointer = walCheckpointer(options.dbFile, (error) =>
-      this.logLine(`[Engine] the store's checkpoint thread stopped (${text(error)}); the engine's connection checkpoints alone`),
+      this.logLine(
+        `[Engine] the store's checkpoint thread stopped (${text(error)}); the engine's connection checkpoints alone`,
+      ),
     );
     if (this.checkpointer) store.db.pragma(`wal_autocheckpoint = ${ENGINE_CHECKPOINT_PAGES}`);
     this.shell = new StandInShell({

@@ -69,9 +69,9 @@ function held(dbFile: string, times: number[]) {
         )
         .pluck()
         .get(...times) as number,
-      receipts: (store.db.prepare("SELECT answer FROM engine_receipt ORDER BY at, token").pluck().all() as string[]).map(
-        (text) => JSON.parse(text) as Answer,
-      ),
+      receipts: (
+        store.db.prepare("SELECT answer FROM engine_receipt ORDER BY at, token").pluck().all() as string[]
+      ).map((text) => JSON.parse(text) as Answer),
     };
   } finally {
     store.close();
@@ -119,7 +119,8 @@ test("a parse the store refuses half-way is undone alone; the rest of its group 
       { id: "refused", cmd: "parse" },
     ]);
     const [first, poisoned, third, once, again, refused] = answers;
-    for (const answer of [first, third, once]) assert.ok((storedCount(answer!)?.stored ?? 0) > 0, JSON.stringify(answer));
+    for (const answer of [first, third, once])
+      assert.ok((storedCount(answer!)?.stored ?? 0) > 0, JSON.stringify(answer));
     assert.deepEqual(poisoned, { id: "poisoned", error: "the command failed: poisoned message" });
     assert.equal(storedCount(again!)?.stored, 0);
     assert.equal(storedCount(again!)?.duplicate, true);
