@@ -87,12 +87,16 @@ const parse = (id: string, n: number, time: number | undefined) => ({
   msg: samples[n]!.text,
   ...(time === undefined ? {} : { now: time }),
 });
+/** Long enough for the blocker to reach the engine on its own (and so be a group of its own), far shorter than it takes. */
+const blockerStarted = () => new Promise((resolve) => setTimeout(resolve, 60));
+
 /**
  * Sends a slow parse, then `commands` while the engine works on it, so that they wait in its
  * queue together and are stored as one group; the answers to `commands`, in order.
  */
 async function behindBlocker(thread: EngineThread, commands: Record<string, unknown>[]): Promise<Answer[]> {
   const blocker = thread.command(parse("blocker", 0, BLOCKER_TIME));
+  await blockerStarted();
   const answers = await Promise.all(commands.map((command) => thread.command(command)));
   assert.ok("result" in (await blocker));
   return answers;
@@ -182,11 +186,12 @@ test("an engine killed in the middle of a group stores none of it and answers al
   try {
     const [blockerTime, ...groupTimes] = times as [number, ...number[]];
     // the first parse keeps the engine busy while the others arrive: they wait as one group
-    const send = () => ({
-      blocker: thread.command(parse("blocker", 0, blockerTime)),
-      group: Promise.all(groupTimes.map((time, n) => thread.command(parse(`p${n}`, n % 4, time)))),
-    });
-    const first = send();
+    const send = async () => {
+      const blocker = thread.command(parse("blocker", 0, blockerTime));
+      await blockerStarted();
+      return { blocker, group: Promise.all(groupTimes.map((time, n) => thread.command(parse(`p${n}`, n % 4, time)))) };
+    };
+    const first = await send();
     await new Promise((resolve) => setTimeout(resolve, 600));
     (thread as unknown as { child: { kill(signal: string): void } }).child.kill("SIGKILL");
     const [blocker, answers] = [await first.blocker, await first.group];
@@ -197,7 +202,7 @@ test("an engine killed in the middle of a group stores none of it and answers al
     assert.deepEqual(after.messages, "result" in blocker ? [blockerTime] : []);
     assert.deepEqual(after.receipts, "result" in blocker ? [blocker] : []);
 
-    const again = send();
+    const again = await send();
     const sentAgain = [await again.blocker, ...(await again.group)];
     assert.equal(storedCount(sentAgain[0]!)?.duplicate, "result" in blocker ? true : undefined);
     for (const answer of sentAgain.slice(1)) {
