@@ -50,6 +50,17 @@ test("pattern search gives content and end position, or the empty result", () =>
   assert.deepEqual(digitRuns("无数字"), []);
 });
 
+test("digit runs are the matches of \\d+ on any text of digits, ideographs, full-width digits and marks", () => {
+  const piece = fc.constantFrom("0", "5", "9", "12", "月", "日", "：", "-", " ", "０", "٣", "a", "\uD800");
+  fc.assert(
+    fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
+      const text = pieces.join("");
+      assert.deepEqual(digitRuns(text), text.match(/\d+/g) ?? []);
+    }),
+  );
+  assert.deepEqual(digitRuns("5月12日08:30起飞-11:05到达"), ["5", "12", "08", "30", "11", "05"]);
+});
+
 test("split on a blank keeps the empty part between two blanks", () => {
   assert.deepEqual(splitBlank("a  b"), ["a", "", "b"]);
 });

@@ -106,9 +106,21 @@ export function allMatches(pattern: string, subject: string): RegResult[] {
   return results;
 }
 
-/** The digit runs of a text, in order. */
+/** The digit runs of a text, in order: the matches of `\d+` (ASCII digits), read in one pass. */
 export function digitRuns(text: string): string[] {
-  return allMatches("\\d+", text).map((r) => r.content);
+  const runs: string[] = [];
+  let start = -1;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code >= 48 && code <= 57) {
+      if (start === -1) start = at;
+    } else if (start !== -1) {
+      runs.push(text.slice(start, at));
+      start = -1;
+    }
+  }
+  if (start !== -1) runs.push(text.slice(start));
+  return runs;
 }
 
 /** Replaces every match of `pattern`. */

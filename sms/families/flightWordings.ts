@@ -113,9 +113,12 @@ function dayText(day: DayText, now: number): string {
   return `${day.year ?? completeYear(day.month, now)}-${day.month}-${day.day}`;
 }
 
+/** Minutes since midnight of an "h:mm" text (as `Number` reads each side of the colon). */
 const minutes = (time: string) => {
-  const [h, m] = time.split(":");
-  return Number(h) * 60 + Number(m);
+  const colon = time.indexOf(":");
+  if (colon === -1) return NaN;
+  const second = time.indexOf(":", colon + 1);
+  return Number(time.slice(0, colon)) * 60 + Number(time.slice(colon + 1, second === -1 ? time.length : second));
 };
 
 /**
@@ -124,9 +127,15 @@ const minutes = (time: string) => {
  * after it when the landing time is earlier in the day than the take-off.
  */
 function arrivalDay(leg: Leg, depDay: string): string {
-  const [year, month, day] = depDay.split("-").map(Number);
   if (leg.arrDay === undefined) return minutes(leg.arrTime ?? "") < minutes(leg.depTime) ? dayAfter(depDay) : depDay;
-  const [arrMonth, arrDay] = [Number(leg.arrDay.month), Number(leg.arrDay.day)];
+  // the departure day is "year-month-day", as `dayText` writes it
+  const first = depDay.indexOf("-");
+  const second = depDay.indexOf("-", first + 1);
+  const year = Number(depDay.slice(0, first));
+  const month = Number(depDay.slice(first + 1, second));
+  const day = Number(depDay.slice(second + 1));
+  const arrMonth = Number(leg.arrDay.month);
+  const arrDay = Number(leg.arrDay.day);
   const nextYear = arrMonth < month || (arrMonth === month && arrDay < day);
   return `${nextYear ? year + 1 : year}-${leg.arrDay.month}-${leg.arrDay.day}`;
 }
@@ -150,7 +159,9 @@ function flightRecord(leg: Leg, src: string, order: string | undefined, passenge
     const arrDate = `${arrDay} ${leg.arrTime}`;
     expire = localTime(arrDate);
     if (Number.isNaN(expire)) return undefined;
-    Object.assign(content, { arrDay, arrTime: leg.arrTime, arrDate });
+    content.arrDay = arrDay;
+    content.arrTime = leg.arrTime;
+    content.arrDate = arrDate;
   }
   if (leg.airline !== "") content.airLineName = leg.airline;
   content.flightNO = leg.flightNO;
@@ -175,7 +186,9 @@ function flightRecord(leg: Leg, src: string, order: string | undefined, passenge
 /** The ticket holders of a notice, joined with "、" (each named once). */
 function passengersOf(text: string): string {
   const names = new Set<string>();
-  for (const match of everyMatch(flightWordingPatterns.holder, text)) names.add(holderName(match[1]));
+  // a holder is followed by "票号" or by its number in brackets: without either there is none
+  if (has(text, "票号") || has(text, "("))
+    for (const match of everyMatch(flightWordingPatterns.holder, text)) names.add(holderName(match[1]));
   if (names.size === 0) for (const match of everyMatch(flightWordingPatterns.namedHolder, text)) names.add(match[1]);
   return [...names].filter(isName).join("、");
 }
