@@ -125,7 +125,10 @@ export function digitRuns(text: string): string[] {
 
 /** Replaces every match of `pattern`. */
 export function replaceAllByReg(text: string, pattern: string, replacement: string): string {
-  return text.replace(compile(pattern, "g"), () => replacement);
+  // a replacement without "$" names no match part, so it is given as text (the engine's fast
+  // path, with no call per match); one with "$" is given through a function, taken as written
+  const re = compile(pattern, "g");
+  return replacement.indexOf("$") === -1 ? text.replace(re, replacement) : text.replace(re, () => replacement);
 }
 
 /** Position of the first occurrence of `marker`, or -1. */
