@@ -134,7 +134,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       roadOf(tables.senderRoads, senderType)(msg, senderEnv, senderType);
       return;
     }
-    held.length = 0;
+    if (held.length !== 0) held.length = 0;
     try {
       roadOf(tables.senderRoads, senderType)(msg, holding, senderType);
     } catch (error) {

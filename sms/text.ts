@@ -11,15 +11,31 @@ export interface RegResult {
 const nothing = (): RegResult => ({ content: "", lastIndex: 0 });
 
 // Compiled patterns, one table per flags text. The patterns are mostly literals of the
-// extractors, so looking them up needs no key text to be built and hashed on every call.
-const compiled = new Map<string, Map<string, RegExp>>();
+// extractors, so looking them up needs no key text to be built and hashed on every call; the
+// three flags texts used here have tables of their own, found without a look-up.
+const plain = new Map<string, RegExp>();
+const globalTable = new Map<string, RegExp>();
+const sticky = new Map<string, RegExp>();
+const compiled = new Map<string, Map<string, RegExp>>([
+  ["", plain],
+  ["g", globalTable],
+  ["y", sticky],
+]);
 
-function compile(pattern: string, flags: string): RegExp {
+function tableOf(flags: string): Map<string, RegExp> {
+  if (flags === "") return plain;
+  if (flags === "g") return globalTable;
+  if (flags === "y") return sticky;
   let table = compiled.get(flags);
   if (table === undefined) {
     table = new Map();
     compiled.set(flags, table);
   }
+  return table;
+}
+
+function compile(pattern: string, flags: string): RegExp {
+  const table = tableOf(flags);
   let re = table.get(pattern);
   if (re === undefined) {
     re = new RegExp(pattern, flags);
