@@ -212,10 +212,10 @@ function orderOf(text: string): string | undefined {
   return found(order) ? order.content.replace(/^订单号?:? ?/, "") : undefined;
 }
 
-/** Who sent the notice: the first sign-off in brackets, else `fallback`. */
-function sourceOf(text: string, fallback: string): string {
+/** Who sent the notice: the first sign-off in brackets; none when it has none. */
+function signOffOf(text: string): string | undefined {
   const tag = getResultByReg(flightWordingPatterns.signOff, text);
-  return found(tag) ? tag.content.slice(1, -1) : fallback;
+  return found(tag) ? tag.content.slice(1, -1) : undefined;
 }
 
 const upper = (flightNO: string) => flightNO.toUpperCase();
@@ -234,10 +234,12 @@ function tickets(
   if (matches.length === 0) return undefined;
   const order = orderOf(text);
   const passengers = passengersOf(text);
+  // the sign-off is the notice's, the same for every leg; a leg's airline stands in for a missing one
+  const signOff = signOffOf(text);
   const cards: ParsedCard[] = [];
   for (const match of matches) {
     const read = leg(match);
-    const src = sourceOf(text, read.airline);
+    const src = signOff ?? read.airline;
     const card = flightRecord(read, src, order, passengers, env.now());
     if (card !== undefined) cards.push(card);
   }
