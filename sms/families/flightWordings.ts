@@ -72,26 +72,76 @@ export const flightWordingPatterns = {
   notTicket: "存在[\\d.]+元退款|退款[\\d.]+元|降价|低价|特价|优惠券|验证码",
 } as const;
 
-/** The full-width marks that `halfWidth` writes half-width. */
-const fullWidth = /[（）：，；！－—–～~／［］　]|\s{2,}|[\t\n\r\f\v]/g;
+/** The marks that `halfWidth` writes half-width, by their code unit. */
+const widths: ReadonlyMap<number, string> = new Map(
+  (
+    [
+      ["（", "("],
+      ["）", ")"],
+      ["：", ":"],
+      ["，", ","],
+      ["；", ";"],
+      ["！", "!"],
+      ["－", "-"],
+      ["—", "-"],
+      ["–", "-"],
+      ["～", "-"],
+      ["~", "-"],
+      ["／", "/"],
+      ["［", "["],
+      ["］", "]"],
+      ["　", " "],
+    ] as const
+  ).map(([mark, half]) => [mark.charCodeAt(0), half]),
+);
 
-const widths: Readonly<Record<string, string>> = {
-  "（": "(",
-  "）": ")",
-  "：": ":",
-  "，": ",",
-  "；": ";",
-  "！": "!",
-  "－": "-",
-  "—": "-",
-  "–": "-",
-  "～": "-",
-  "~": "-",
-  "／": "/",
-  "［": "[",
-  "］": "]",
-  "　": " ",
-};
+/** Whether a code unit is white space as `\s` reads it. */
+function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * What replacing every match of `[（）：，；！－—–～~／［］　]|\s{2,}|[\t\n\r\f\v]` gives, a mark
+ * by its half-width one and a run of white space or a control blank by one blank, read in one
+ * pass: at each place the first alternative that matches wins, as in the pattern (so "　" on its
+ * own is a mark, while a run that holds it is one run).
+ */
+function halfWidthOf(msg: string): string {
+  let out = "";
+  let from = 0;
+  for (let at = 0; at < msg.length; ) {
+    const code = msg.charCodeAt(at);
+    const half = widths.get(code);
+    let end = at + 1;
+    if (half === undefined) {
+      if (!isSpace(code)) {
+        at = end;
+        continue;
+      }
+      while (end < msg.length && isSpace(msg.charCodeAt(end))) end++;
+      // one white-space character on its own is replaced only when it is a control blank
+      if (end - at === 1 && code > 13) {
+        at = end;
+        continue;
+      }
+    }
+    out += msg.slice(from, at) + (half ?? " ");
+    from = at = end;
+  }
+  return from === 0 ? msg : out + msg.slice(from);
+}
 
 let lastText = "";
 let lastHalfWidth = "";
@@ -102,7 +152,7 @@ let lastHalfWidth = "";
  */
 export function halfWidth(msg: string): string {
   if (msg !== lastText) {
-    lastHalfWidth = msg.replace(fullWidth, (mark) => widths[mark] ?? " ");
+    lastHalfWidth = halfWidthOf(msg);
     lastText = msg;
   }
   return lastHalfWidth;
