@@ -180,11 +180,12 @@ export function splitBlank(text: string): string[] {
 
 /** Railway texts without white space, short bracket tags and part counters such as (1/2). */
 export function formatTrainString(str: string): string {
-  return replaceAllByReg(
-    replaceAllByReg(replaceAllByReg(str, "\\s+", ""), "【[\\u4E00-\\u9FA5]{2,6}】", ""),
-    "(\\(|（)\\d\\/\\d(\\)|）)",
-    "",
-  );
+  const bare = replaceAllByReg(str, "\\s+", "");
+  // a tag begins with "【" and a counter with a bracket: without one, that search finds nothing
+  const untagged = has(bare, "【") ? replaceAllByReg(bare, "【[\\u4E00-\\u9FA5]{2,6}】", "") : bare;
+  return has(untagged, "(") || has(untagged, "（")
+    ? replaceAllByReg(untagged, "(\\(|（)\\d\\/\\d(\\)|）)", "")
+    : untagged;
 }
 
 /** Whether the first occurrence of `content` in `msg` starts a word (no ASCII letter or digit before it). */

@@ -145,17 +145,26 @@ function halfWidthOf(msg: string): string {
 
 let lastText = "";
 let lastHalfWidth = "";
+let lastNoTicket = false;
 
 /**
  * The text with half-width punctuation and single blanks, so that one pattern reads both
- * widths. The rows of one message all read the same text: the last one made is kept.
+ * widths. The rows of one message all read the same text: the last one made is kept, with
+ * whether it is a notice about money (`notTicket`), which every row asks.
  */
 export function halfWidth(msg: string): string {
   if (msg !== lastText) {
     lastHalfWidth = halfWidthOf(msg);
+    lastNoTicket = found(getResultByReg(flightWordingPatterns.notTicket, lastHalfWidth));
     lastText = msg;
   }
   return lastHalfWidth;
+}
+
+/** Whether the half-width text of a message is a notice about money or prices, which is no ticket. */
+function isNoTicket(msg: string): boolean {
+  halfWidth(msg);
+  return lastNoTicket;
 }
 
 /** The year-completed "yyyy-m-d" text of a day, written as the message writes it. */
@@ -258,12 +267,14 @@ function holderName(name: string): string {
 
 /** The order number of a notice ("订单1234567890", "订单号:AB123456"), or none. */
 function orderOf(text: string): string | undefined {
+  if (!has(text, "订单")) return undefined;
   const order = getResultByReg("订单号?:? ?[A-Za-z0-9]{6,24}", text);
   return found(order) ? order.content.replace(/^订单号?:? ?/, "") : undefined;
 }
 
 /** Who sent the notice: the first sign-off in brackets; none when it has none. */
 function signOffOf(text: string): string | undefined {
+  if (!has(text, "【") && !has(text, "[")) return undefined;
   const tag = getResultByReg(flightWordingPatterns.signOff, text);
   return found(tag) ? tag.content.slice(1, -1) : undefined;
 }
@@ -279,7 +290,7 @@ function tickets(
   leg: (m: RegExpExecArray) => Leg,
 ): ParsedCard[] | undefined {
   const text = halfWidth(msg);
-  if (found(getResultByReg(flightWordingPatterns.notTicket, text))) return undefined;
+  if (isNoTicket(msg)) return undefined;
   const matches = everyMatch(pattern, text);
   if (matches.length === 0) return undefined;
   const order = orderOf(text);
