@@ -121,7 +121,7 @@ function isSpace(code: number): boolean {
 function halfWidthOf(msg: string): string {
   let out = "";
   let from = 0;
-  for (let at = 0; at < msg.length; ) {
+  for (let at = 0; at < msg.length;) {
     const code = msg.charCodeAt(at);
     const half = widths.get(code);
     let end = at + 1;

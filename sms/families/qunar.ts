@@ -107,7 +107,10 @@ function readIssuedFlight(rest: string): FlightReading {
   const airports = getQunarAddressData(cut(rest, date.lastIndex + 1, startOf(flight) - 1), "到");
   if (!airports) return { failure: "机场解析错误" };
   return {
-    fields: Object.assign<Fields, QunarAirports>({ flightNO: flight.content, depDay, arrDay, depTime, arrTime, depDate, arrDate }, airports),
+    fields: Object.assign<Fields, QunarAirports>(
+      { flightNO: flight.content, depDay, arrDay, depTime, arrTime, depDate, arrDate },
+      airports,
+    ),
     end: Math.max(flight.lastIndex, date.lastIndex, takeOff.lastIndex, landing.lastIndex),
   };
 }
