@@ -197,6 +197,44 @@ test("framing on the bytes cuts exactly as framing the decoded text, however the
   );
 });
 
+test("framing on the bytes gives back every JSON frame whole, at any depth, whatever its strings hold", () => {
+  // strings rich in quotes, backslashes and braces; objects nested from none to several deep
+  const tricky = fc.stringMatching(/^[a{}"\\城é😀 ]*$/u);
+  const value = fc.letrec((tie) => ({
+    node: fc.oneof(
+      { depthSize: "small" },
+      tricky,
+      fc.integer(),
+      fc.array(tie("node"), { maxLength: 3 }),
+      fc.dictionary(tricky, tie("node"), { maxKeys: 3 }),
+    ),
+  })).node;
+  const frames = fc.array(
+    fc.dictionary(tricky, value, { maxKeys: 4 }).map((object) => JSON.stringify(object)),
+    { minLength: 1, maxLength: 8 },
+  );
+  fc.assert(
+    fc.property(frames, fc.array(fc.nat(), { maxLength: 4 }), (texts, cuts) => {
+      const bytes = Buffer.from(texts.join("\n"));
+      const points = [...new Set(cuts.map((cut) => cut % (bytes.length + 1)))].sort((a, b) => a - b);
+      const cutter = new server.ByteFrameCutter(1 << 20, () => assert.fail("no overflow"));
+      const got = [0, ...points].flatMap((from, n) => cutter.push(bytes.subarray(from, points[n] ?? bytes.length)));
+      assert.deepEqual(got, texts);
+    }),
+    { numRuns: 1500 },
+  );
+});
+
+test("a frame given whole in one large read is cut whole, however many strings and escapes it holds", () => {
+  for (const body of ['"a":"b",'.repeat(4e6), '"a":"' + "\\\\".repeat(8e6) + '",', '{"a":"b"},'.repeat(3e6)]) {
+    const frame = "{" + body + '"z":1}';
+    const cutter = new server.ByteFrameCutter(1 << 30, () => assert.fail("no overflow"));
+    const got = cutter.push(Buffer.from(frame + '{"next":1}'));
+    assert.equal(got.length, 2);
+    assert.ok(got[0] === frame && got[1] === '{"next":1}');
+  }
+});
+
 test("an unfinished frame past the limit is dropped and framing starts afresh", () => {
   const overflows: number[] = [];
   const cutter = new FrameCutter(12, (length) => overflows.push(length));

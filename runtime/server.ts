@@ -244,6 +244,41 @@ const latin1 = (bytes: Buffer): string =>
 const utf8 = (bytes: Buffer, start: number, end: number): string =>
   direct ? (bytes as unknown as Slicing).utf8Slice(start, end) : bytes.toString("utf8", start, end);
 
+// The grammar of a frame, over the read seen as a one-byte string, for the regular-expression
+// engine to run natively. A string: its quotes around anything but a quote or backslash, and
+// escapes of any one character. Unrolled (no alternation inside the loops) so that it runs
+// without backtracking and in linear time, matched or not.
+const STRING = String.raw`"[^"\\]*(?:\\[\s\S][^"\\]*)*"`;
+const FLAT_BODY = String.raw`[^"{}]*(?:${STRING}[^"{}]*)*`;
+/**
+ * A whole frame whose objects nest at most two deep, from its opening brace: where it matches,
+ * it ends exactly where the scan below would close the frame (its parts begin with different
+ * characters, so there is one way to read it). A frame nested deeper, or not closed in this
+ * read, does not match and is scanned.
+ */
+const WHOLE_FRAME = new RegExp(String.raw`\{${FLAT_BODY}(?:\{${FLAT_BODY}\}${FLAT_BODY})*\}`, "y");
+
+/**
+ * The regular-expression engine keeps a backtracking entry for each part it matched, so a
+ * frame is matched at once only within this many bytes of its start (a socket's read is no
+ * longer); a longer one is scanned.
+ */
+const WHOLE_FRAME_WINDOW = 65536;
+
+/** Where the whole frame opening at `at` ends, when `WHOLE_FRAME` reads it within the window; else -1. */
+function wholeFrameEnd(text: string, at: number): number {
+  const near = text.length - at <= WHOLE_FRAME_WINDOW;
+  const part = near ? text : text.slice(at, at + WHOLE_FRAME_WINDOW);
+  WHOLE_FRAME.lastIndex = near ? at : 0;
+  try {
+    if (!WHOLE_FRAME.test(part)) return -1;
+  } catch {
+    // out of backtracking room: scanned instead
+    return -1;
+  }
+  return near ? WHOLE_FRAME.lastIndex : at + WHOLE_FRAME.lastIndex;
+}
+
 /** Pieces of an unfinished frame shorter than this are copied together into one block. */
 const BLOCK = 4096;
 /** The cost of a kept piece beside its bytes: its object and its slot in the list. */
@@ -314,6 +349,9 @@ export class ByteFrameCutter {
     if (end === 0) return frames;
     // The same bytes as a one-byte string: positions match, and its native search is quick.
     const text = latin1(chunk);
+    // ASCII bytes are their own characters, and only they take one byte each in UTF-8: a frame
+    // of such a read is a slice of that string.
+    const ascii = Buffer.byteLength(text, "utf8") === end;
     let { depth, inString } = this;
     let start = depth > 0 ? 0 : -1;
     let at = 0;
@@ -325,6 +363,12 @@ export class ByteFrameCutter {
       if (depth === 0) {
         at = text.indexOf("{", at);
         if (at < 0) break;
+        const stop = wholeFrameEnd(text, at);
+        if (stop > 0) {
+          frames.push(ascii ? text.slice(at, stop) : utf8(chunk, at, stop));
+          at = stop;
+          continue;
+        }
         start = at++;
         depth = 1;
         continue;

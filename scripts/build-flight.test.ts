@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { aliases, packageName } from "../src/config.ts";
 import { screenFolders } from "../src/screens.ts";
 import { buildFlightForTest, packageVersion, pageSizes, readSettings } from "./build-flight.ts";
 
@@ -151,6 +152,43 @@ test("release pages: three requests each (the page, one style sheet, the combine
     assert.ok(debugDetail.files.some((f) => f.file === "widgets/styles/reset.css"));
   } finally {
     shipped.remove();
+    release.remove();
+  }
+});
+
+test("release screens: the scroller built from its sources, only the pictures each screen draws, the libraries' notices beside them", async () => {
+  const release = await buildFlightForTest({ FLIGHT_DEBUG: "0", FLIGHT_IS_DEBUG: "0" });
+  try {
+    const released = join(release.staticTree, "trip", packageName, packageVersion());
+    const screen = (name: string) => readFileSync(join(released, "pages", name, "index.js"), "utf8");
+    const scroller = readFileSync(join(release.site, "src", `${aliases["@better-scroll/core"]}.js`), "utf8");
+    for (const [name, code] of [
+      ["scroller", scroller],
+      ["list", screen(screenFolders.list)],
+    ]) {
+      // Native classes, no ES5 class emulation, and no class fields: as in the published
+      // build, a field is set in the constructor, and one only declared is never made.
+      assert.ok(/class(?: [\w$]+)? extends [\w$]+\{/.test(code), `${name}: native classes`);
+      assert.ok(!/__extends|Object\.setPrototypeOf\(\w+,\w+\)/.test(code), `${name}: ES5 class helpers`);
+      assert.ok(
+        !/class(?: [\w$]+)?(?: extends [\w$]+)?\{(?:static\{[^}]*\})*(?!constructor\()[\w$]+[;=]/.test(code),
+        `${name}: class fields`,
+      );
+    }
+    const pictures = ["no-flight-picture", "follow-picture", "provider-logo", "emblem-icon"];
+    const drawn = (name: string) => pictures.filter((picture) => screen(name).includes(`class="${picture}"`));
+    assert.deepEqual(drawn(screenFolders.list), ["no-flight-picture"]);
+    assert.deepEqual(drawn(screenFolders.followed), ["follow-picture", "provider-logo", "emblem-icon"]);
+    assert.deepEqual(drawn(screenFolders.detail), ["no-flight-picture", "provider-logo", "emblem-icon"]);
+    for (const folder of [released, join(release.site, "src")]) {
+      const notices = readFileSync(join(folder, "licenses.txt"), "utf8");
+      for (const name of ["@better-scroll/core", "@better-scroll/shared-utils", "lit-html"]) {
+        const license = readFileSync(join("node_modules", name, "LICENSE"), "utf8").trim();
+        assert.ok(notices.includes(`${name}\n\n${license}\n`), `${folder}: ${name}`);
+      }
+    }
+    assert.doesNotMatch(screen(screenFolders.list), /Copyright|@license/);
+  } finally {
     release.remove();
   }
 });

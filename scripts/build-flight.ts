@@ -5,7 +5,7 @@
 // trip/r5-eduzez-uvezov/<version>/: the same modules, with each screen's
 // pages/<screen>/index.js combined into one file.
 // Settings are FLIGHT_* environment variables, or the same keys in settings.local.json.
-import { build as esbuild, type Plugin } from "esbuild";
+import { build as esbuild, transform, type Plugin } from "esbuild";
 import {
   cpSync,
   existsSync,
@@ -21,6 +21,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { minify as terser } from "terser";
 import { aliases, packageName, type BuildConfiguration } from "../src/config.ts";
 import { screenFolders } from "../src/screens.ts";
 
@@ -126,6 +127,37 @@ const oneFilePerModule: Plugin = {
       if (!Object.hasOwn(aliases, args.path))
         return { errors: [{ text: `"${args.path}" has no short name in the configuration` }] };
       return { path: args.path, external: true };
+    });
+  },
+};
+
+/** The scroller's packages, which ship their TypeScript sources beside the ES5 build. */
+const SCROLLER_PACKAGE = /^@better-scroll\/(core|shared-utils)$/;
+
+/**
+ * Builds the scroller from the TypeScript sources its packages ship instead of their ES5
+ * files: the same code as native classes, without the ES5 helpers and the class emulation,
+ * and with the constant enums inlined (about 3 kB less minified). Its class fields keep the
+ * assignment semantics of the published build: a field is set in the constructor, and one
+ * that is only declared is not made at all, so it never hides what a base class set.
+ */
+const scrollerSources: Plugin = {
+  name: "scroller-sources",
+  setup(build) {
+    build.onResolve({ filter: SCROLLER_PACKAGE }, (args) => ({
+      path: join(root, "node_modules", args.path, "src", "index.ts"),
+    }));
+    build.onLoad({ filter: /[\\/]node_modules[\\/]@better-scroll[\\/][^\\/]+[\\/]src[\\/].*\.ts$/ }, async (args) => {
+      const source = readFileSync(args.path, "utf8");
+      // The enums stay TypeScript, so that the bundle puts their values in where they are read.
+      if (!/\bclass\b/.test(source)) return undefined;
+      const { code } = await transform(source, {
+        loader: "ts",
+        target: "es2022",
+        sourcefile: args.path,
+        tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
+      });
+      return { contents: code, loader: "ts" };
     });
   },
 };
@@ -245,6 +277,7 @@ export async function buildFlight(
       target: "es2022",
       minify: true,
       outfile: join(out, id + ".js"),
+      plugins: [scrollerSources],
       logLevel: "warning",
     });
   }
@@ -266,17 +299,60 @@ export async function buildFlight(
   const released = join(staticTree, "trip", packageName, version);
   for (const file of files(out).filter((f) => f.endsWith(".js") && !classicScripts.includes(f)))
     cpSync(join(out, file), join(released, file));
-  await esbuild({
+  const combined = await esbuild({
     entryPoints: screens.map((screen) => join(src, "pages", screen, "index.ts")),
     outbase: src,
     outdir: released,
-    allowOverwrite: true,
     bundle: true,
     format: "esm",
     target: "es2022",
     minify: true,
+    // The notices of the libraries inside go to licenses.txt beside the screens.
+    legalComments: "none",
+    metafile: true,
+    write: false,
+    plugins: [scrollerSources],
     logLevel: "warning",
   });
+  for (const file of combined.outputFiles) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    writeFileSync(file.path, await compress(file.text));
+  }
+  const notices = libraryNotices(Object.keys(combined.metafile.inputs));
+  writeFileSync(join(released, "licenses.txt"), notices);
+  writeFileSync(join(out, "licenses.txt"), notices);
+}
+
+/**
+ * A second minifier pass over a combined screen, after the bundler's own: with three passes
+ * it folds what the first left (about 3 % less gzipped). Its output stays ASCII, as the
+ * bundler writes it, so the module reads the same whatever charset it is served with.
+ */
+async function compress(code: string): Promise<string> {
+  const result = await terser(code, {
+    module: true,
+    ecma: 2020,
+    compress: { passes: 3 },
+    format: { ascii_only: true },
+  });
+  if (result.code === undefined) throw new Error("the second minifier pass gave no code");
+  return result.code;
+}
+
+/** The license text of every package that the given bundle inputs come from, each under its name. */
+function libraryNotices(inputs: string[]): string {
+  const packages = new Set(
+    inputs.map((input) => /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input)?.[1]).filter((name) => name !== undefined),
+  );
+  return [...packages]
+    .sort()
+    .map((name) => {
+      const folder = join(root, "node_modules", name);
+      const license = readdirSync(folder).find((file) => /^licen[cs]e/i.test(file));
+      if (!license) throw new Error(`${name} ships no license file to keep beside the screens`);
+      return `${name}\n\n${readFileSync(join(folder, license), "utf8").trim()}\n`;
+    })
+    .join("\n");
 }
 
 /** The page widgets, by name, with their module path inside the package. */

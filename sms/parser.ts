@@ -10,7 +10,7 @@ import { formatQuarnelSms as sharedCardText } from "./families/codec.ts";
 import { keywordParse as keywordText } from "./families/keywords.ts";
 import type { ExtractorTable, SenderRoadHandler, SenderRoadTable } from "./roads.ts";
 import { filter, senderTable, type SenderTable, type SenderType } from "./senders.ts";
-import { mayRead, readByWordings, wordingRoads, type WordingTables } from "./wordings.ts";
+import { mayRead, readByRows, readByWordings, wordingRoads, type WordingTables } from "./wordings.ts";
 
 interface TextSink {
   success(text: string): void;
@@ -134,7 +134,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       roadOf(tables.senderRoads, senderType)(msg, senderEnv, senderType);
       return;
     }
-    held.length = 0;
+    if (held.length !== 0) held.length = 0;
     try {
       roadOf(tables.senderRoads, senderType)(msg, holding, senderType);
     } catch (error) {
@@ -142,7 +142,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       throw error;
     }
     if (!held.some(isRecordData)) {
-      const late = readByWordings(rows.after, msg, sender, contentEnv);
+      const late = readByRows(rows.after, msg, sender, contentEnv);
       const cards = late?.cards.filter(hasValidTimes) ?? [];
       if (cards.length > 0) {
         for (const card of cards) senderEnv.reportRecord(card);

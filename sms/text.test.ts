@@ -10,6 +10,7 @@ import {
   getResultByReg,
   getResultByRegFromRunStarts,
   isVaildPrefix,
+  replaceAllByReg,
   splitBlank,
 } from "./text.ts";
 
@@ -48,6 +49,30 @@ test("pattern search gives content and end position, or the empty result", () =>
     ["3", "1", "5", "31"],
   );
   assert.deepEqual(digitRuns("无数字"), []);
+});
+
+test("digit runs are the matches of \\d+ on any text of digits, ideographs, full-width digits and marks", () => {
+  const piece = fc.constantFrom("0", "5", "9", "12", "月", "日", "：", "-", " ", "０", "٣", "a", "\uD800");
+  fc.assert(
+    fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
+      const text = pieces.join("");
+      assert.deepEqual(digitRuns(text), text.match(/\d+/g) ?? []);
+    }),
+  );
+  assert.deepEqual(digitRuns("5月12日08:30起飞-11:05到达"), ["5", "12", "08", "30", "11", "05"]);
+});
+
+test("replacing every match puts the replacement text in as written, marks such as $& included", () => {
+  const cases: Array<[string, string, string, string]> = [
+    ["a1b22c", "\\d+", "", "abc"],
+    ["a1b22c", "\\d+", "#", "a#b#c"],
+    ["a1b22c", "(\\d)+", "$&$1", "a$&$1b$&$1c"],
+    ["a1b", "\\d", "$$", "a$$b"],
+    ["【携程旅行】订单", "【.{0,2}携程.{0,2}】", "", "订单"],
+    ["none", "\\d", "x", "none"],
+  ];
+  for (const [text, pattern, replacement, expected] of cases)
+    assert.equal(replaceAllByReg(text, pattern, replacement), expected, `${pattern} → ${replacement}`);
 });
 
 test("split on a blank keeps the empty part between two blanks", () => {

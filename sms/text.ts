@@ -11,15 +11,31 @@ export interface RegResult {
 const nothing = (): RegResult => ({ content: "", lastIndex: 0 });
 
 // Compiled patterns, one table per flags text. The patterns are mostly literals of the
-// extractors, so looking them up needs no key text to be built and hashed on every call.
-const compiled = new Map<string, Map<string, RegExp>>();
+// extractors, so looking them up needs no key text to be built and hashed on every call; the
+// three flags texts used here have tables of their own, found without a look-up.
+const plain = new Map<string, RegExp>();
+const globalTable = new Map<string, RegExp>();
+const sticky = new Map<string, RegExp>();
+const compiled = new Map<string, Map<string, RegExp>>([
+  ["", plain],
+  ["g", globalTable],
+  ["y", sticky],
+]);
 
-function compile(pattern: string, flags: string): RegExp {
+function tableOf(flags: string): Map<string, RegExp> {
+  if (flags === "") return plain;
+  if (flags === "g") return globalTable;
+  if (flags === "y") return sticky;
   let table = compiled.get(flags);
   if (table === undefined) {
     table = new Map();
     compiled.set(flags, table);
   }
+  return table;
+}
+
+function compile(pattern: string, flags: string): RegExp {
+  const table = tableOf(flags);
   let re = table.get(pattern);
   if (re === undefined) {
     re = new RegExp(pattern, flags);
@@ -106,14 +122,29 @@ export function allMatches(pattern: string, subject: string): RegResult[] {
   return results;
 }
 
-/** The digit runs of a text, in order. */
+/** The digit runs of a text, in order: the matches of `\d+` (ASCII digits), read in one pass. */
 export function digitRuns(text: string): string[] {
-  return allMatches("\\d+", text).map((r) => r.content);
+  const runs: string[] = [];
+  let start = -1;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code >= 48 && code <= 57) {
+      if (start === -1) start = at;
+    } else if (start !== -1) {
+      runs.push(text.slice(start, at));
+      start = -1;
+    }
+  }
+  if (start !== -1) runs.push(text.slice(start));
+  return runs;
 }
 
 /** Replaces every match of `pattern`. */
 export function replaceAllByReg(text: string, pattern: string, replacement: string): string {
-  return text.replace(compile(pattern, "g"), () => replacement);
+  // a replacement without "$" names no match part, so it is given as text (the engine's fast
+  // path, with no call per match); one with "$" is given through a function, taken as written
+  const re = compile(pattern, "g");
+  return replacement.indexOf("$") === -1 ? text.replace(re, replacement) : text.replace(re, () => replacement);
 }
 
 /** Position of the first occurrence of `marker`, or -1. */
@@ -149,11 +180,12 @@ export function splitBlank(text: string): string[] {
 
 /** Railway texts without white space, short bracket tags and part counters such as (1/2). */
 export function formatTrainString(str: string): string {
-  return replaceAllByReg(
-    replaceAllByReg(replaceAllByReg(str, "\\s+", ""), "【[\\u4E00-\\u9FA5]{2,6}】", ""),
-    "(\\(|（)\\d\\/\\d(\\)|）)",
-    "",
-  );
+  const bare = replaceAllByReg(str, "\\s+", "");
+  // a tag begins with "【" and a counter with a bracket: without one, that search finds nothing
+  const untagged = has(bare, "【") ? replaceAllByReg(bare, "【[\\u4E00-\\u9FA5]{2,6}】", "") : bare;
+  return has(untagged, "(") || has(untagged, "（")
+    ? replaceAllByReg(untagged, "(\\(|（)\\d\\/\\d(\\)|）)", "")
+    : untagged;
 }
 
 /** Whether the first occurrence of `content` in `msg` starts a word (no ASCII letter or digit before it). */

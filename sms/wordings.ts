@@ -69,7 +69,8 @@ const escaped = (word: string) => word.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
 
 /** The rows with one search for all their words: one pass over a message tells whether any row may read it. */
 function rowSet(rows: readonly PlacedRow[]): RowSet {
-  const words = rows.flatMap(({ row }) => row.words.map(escaped));
+  // rows share words (the flight rows all name the issue words): each is searched for once
+  const words = [...new Set(rows.flatMap(({ row }) => row.words))].map(escaped);
   return { rows, words: new RegExp(words.length === 0 ? "(?!)" : words.join("|")) };
 }
 
@@ -110,7 +111,11 @@ export function mayRead(set: RowSet, msg: string): boolean {
 
 /** The first row of `set` whose wording the message is written in and that reads it. */
 export function readByWordings(set: RowSet, msg: string, sender: string, env: ParserEnv): WordingReading | undefined {
-  if (!mayRead(set, msg)) return undefined;
+  return mayRead(set, msg) ? readByRows(set, msg, sender, env) : undefined;
+}
+
+/** `readByWordings` for a message already known to hold a word of the rows (`mayRead`). */
+export function readByRows(set: RowSet, msg: string, sender: string, env: ParserEnv): WordingReading | undefined {
   const number = senderNumber(sender);
   for (const { family, row } of set.rows) {
     if (!holdsAny(msg, row.words)) continue;

@@ -228,3 +228,23 @@ test("release: the one style sheet styles each screen as its separate sheets do"
   assert.deepEqual(fromRelease, fromShipped);
   await Promise.all([releaseRun.close(), shippedRun.close()]);
 });
+
+test("release: the combined screens draw what the debug pages draw", async () => {
+  const releaseRun = await releaseContext();
+  const shippedRun = await browser.newContext();
+  const drawn = async (context: BrowserContext, url: string, args: string[]) => {
+    const { page } = await openScreen(context, url, args);
+    // lit-html's markers are comments with a number of their own on each page
+    return page.evaluate(() => document.body.innerHTML.replace(/<!--[^]*?-->/g, ""));
+  };
+  for (const [screen, args] of [
+    [screenFolders.followed, ["iphone", payload, "[]", "true"]],
+    [screenFolders.detail, ["android", payload, "", ""]],
+  ] as const) {
+    const path = `pages/flight/src/pages/${screen}/index.html`;
+    const fromRelease = await drawn(releaseRun, releaseSite.url + path, [...args]);
+    assert.ok(fromRelease.includes("CA1501"), screen);
+    assert.equal(fromRelease, await drawn(shippedRun, shippedSite.url + path, [...args]), screen);
+  }
+  await Promise.all([releaseRun.close(), shippedRun.close()]);
+});

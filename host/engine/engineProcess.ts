@@ -14,20 +14,42 @@ const HEARTBEAT_MS = 100;
 
 let engine: RuleEngine | undefined;
 
+/** How long an ending engine waits for its checkpoint thread to close the store's last connection. */
+const END_WAIT_MS = 300;
+
 /** Closes the store and ends; a stuck engine never gets here, and the shell kills it instead. */
 function end(): void {
+  const exit = () => process.exit(0);
   try {
     engine?.close();
-  } finally {
-    process.exit(0);
+  } catch {
+    exit();
   }
+  setTimeout(exit, END_WAIT_MS);
+  void (engine?.closed ?? Promise.resolve()).then(exit);
 }
 process.on("SIGTERM", end);
 process.on("disconnect", end);
 if (!process.connected) end();
 
+/**
+ * What goes to the shell in this turn of the loop: sent together, in order, as one message once
+ * the turn's work is done (a group of parses gives an answer, a start and reports for each).
+ */
+let outbox: EngineOutput[] = [];
+const flush = () => {
+  const messages = outbox;
+  outbox = [];
+  if (!process.connected) return;
+  process.send!(messages.length === 1 ? messages[0]! : ({ type: "batch", messages } satisfies EngineOutput));
+};
 const send = (message: EngineOutput) => {
-  if (process.connected) process.send!(message);
+  if (outbox.push(message) === 1) setImmediate(flush);
+};
+/** Sends what waits and `message` at once: the shell must know before the work that follows blocks the loop. */
+const sendNow = (message: EngineOutput) => {
+  outbox.push(message);
+  flush();
 };
 const report = (report: EngineReport) => send({ type: "report", report });
 const early: EngineInput[] = [];
@@ -60,7 +82,7 @@ function serve(running: RuleEngine, message: EngineInput): void {
 
 function start(given: Record<string, unknown>): void {
   const { gatewayKeys, ...rest } = given as { gatewayKeys?: DeviceKeyTexts };
-  const settings = rest as unknown as Omit<EngineOptions, "report" | "onRule"> & {
+  const settings = rest as unknown as Omit<EngineOptions, "report" | "onRule" | "beforeWork"> & {
     socketPath: string;
     gateway: string;
   };
@@ -68,7 +90,8 @@ function start(given: Record<string, unknown>): void {
     ...settings,
     ...(gatewayKeys ? { gatewayKeys: deviceKeysOf(gatewayKeys) } : {}),
     report,
-    onRule: (rule) => send({ type: "rule", rule }),
+    onRule: (rule) => sendNow({ type: "rule", rule }),
+    beforeWork: flush,
   });
   engine = started;
   started.trackRequests();

@@ -25,6 +25,7 @@ import { StandInGatewayAddon, type GatewayKeys } from "../rulehost/gatewayAddon.
 import { startRuntime } from "../rulehost/builtRuntime.ts";
 import { StandInShell, shownKey, type NowCard } from "../rulehost/jsinterface.ts";
 import { openStore } from "../store/store.ts";
+import { ENGINE_CHECKPOINT_PAGES, walCheckpointer, type Checkpointer } from "./checkpointer.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
 import { SecretMask } from "./secretMask.ts";
 import { DEMO_DEVICE, DEMO_KP, DEMO_LOGIN_ID, SCENE_RULES } from "./demo.ts";
@@ -57,6 +58,8 @@ export interface EngineOptions {
   report: (report: EngineReport) => void;
   /** Told when a catalogue rule starts (with when its time is up) and when it has ended. */
   onRule?: (rule: { ruleId: string; until: number } | undefined) => void;
+  /** Told once the commands about to run have been started (their `onStart` called), before their work begins. */
+  beforeWork?: () => void;
 }
 
 /** How a caller follows one command: when the engine starts it, and the receipt of a `parse`. */
@@ -82,6 +85,29 @@ const MAX_PLAIN_REPLY_BYTES = 16 * 1024 * 1024;
 
 /** Receipts of `parse` commands are kept this long. */
 const RECEIPT_KEPT_MS = 3_600_000;
+
+/** The most parses stored in one transaction. */
+const GROUP_LIMIT = 64;
+
+/** A command waiting to run, how its caller follows it, and where its answer goes. */
+interface Job {
+  command: unknown;
+  following: CommandFollowing;
+  resolve: (answered: Answered) => void;
+}
+
+/** An answer, and its JSON text when it was written out already (a parse's receipt). */
+interface Answered {
+  answer: Answer;
+  text?: string;
+}
+
+/** Stands for a frame that was not JSON in the queue: it is answered in its turn. */
+const NOT_JSON = Symbol("not JSON");
+
+/** A `parse` whose answer is kept under a receipt: such parses are stored in groups. */
+const isReceiptedParse = (job: Job) =>
+  job.following.receipt !== undefined && isRecord(job.command) && job.command.cmd === "parse";
 
 /** A command that cannot be carried out: its message is the answer's "error". */
 export class CommandError extends Error {}
@@ -171,10 +197,21 @@ export class RuleEngine {
   readonly report: (report: EngineReport) => void;
   private inFlight = 0;
   private nowReportDue = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** The commands waiting to run, in arrival order, and whether they are being run. */
+  private readonly waiting: Job[] = [];
+  private draining = false;
+
+  /** Folds the store's log into the database on a thread of its own; none for a store in memory. */
+  private readonly checkpointer: Checkpointer | undefined;
+
+  /** The parser, built once: it keeps nothing from one message to the next but reads its clock from `parseNow`. */
+  private readonly parser = recordingParser(() => this.parseNow);
+  private parseNow = 0;
 
   /** The receipt statements, prepared once: receipts older than they are kept go as a new one is written. */
   private readonly receipts: { forget: Statement; keep: Statement };
+  /** Runs a step under a savepoint of the open transaction: rolled back alone when it throws. */
+  private readonly inSavepoint: <T>(step: () => T) => T;
 
   constructor(private readonly options: EngineOptions) {
     this.clock = installPhoneClock();
@@ -183,6 +220,12 @@ export class RuleEngine {
     this.installLog();
     const store = openStore(options.dbFile);
     store.db.pragma("busy_timeout = 5000");
+    this.checkpointer = walCheckpointer(options.dbFile, (error) =>
+      this.logLine(
+        `[Engine] the store's checkpoint thread stopped (${text(error)}); the engine's connection checkpoints alone`,
+      ),
+    );
+    if (this.checkpointer) store.db.pragma(`wal_autocheckpoint = ${ENGINE_CHECKPOINT_PAGES}`);
     this.shell = new StandInShell({
       store,
       ...(options.queryMaxRows ? { maxQueryRows: options.queryMaxRows } : {}),
@@ -194,6 +237,8 @@ export class RuleEngine {
     this.addon = options.gatewayKeys ? this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) : undefined;
     this.road = messageRoad(store);
     store.db.exec(RECEIPT_TABLE);
+    const savepoint = store.db.transaction((step: () => unknown) => step());
+    this.inSavepoint = <T>(step: () => T) => savepoint(step) as T;
     this.receipts = {
       forget: store.db.prepare(FORGET_RECEIPTS),
       keep: store.db.prepare("INSERT OR REPLACE INTO engine_receipt (token, answer, at) VALUES (?, ?, ?)"),
@@ -237,30 +282,121 @@ export class RuleEngine {
 
   /** Answers one command frame: one command at a time, in arrival order. */
   handleFrame(frame: string, following: CommandFollowing = {}): Promise<string> {
-    return this.enqueue(() => {
-      following.onStart?.();
-      let command: unknown;
-      try {
-        command = JSON.parse(frame);
-      } catch {
-        return { id: null, error: "the frame is not JSON" };
-      }
-      return this.answer(command, following.receipt);
-    }).then((answer) => JSON.stringify(answer));
+    let command: unknown;
+    try {
+      command = JSON.parse(frame);
+    } catch {
+      command = NOT_JSON;
+    }
+    return this.enqueue(command, following).then(({ answer, text }) => text ?? JSON.stringify(answer));
   }
 
   /** Answers one command (an object from the dashboard), after those before it. */
   handle(command: unknown, following: CommandFollowing = {}): Promise<Answer> {
-    return this.enqueue(() => {
-      following.onStart?.();
-      return this.answer(command, following.receipt);
+    return this.enqueue(command, following).then(({ answer }) => answer);
+  }
+
+  private enqueue(command: unknown, following: CommandFollowing): Promise<Answered> {
+    return new Promise((resolve) => {
+      this.waiting.push({ command, following, resolve });
+      if (this.draining) return;
+      this.draining = true;
+      queueMicrotask(() => void this.drain());
     });
   }
 
-  private enqueue(work: () => Answer | Promise<Answer>): Promise<Answer> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
-    return run;
+  /**
+   * Runs the waiting commands in arrival order. The `parse` commands with receipts that wait
+   * one after another are stored as a group in one write transaction, each under a savepoint
+   * of its own, and answered once it has committed; any other command runs on its own.
+   */
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) {
+        const group = this.parseGroup();
+        if (group.length > 0) {
+          this.storeGroup(group);
+          this.checkpointer?.committed();
+          continue;
+        }
+        const job = this.waiting.shift()!;
+        job.following.onStart?.();
+        this.options.beforeWork?.();
+        const answer =
+          job.command === NOT_JSON ? { id: null, error: "the frame is not JSON" } : await this.answer(job.command);
+        this.checkpointer?.committed();
+        job.resolve({ answer });
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** The receipted `parse` commands at the head of the queue, taken off it: up to a group's worth. */
+  private parseGroup(): Job[] {
+    let count = 0;
+    while (count < this.waiting.length && count < GROUP_LIMIT && isReceiptedParse(this.waiting[count]!)) count++;
+    return this.waiting.splice(0, count);
+  }
+
+  /**
+   * Stores a group of parses in one transaction: a parse that fails has its savepoint rolled
+   * back and is answered with its error, the others stay. When the transaction itself fails
+   * (it cannot begin or commit), nothing of the group is stored and every parse of it is
+   * answered with that failure.
+   */
+  private storeGroup(group: Job[]): void {
+    for (const job of group) job.following.onStart?.();
+    this.options.beforeWork?.();
+    const { forget } = this.receipts;
+    const db = this.shell.store.db;
+    let answers: Answered[];
+    try {
+      answers = this.shell.store.write(() => {
+        forget.run(realNow() - RECEIPT_KEPT_MS);
+        return group.map((job) => {
+          const command = job.command as Command;
+          const id = command.id ?? null;
+          try {
+            return this.storeParse(job);
+          } catch (error) {
+            // a failure that ended the whole transaction takes the group's earlier parses with it
+            if (!db.inTransaction) throw error;
+            return { answer: this.failure(id, command, error) };
+          }
+        });
+      });
+    } catch (error) {
+      answers = group.map((job) => {
+        const command = job.command as Command;
+        return { answer: this.failure(command.id ?? null, command, error) };
+      });
+    }
+    this.forgetOld();
+    group.forEach((job, n) => job.resolve(answers[n]!));
+  }
+
+  /**
+   * Stores one parse of a group with its receipt, under a savepoint of the group's transaction:
+   * the same transaction function each time, so each parse makes no wrapper of its own.
+   */
+  private readonly storeParse = (job: Job): Answered =>
+    this.inSavepoint(() => {
+      const command = job.command as Command;
+      const answer = this.secrets.value({ id: command.id ?? null, result: this.parse(command) });
+      const text = JSON.stringify(answer);
+      this.receipts.keep.run(job.following.receipt, text, realNow());
+      return { answer, text };
+    });
+
+  /** The answer to a command that failed, secrets masked; a failure that is not the command's own is logged. */
+  private failure(id: unknown, command: Command, error: unknown): Answer {
+    if (error instanceof CommandError) return this.secrets.value({ id, error: error.message });
+    this.logLine(`[Engine] command ${String(command.cmd)} failed: ${text(error)}`);
+    return this.secrets.value({
+      id,
+      error: `the command failed: ${error instanceof Error ? error.message : String(error)}`,
+    });
   }
 
   /**
@@ -284,22 +420,14 @@ export class RuleEngine {
   }
 
   /** The answer to one command, secrets masked: the socket and the dashboard send it on as it is. */
-  private async answer(command: unknown, receipt?: string): Promise<Answer> {
-    return this.secrets.value(await this.unmaskedAnswer(command, receipt));
-  }
-
-  private async unmaskedAnswer(command: unknown, receipt?: string): Promise<Answer> {
+  private async answer(command: unknown): Promise<Answer> {
     if (!isRecord(command)) return { id: null, error: "a command is a JSON object" };
     const id = command.id ?? null;
     try {
-      if (receipt !== undefined && command.cmd === "parse")
-        return this.receipted(receipt, () => ({ id, result: this.parse(command) }));
       const result = await this.run(command);
-      return { id, result };
+      return this.secrets.value({ id, result });
     } catch (error) {
-      if (error instanceof CommandError) return { id, error: error.message };
-      this.logLine(`[Engine] command ${String(command.cmd)} failed: ${text(error)}`);
-      return { id, error: `the command failed: ${error instanceof Error ? error.message : String(error)}` };
+      return this.failure(id, command, error);
     } finally {
       this.forgetOld();
     }
@@ -344,18 +472,6 @@ export class RuleEngine {
     }
   }
 
-  /** Runs a parse and keeps its answer under the receipt, in one write transaction. */
-  private receipted(receipt: string, parse: () => Answer): Answer {
-    const { forget, keep } = this.receipts;
-    return this.shell.store.write(() => {
-      const answer = parse();
-      const now = realNow();
-      forget.run(now - RECEIPT_KEPT_MS);
-      keep.run(receipt, JSON.stringify(this.secrets.value(answer)), now);
-      return answer;
-    });
-  }
-
   private parse(command: Command): unknown {
     const msg = argument(command, "msg", true)!;
     const sender = argument(command, "sender", false) ?? "";
@@ -363,8 +479,10 @@ export class RuleEngine {
     if (at !== undefined && (typeof at !== "number" || !Number.isFinite(at)))
       throw new CommandError('"now" must be epoch milliseconds');
     const now = typeof at === "number" ? at : this.clock.now();
-    const parser = recordingParser(() => now);
+    const parser = this.parser;
+    this.parseNow = now;
     parser.parseSms(msg, sender);
+    parser.logs.length = 0;
     const reports = parser.take();
     const cards = reports
       .map(recordOf)
@@ -649,5 +767,11 @@ export class RuleEngine {
   close(): void {
     this.stopRuntime();
     this.shell.close();
+    this.checkpointer?.close();
+  }
+
+  /** Settles once everything the engine started has ended (its checkpoint thread). */
+  get closed(): Promise<void> {
+    return this.checkpointer?.gone ?? Promise.resolve();
   }
 }

@@ -91,7 +91,8 @@ export type EngineInput =
 
 /**
  * From the engine process to the shell: answers, when the engine starts a command, that it is
- * alive (a heartbeat while its loop turns), the catalogue rule it runs, and its reports.
+ * alive (a heartbeat while its loop turns), the catalogue rule it runs, and its reports; several
+ * of them at once as a batch.
  */
 export type EngineOutput =
   | { type: "answer"; seq: number; answer: Answer }
@@ -99,7 +100,9 @@ export type EngineOutput =
   | { type: "started"; seq: number }
   | { type: "alive" }
   | { type: "rule"; rule: RunningRule }
-  | { type: "report"; report: EngineReport };
+  | { type: "report"; report: EngineReport }
+  /** Several of the above, sent in one go, in their order. */
+  | { type: "batch"; messages: EngineOutput[] };
 
 /** From the command socket's thread to the shell, and back. */
 export type SocketOutput =

@@ -32,7 +32,7 @@ import type {
 import { SecretMask } from "./secretMask.ts";
 import { engineDefaults } from "./settings.ts";
 
-export type EngineStartOptions = Omit<EngineOptions, "report" | "onRule"> & {
+export type EngineStartOptions = Omit<EngineOptions, "report" | "onRule" | "beforeWork"> & {
   socketPath: string;
   /** What the gateway panel says about the cloud gateway the engine talks to. */
   gateway: string;
@@ -104,6 +104,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   private standby: ChildProcess | undefined;
   private socket: Worker | undefined;
   private readonly pending = new Map<number, Waiting>();
+  private readonly receiptPrefix = randomUUID();
+  private receipts = 0;
   private seq = 0;
   private readonly timeoutMs: number;
   /** The shell side's own log lines quote what the engine or the socket said, which a rule may have filled with a secret. */
@@ -207,6 +209,10 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   }
 
   private receive(message: EngineOutput): void {
+    if (message.type === "batch") {
+      for (const each of message.messages) this.receive(each);
+      return;
+    }
     this.lastAlive = Date.now();
     if (message.type === "started") {
       const cmd = this.pending.get(message.seq)?.cmd ?? "";
@@ -380,9 +386,18 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
     return `: the command socket cannot listen at ${this.options.socketPath}: ${why}`;
   }
 
+  /**
+   * A new receipt token: this shell's own random prefix and a counter, so that the tokens of a
+   * run follow each other in the receipts' index (each new one goes at its end) and never repeat
+   * those of another run.
+   */
+  private nextReceipt(): string {
+    return `${this.receiptPrefix}-${(++this.receipts).toString(36).padStart(11, "0")}`;
+  }
+
   /** Sends one command to the engine; the answer comes back whatever happens. */
   command(command: Command): Promise<Answer> {
-    const receipt = command.cmd === "parse" ? randomUUID() : undefined;
+    const receipt = command.cmd === "parse" ? this.nextReceipt() : undefined;
     const cmd = String(command.cmd ?? "");
     return this.send(command.id ?? null, cmd, receipt, (seq) => ({ type: "command", seq, command, receipt })).then(
       (outcome) => ("answer" in outcome ? outcome.answer : (JSON.parse(outcome.text) as Answer)),
@@ -392,7 +407,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   /** Sends one command socket frame to the engine; its answer text comes back whatever happens. */
   frame(frame: string): Promise<string> {
     const command = frameCommand(frame);
-    const receipt = command?.cmd === "parse" ? randomUUID() : undefined;
+    const receipt = command?.cmd === "parse" ? this.nextReceipt() : undefined;
     const cmd = String(command?.cmd ?? "");
     return this.send(command?.id ?? null, cmd, receipt, (seq) => ({ type: "frame", seq, frame, receipt })).then(
       (outcome) => ("text" in outcome ? outcome.text : JSON.stringify(outcome.answer)),

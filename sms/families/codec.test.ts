@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import type { Fields, ParsedCard } from "../card.ts";
 import { recordingParser } from "../recorder.ts";
 import { parseMessage } from "../testing.ts";
+import { decodeFormatStr } from "./codec.ts";
 
 const now = new Date(2026, 11, 20, 10).getTime();
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -336,4 +337,16 @@ test("marker characters inside a received text set no member outside the templat
   assert.equal(card.content?.status, undefined);
   assert.deepEqual(card.filter, { "content.num": "G101", "content.date": "2026-12-25" });
   assert.equal(card.title, "北京南 - 目的地");
+});
+
+test("reading a template's fields: plain, content and converted keys; a conversion that cannot be read back sets nothing", () => {
+  const template = [
+    ["content.seat", "座位"],
+    ["title", ",主题"],
+    ["function.codePrice.content.tradePrice", ",价格:"],
+    ["function.codeClass.content.kind", ",类别"],
+    ["function.noSuchConversion.content.other", ",其他"],
+  ] as const;
+  const record = decodeFormatStr(template, "座位5车12F,主题取票,价格:12.5元,类别会议,其他x", () => {});
+  assert.deepEqual(record, { content: { seat: "5车12F", tradePrice: "1250" }, filter: {}, title: "取票" });
 });

@@ -77,16 +77,39 @@ function markFields(template: Template, str: string): string {
   return text;
 }
 
-/** The field keys of each template, made once. */
-const templateKeys = new WeakMap<Template, ReadonlySet<string>>();
+/** Sets one field of a record from its message text, as `setExpValue` does for its key. */
+type FieldSetter = (value: string, record: ParsedCard, log: Log) => void;
 
-function keysOf(template: Template): ReadonlySet<string> {
-  let keys = templateKeys.get(template);
-  if (keys === undefined) {
-    keys = new Set(template.map(([key]) => key));
-    templateKeys.set(template, keys);
+/** What `setPlain` does for a key, with the key read once. */
+function plainSetter(key: string): (value: unknown, record: ParsedCard) => void {
+  if (!key.startsWith(contentPrefix)) return (value, record) => void (record[key] = value);
+  const member = cut(key, contentPrefix.length);
+  return (value, record) => void ((record.content ??= {})[member] = value);
+}
+
+/** What `setExpValue` does for a key, with the key and its conversion read once. */
+function fieldSetter(key: string): FieldSetter {
+  if (!key.startsWith(functionPrefix)) {
+    const set = plainSetter(key);
+    return (value, record) => set(value, record);
   }
-  return keys;
+  const { name, inner } = functionKey(key);
+  const inverse = getMapFunc(name);
+  if (!inverse) return () => {};
+  const set = plainSetter(inner);
+  return (value, record, log) => set(inverse(value, log), record);
+}
+
+/** The setter of each field key of each template, made once: a key that is not the template's has none. */
+const templateSetters = new WeakMap<Template, ReadonlyMap<string, FieldSetter>>();
+
+function settersOf(template: Template): ReadonlyMap<string, FieldSetter> {
+  let setters = templateSetters.get(template);
+  if (setters === undefined) {
+    setters = new Map(template.map(([key]) => [key, fieldSetter(key)] as const));
+    templateSetters.set(template, setters);
+  }
+  return setters;
 }
 
 /**
@@ -97,7 +120,7 @@ function keysOf(template: Template): ReadonlySet<string> {
  */
 export function decodeFormatStr(template: Template, str: string, log: Log): ParsedCard {
   const record: ParsedCard = { content: {}, filter: {} };
-  const keys = keysOf(template);
+  const setters = settersOf(template);
   let text = markFields(template, str);
   let open = find(text, markerOpen);
   let close = find(text, markerClose);
@@ -105,7 +128,7 @@ export function decodeFormatStr(template: Template, str: string, log: Log): Pars
     const key = cut(text, open + 2, close);
     const next = text.indexOf(markerOpen, close + 2);
     const value = cut(text, close + 2, next === -1 ? text.length : next);
-    if (keys.has(key)) setExpValue(key, value, record, log);
+    setters.get(key)?.(value, record, log);
     text = next === -1 ? "" : cut(text, next);
     open = find(text, markerOpen);
     close = find(text, markerClose);

@@ -82,15 +82,16 @@ export function getFlightData(
   const dash = find(airports.content, "-");
   const dep = airportSide(cut(airports.content, 0, dash));
   const arr = airportSide(cut(airports.content, dash + 1));
-  const block: FlightBlock = {
-    time: time.content,
-    ...convertStr2Time(time.content, env.now(), (line) => env.log(line)),
-    company: airlineName(airline.content),
-    depAirportFullName: dep.name,
-    arrAirportFullName: arr.name,
-    flightNum: flightNum.content,
-    lastIndex: blockEnd(time, airline, airports, flightNum),
-  };
+  // the time block's fields after `time`, set member by member rather than spread between members (a slow path in V8)
+  const block = Object.assign(
+    { time: time.content },
+    convertStr2Time(time.content, env.now(), (line) => env.log(line)),
+  ) as FlightBlock;
+  block.company = airlineName(airline.content);
+  block.depAirportFullName = dep.name;
+  block.arrAirportFullName = arr.name;
+  block.flightNum = flightNum.content;
+  block.lastIndex = blockEnd(time, airline, airports, flightNum);
   if (dep.terminal !== undefined) block.depTerminal = dep.terminal;
   if (arr.terminal !== undefined) block.arrTerminal = arr.terminal;
   return block;

@@ -72,40 +72,99 @@ export const flightWordingPatterns = {
   notTicket: "存在[\\d.]+元退款|退款[\\d.]+元|降价|低价|特价|优惠券|验证码",
 } as const;
 
-/** The full-width marks that `halfWidth` writes half-width. */
-const fullWidth = /[（）：，；！－—–～~／［］　]|\s{2,}|[\t\n\r\f\v]/g;
+/** The marks that `halfWidth` writes half-width, by their code unit. */
+const widths: ReadonlyMap<number, string> = new Map(
+  (
+    [
+      ["（", "("],
+      ["）", ")"],
+      ["：", ":"],
+      ["，", ","],
+      ["；", ";"],
+      ["！", "!"],
+      ["－", "-"],
+      ["—", "-"],
+      ["–", "-"],
+      ["～", "-"],
+      ["~", "-"],
+      ["／", "/"],
+      ["［", "["],
+      ["］", "]"],
+      ["　", " "],
+    ] as const
+  ).map(([mark, half]) => [mark.charCodeAt(0), half]),
+);
 
-const widths: Readonly<Record<string, string>> = {
-  "（": "(",
-  "）": ")",
-  "：": ":",
-  "，": ",",
-  "；": ";",
-  "！": "!",
-  "－": "-",
-  "—": "-",
-  "–": "-",
-  "～": "-",
-  "~": "-",
-  "／": "/",
-  "［": "[",
-  "］": "]",
-  "　": " ",
-};
+/** Whether a code unit is white space as `\s` reads it. */
+function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * What replacing every match of `[（）：，；！－—–～~／［］　]|\s{2,}|[\t\n\r\f\v]` gives, a mark
+ * by its half-width one and a run of white space or a control blank by one blank, read in one
+ * pass: at each place the first alternative that matches wins, as in the pattern (so "　" on its
+ * own is a mark, while a run that holds it is one run).
+ */
+function halfWidthOf(msg: string): string {
+  let out = "";
+  let from = 0;
+  for (let at = 0; at < msg.length;) {
+    const code = msg.charCodeAt(at);
+    const half = widths.get(code);
+    let end = at + 1;
+    if (half === undefined) {
+      if (!isSpace(code)) {
+        at = end;
+        continue;
+      }
+      while (end < msg.length && isSpace(msg.charCodeAt(end))) end++;
+      // one white-space character on its own is replaced only when it is a control blank
+      if (end - at === 1 && code > 13) {
+        at = end;
+        continue;
+      }
+    }
+    out += msg.slice(from, at) + (half ?? " ");
+    from = at = end;
+  }
+  return from === 0 ? msg : out + msg.slice(from);
+}
 
 let lastText = "";
 let lastHalfWidth = "";
+let lastNoTicket = false;
 
 /**
  * The text with half-width punctuation and single blanks, so that one pattern reads both
- * widths. The rows of one message all read the same text: the last one made is kept.
+ * widths. The rows of one message all read the same text: the last one made is kept, with
+ * whether it is a notice about money (`notTicket`), which every row asks.
  */
 export function halfWidth(msg: string): string {
   if (msg !== lastText) {
-    lastHalfWidth = msg.replace(fullWidth, (mark) => widths[mark] ?? " ");
+    lastHalfWidth = halfWidthOf(msg);
+    lastNoTicket = found(getResultByReg(flightWordingPatterns.notTicket, lastHalfWidth));
     lastText = msg;
   }
   return lastHalfWidth;
+}
+
+/** Whether the half-width text of a message is a notice about money or prices, which is no ticket. */
+function isNoTicket(msg: string): boolean {
+  halfWidth(msg);
+  return lastNoTicket;
 }
 
 /** The year-completed "yyyy-m-d" text of a day, written as the message writes it. */
@@ -113,9 +172,12 @@ function dayText(day: DayText, now: number): string {
   return `${day.year ?? completeYear(day.month, now)}-${day.month}-${day.day}`;
 }
 
+/** Minutes since midnight of an "h:mm" text (as `Number` reads each side of the colon). */
 const minutes = (time: string) => {
-  const [h, m] = time.split(":");
-  return Number(h) * 60 + Number(m);
+  const colon = time.indexOf(":");
+  if (colon === -1) return NaN;
+  const second = time.indexOf(":", colon + 1);
+  return Number(time.slice(0, colon)) * 60 + Number(time.slice(colon + 1, second === -1 ? time.length : second));
 };
 
 /**
@@ -124,9 +186,15 @@ const minutes = (time: string) => {
  * after it when the landing time is earlier in the day than the take-off.
  */
 function arrivalDay(leg: Leg, depDay: string): string {
-  const [year, month, day] = depDay.split("-").map(Number);
   if (leg.arrDay === undefined) return minutes(leg.arrTime ?? "") < minutes(leg.depTime) ? dayAfter(depDay) : depDay;
-  const [arrMonth, arrDay] = [Number(leg.arrDay.month), Number(leg.arrDay.day)];
+  // the departure day is "year-month-day", as `dayText` writes it
+  const first = depDay.indexOf("-");
+  const second = depDay.indexOf("-", first + 1);
+  const year = Number(depDay.slice(0, first));
+  const month = Number(depDay.slice(first + 1, second));
+  const day = Number(depDay.slice(second + 1));
+  const arrMonth = Number(leg.arrDay.month);
+  const arrDay = Number(leg.arrDay.day);
   const nextYear = arrMonth < month || (arrMonth === month && arrDay < day);
   return `${nextYear ? year + 1 : year}-${leg.arrDay.month}-${leg.arrDay.day}`;
 }
@@ -150,7 +218,9 @@ function flightRecord(leg: Leg, src: string, order: string | undefined, passenge
     const arrDate = `${arrDay} ${leg.arrTime}`;
     expire = localTime(arrDate);
     if (Number.isNaN(expire)) return undefined;
-    Object.assign(content, { arrDay, arrTime: leg.arrTime, arrDate });
+    content.arrDay = arrDay;
+    content.arrTime = leg.arrTime;
+    content.arrDate = arrDate;
   }
   if (leg.airline !== "") content.airLineName = leg.airline;
   content.flightNO = leg.flightNO;
@@ -175,7 +245,9 @@ function flightRecord(leg: Leg, src: string, order: string | undefined, passenge
 /** The ticket holders of a notice, joined with "、" (each named once). */
 function passengersOf(text: string): string {
   const names = new Set<string>();
-  for (const match of everyMatch(flightWordingPatterns.holder, text)) names.add(holderName(match[1]));
+  // a holder is followed by "票号" or by its number in brackets: without either there is none
+  if (has(text, "票号") || has(text, "("))
+    for (const match of everyMatch(flightWordingPatterns.holder, text)) names.add(holderName(match[1]));
   if (names.size === 0) for (const match of everyMatch(flightWordingPatterns.namedHolder, text)) names.add(match[1]);
   return [...names].filter(isName).join("、");
 }
@@ -195,14 +267,16 @@ function holderName(name: string): string {
 
 /** The order number of a notice ("订单1234567890", "订单号:AB123456"), or none. */
 function orderOf(text: string): string | undefined {
+  if (!has(text, "订单")) return undefined;
   const order = getResultByReg("订单号?:? ?[A-Za-z0-9]{6,24}", text);
   return found(order) ? order.content.replace(/^订单号?:? ?/, "") : undefined;
 }
 
-/** Who sent the notice: the first sign-off in brackets, else `fallback`. */
-function sourceOf(text: string, fallback: string): string {
+/** Who sent the notice: the first sign-off in brackets; none when it has none. */
+function signOffOf(text: string): string | undefined {
+  if (!has(text, "【") && !has(text, "[")) return undefined;
   const tag = getResultByReg(flightWordingPatterns.signOff, text);
-  return found(tag) ? tag.content.slice(1, -1) : fallback;
+  return found(tag) ? tag.content.slice(1, -1) : undefined;
 }
 
 const upper = (flightNO: string) => flightNO.toUpperCase();
@@ -216,15 +290,17 @@ function tickets(
   leg: (m: RegExpExecArray) => Leg,
 ): ParsedCard[] | undefined {
   const text = halfWidth(msg);
-  if (found(getResultByReg(flightWordingPatterns.notTicket, text))) return undefined;
+  if (isNoTicket(msg)) return undefined;
   const matches = everyMatch(pattern, text);
   if (matches.length === 0) return undefined;
   const order = orderOf(text);
   const passengers = passengersOf(text);
+  // the sign-off is the notice's, the same for every leg; a leg's airline stands in for a missing one
+  const signOff = signOffOf(text);
   const cards: ParsedCard[] = [];
   for (const match of matches) {
     const read = leg(match);
-    const src = sourceOf(text, read.airline);
+    const src = signOff ?? read.airline;
     const card = flightRecord(read, src, order, passengers, env.now());
     if (card !== undefined) cards.push(card);
   }

@@ -107,7 +107,10 @@ function readIssuedFlight(rest: string): FlightReading {
   const airports = getQunarAddressData(cut(rest, date.lastIndex + 1, startOf(flight) - 1), "到");
   if (!airports) return { failure: "机场解析错误" };
   return {
-    fields: { flightNO: flight.content, depDay, arrDay, depTime, arrTime, depDate, arrDate, ...airports },
+    fields: Object.assign<Fields, QunarAirports>(
+      { flightNO: flight.content, depDay, arrDay, depTime, arrTime, depDate, arrDate },
+      airports,
+    ),
     end: Math.max(flight.lastIndex, date.lastIndex, takeOff.lastIndex, landing.lastIndex),
   };
 }
@@ -139,14 +142,10 @@ function confirmedFlights(msg: string): FlightReader {
     const airports = getQunarAddressData(cut(rest, flight.lastIndex, takeOffAt), "-");
     if (!airports) return { failure: "机场解析错误" };
     return {
-      fields: {
-        airLineName,
-        flightNO: flight.content,
-        depDay: date.content,
-        depTime: time.content,
-        depDate,
-        ...airports,
-      },
+      fields: Object.assign<Fields, QunarAirports>(
+        { airLineName, flightNO: flight.content, depDay: date.content, depTime: time.content, depDate },
+        airports,
+      ),
       end: Math.max(flight.lastIndex, date.lastIndex, time.lastIndex),
     };
   };
@@ -177,7 +176,8 @@ export function parseQunarFilghtContent(msg: string, env: ParserEnv): Fields[] |
       env.log(reading.failure);
       break;
     }
-    contents.push({ passengerName, srcFrom, ...reading.fields });
+    // Object.assign, not a spread after members: V8 builds such a spread on a slow path
+    contents.push(Object.assign({ passengerName, srcFrom }, reading.fields));
     offset += reading.end;
   }
   return contents.length > 0 ? contents : undefined;

@@ -25,24 +25,20 @@ const agencyTag = "【.{0,2}携程.{0,2}】";
 
 type ExpiryField = "gmt_expire" | "gmtexpired";
 
-/** The flight fields of a block, each set only when the block has it. */
-function flightContent(block: FlightBlock): Record<string, string> {
-  const content: Record<string, string> = {};
-  const fields: Array<[string, string | undefined]> = [
-    ["depDay", block.depDay],
-    ["arrDay", block.arrDay],
-    ["depTime", block.depTime],
-    ["arrTime", block.arrTime],
-    ["depDate", block.depDate],
-    ["arrDate", block.arrDate],
-    ["airLineName", block.company],
-    ["flightNO", block.flightNum],
-    ["depAirportFullName", airportFullName(block.depAirportFullName)],
-    ["arrAirportFullName", airportFullName(block.arrAirportFullName)],
-    ["depTerminal", block.depTerminal],
-    ["arrTerminal", block.arrTerminal],
-  ];
-  for (const [name, value] of fields) if (value !== undefined) content[name] = value;
+/** The flight fields of a block set on `content` in this order, each only when the block has it. */
+function flightContent(block: FlightBlock, content: Record<string, string> = {}): Record<string, string> {
+  if (block.depDay !== undefined) content.depDay = block.depDay;
+  if (block.arrDay !== undefined) content.arrDay = block.arrDay;
+  if (block.depTime !== undefined) content.depTime = block.depTime;
+  if (block.arrTime !== undefined) content.arrTime = block.arrTime;
+  if (block.depDate !== undefined) content.depDate = block.depDate;
+  if (block.arrDate !== undefined) content.arrDate = block.arrDate;
+  if (block.company !== undefined) content.airLineName = block.company;
+  if (block.flightNum !== undefined) content.flightNO = block.flightNum;
+  content.depAirportFullName = airportFullName(block.depAirportFullName);
+  content.arrAirportFullName = airportFullName(block.arrAirportFullName);
+  if (block.depTerminal !== undefined) content.depTerminal = block.depTerminal;
+  if (block.arrTerminal !== undefined) content.arrTerminal = block.arrTerminal;
   return content;
 }
 
@@ -78,17 +74,15 @@ function readTickets(msg: string, env: ParserEnv, expiry: ExpiryField, emit: (ca
       env.log("航班时间解析失败, msg:" + msg);
       break;
     }
-    const content: Record<string, string> = { order, passengerName, srcFrom: "携程旅行", ...flightContent(block) };
-    emit({
-      content,
-      occurTime: timeText(times.occur),
-      [expiry]: timeText(times.expire),
-      title: `携程旅行  ${content.flightNO}  ${content.depAirportFullName}>${content.arrAirportFullName}`,
-      filter: { "content.order": order, "content.flightNO": content.flightNO },
-      service_id: serviceIds.flight,
-      type: cardTypes.flight,
-      status: "1",
-    });
+    const content = flightContent(block, { order, passengerName, srcFrom: "携程旅行" });
+    const card: ParsedCard = { content, occurTime: timeText(times.occur) };
+    card[expiry] = timeText(times.expire);
+    card.title = `携程旅行  ${content.flightNO}  ${content.depAirportFullName}>${content.arrAirportFullName}`;
+    card.filter = { "content.order": order, "content.flightNO": content.flightNO };
+    card.service_id = serviceIds.flight;
+    card.type = cardTypes.flight;
+    card.status = "1";
+    emit(card);
   }
   return true;
 }

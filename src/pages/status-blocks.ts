@@ -95,7 +95,7 @@ export function flightNote(record: FlightStatusRecord): TemplateResult {
 }
 
 export function providerLine(): TemplateResult {
-  return html`<p class="provider">航班动态服务独家提供${providerLogo}</p>`;
+  return html`<p class="provider">航班动态服务独家提供${providerLogo()}</p>`;
 }
 
 /** The airport code held in a tapped city block. */

@@ -24,6 +24,9 @@ export function masker(secrets: ReadonlyArray<string | undefined | null>): (text
   return (text) => {
     // longest first, so a value is masked whole before a shorter value inside it is
     forms ??= [...new Set(given.flatMap(spellings))].sort((a, b) => b.length - a.length);
-    return forms.reduce((masked, form) => masked.split(form).join(MASK), String(text));
+    return forms.reduce(
+      (masked, form) => (masked.includes(form) ? masked.split(form).join(MASK) : masked),
+      String(text),
+    );
   };
 }

@@ -75,9 +75,9 @@ function drawScreen(page: DetailPage): void {
   const parts = query("#detail-parts");
   const failure = query("#failure");
   const picture = query("#failure-picture");
-  if (picture) draw(noFlightPicture, picture);
+  if (picture) draw(noFlightPicture(), picture);
   const logo = query("#provider-logo");
-  if (logo) draw(providerLogo, logo);
+  if (logo) draw(providerLogo(), logo);
   if (!parts || !failure) return;
   if (!page.record) {
     hide(parts);

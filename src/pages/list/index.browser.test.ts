@@ -1,33 +1,49 @@
 // The list screen in Chromium on the built site, driven by real touch drags (CDP touch
 // input on a phone-sized touch view): route paging in both directions, the tips, the
 // one-request-per-direction rule, flight-number results, followed rows, the row tap, the
-// failure section and the scroll frame time of a long list.
+// failure section and the scroll frame time of a long list. The paging runs once more on the
+// release page, whose combined screen comes from the static host.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { dirname } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser, serveFolder, type StaticSite } from "../../../host/testkit/browser.ts";
-import { buildFlightForTest } from "../../../scripts/build-flight.ts";
+import { buildFlightForTest, packageVersion } from "../../../scripts/build-flight.ts";
+import { packageName } from "../../config.ts";
 import type { FlightStatusRecord } from "../../widgets/libs/flight-record.ts";
 
 let browser: Browser;
 let built: Awaited<ReturnType<typeof buildFlightForTest>>;
+let release: Awaited<ReturnType<typeof buildFlightForTest>>;
 let site: StaticSite;
+let releaseSite: StaticSite;
 
 const beaconHost = "https://log.flight.test/";
+const staticHost = "https://static.flight.test/";
 
 before(async () => {
-  [built, browser] = await Promise.all([
+  [built, release, browser] = await Promise.all([
     buildFlightForTest({ FLIGHT_ANALYTICS_ENDPOINT: beaconHost + "countel.gif" }),
+    buildFlightForTest({
+      FLIGHT_ANALYTICS_ENDPOINT: beaconHost + "countel.gif",
+      FLIGHT_DEBUG: "0",
+      FLIGHT_IS_DEBUG: "0",
+      FLIGHT_STATIC_HOST: staticHost,
+    }),
     launchBrowser(),
   ]);
-  site = await serveFolder(dirname(dirname(built.site)));
+  [site, releaseSite] = await Promise.all([
+    serveFolder(dirname(dirname(built.site))),
+    serveFolder(dirname(dirname(release.site))),
+  ]);
 });
 
 after(async () => {
   await browser?.close();
-  await site?.close();
+  await Promise.all([site?.close(), releaseSite?.close()]);
   built?.remove();
+  release?.remove();
 });
 
 const flightDate = "2014-04-14";
@@ -72,13 +88,25 @@ interface Screen {
   close(): Promise<void>;
 }
 
-/** Opens the list on a 375 × 667 touch view and calls `render` as the host does. */
-async function openList(clientType: string, renderArgs: string[]): Promise<Screen> {
+/**
+ * Opens the list on a 375 × 667 touch view and calls `render` as the host does; on the
+ * release page the static host serves the release tree's combined screen.
+ */
+async function openList(
+  clientType: string,
+  renderArgs: string[],
+  build: "debug" | "release" = "debug",
+): Promise<Screen> {
   const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: true });
   const points: string[] = [];
   await context.route(beaconHost + "**", (route) => {
     points.push(new URL(route.request().url()).searchParams.get("countel_uri") ?? "");
     return route.fulfill({ status: 204 });
+  });
+  await context.route(staticHost + "**", (route) => {
+    const file = join(release.staticTree, new URL(route.request().url()).pathname);
+    if (!existsSync(file)) return route.fulfill({ status: 404 });
+    return route.fulfill({ contentType: "text/javascript", body: readFileSync(file) });
   });
   // Functions handed to evaluate() come compiled by tsx, which names inner functions with `__name`.
   await context.addInitScript(`
@@ -91,7 +119,7 @@ async function openList(clientType: string, renderArgs: string[]): Promise<Scree
   const navigations: string[] = [];
   cdp.on("Page.frameRequestedNavigation", (event: { url: string }) => navigations.push(event.url));
   await cdp.send("Page.enable");
-  await page.goto(`${site.url}pages/flight/src/pages/list/index.html`);
+  await page.goto(`${(build === "release" ? releaseSite : site).url}pages/flight/src/pages/list/index.html`);
   await page.evaluate(
     (args) => (window as unknown as { render(...a: string[]): Promise<void> }).render(...args),
     [clientType, ...renderArgs],
@@ -221,8 +249,8 @@ test("page 1 of 1: the pull arms under the finger, loads, resets after 300 ms; a
   await screen.close();
 });
 
-test("page 3 of 5: pulls load 2 and 1 in front, pushes load 4 and 5 behind, then the end text; one request per direction", async () => {
-  const screen = await openList("android", route(routePage(3, 5)));
+/** Pulls load pages 2 and 1 in front, pushes 4 and 5 behind, then the end text; a tap opens a row. */
+async function pageBothWays(screen: Screen): Promise<void> {
   await pull(screen);
   assert.deepEqual(await screen.calls(), [["service", 2, 1]]);
   await pull(screen);
@@ -270,6 +298,22 @@ test("page 3 of 5: pulls load 2 and 1 in front, pushes load 4 and 5 behind, then
   const secondRow = await screen.page.$$eval("li.flight", (rows) => rows[1].getBoundingClientRect().top + 30);
   await tap(screen, 60, secondRow);
   assert.deepEqual((await screen.calls()).at(-1), ["go", "CA102", "BJS", "SHA"]);
+}
+
+test("page 3 of 5: pulls load 2 and 1 in front, pushes load 4 and 5 behind, then the end text; one request per direction", async () => {
+  const screen = await openList("android", route(routePage(3, 5)));
+  await pageBothWays(screen);
+  await screen.close();
+});
+
+test("release page: the combined screen pages both ways as the debug page does", async () => {
+  const screen = await openList("android", route(routePage(3, 5)), "release");
+  const scripts = await screen.page.evaluate(() =>
+    performance.getEntriesByType("resource").map((entry) => entry.name.replace(/^https?:\/\/[^/]+/, "")),
+  );
+  assert.ok(scripts.includes(`/trip/${packageName}/${packageVersion()}/pages/list/index.js`), scripts.join("\n"));
+  assert.ok(!scripts.some((name) => name.endsWith("/better-scroll.js")), "the combined screen carries the scroller");
+  await pageBothWays(screen);
   await screen.close();
 });
 

@@ -110,7 +110,7 @@ function renderList(screen: ListState, records: FlightStatusRecord[], byRoute: b
   if (records.length === 0) {
     hide(list);
     const picture = query("#failure-picture", failure);
-    if (picture) renderTemplate(noFlightPicture, picture);
+    if (picture) renderTemplate(noFlightPicture(), picture);
     show(failure);
     return;
   }

@@ -162,8 +162,8 @@ function bindControls(page: FollowedPage): void {
 }
 
 function build(page: FollowedPage): void {
-  draw(followPicture, query("#follow-picture") as HTMLElement);
-  for (const logo of queryAll(".provider-logo-slot")) draw(providerLogo, logo);
+  draw(followPicture(), query("#follow-picture") as HTMLElement);
+  for (const logo of queryAll(".provider-logo-slot")) draw(providerLogo(), logo);
   registerFlightFilters("followed");
   const followed = page.followedList?.length ?? 0;
   if (page.followedList && page.data.length > 0) renderCardsView(page, followed);
