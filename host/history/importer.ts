@@ -2,12 +2,16 @@
 // with the device clock at the time it arrived, and its cards are stored as the dashboard's
 // "Parse and store" stores them (`messageRoad`), in one transaction per batch of messages.
 // Each message is remembered by sender, time and text, so a second import adds nothing.
-import { recordOf, recordingParser } from "../../sms/recorder.ts";
+import { recordingParser } from "../../sms/recorder.ts";
 import type { MessageStore } from "../store/store.ts";
 import type { Card } from "../store/shelf.ts";
 import { messageRoad } from "../store/storeMessage.ts";
 import { readBackup, type BackupFormat, type BackupMessage, type MalformedRecord } from "./backup.ts";
 import { kindOf, type CardKind } from "../store/cardEvents.ts";
+import { cardsOfMessage } from "./messageCards.ts";
+import { textKey } from "../store/textKey.ts";
+import { loadWithoutTimeIndexes } from "../store/cardIndex.ts";
+import { parseThreadCount, startParseThreads, type Parsed, type ParseThreads } from "./parseThreads.ts";
 
 export interface ImportProgress {
   /** Records read that are messages (duplicates included). */
@@ -53,6 +57,10 @@ export interface ImportOptions {
   totalBytes?: number;
   /** How many malformed records the summary lists. */
   listLimit?: number;
+  /** Threads that parse beside the store when the backup is more than one batch; none parses in-thread. */
+  parseThreads?: number;
+  /** How the parsing threads are started; a test may give threads of its own. */
+  parseThreadsOf?: (count: number) => ParseThreads;
 }
 
 const defaults = { progressEveryMs: 200, batchSize: 10_000, batchChars: 4 << 20, listLimit: 1000 };
@@ -74,6 +82,10 @@ export async function importBackup(
   options: ImportOptions = {},
 ): Promise<ImportSummary> {
   const { progressEveryMs, batchSize, batchChars, listLimit } = { ...defaults, ...options };
+  const threadCount = options.parseThreads ?? parseThreadCount();
+  const halfBatch = Math.max(1, batchSize >> 1);
+  /** Messages handed to the parsing threads at a time. */
+  const partSize = 1000;
   const started = performance.now();
   const summary: ImportSummary = {
     messages: 0,
@@ -91,30 +103,27 @@ export async function importBackup(
     malformedRecords: [],
   };
   const road = messageRoad(store);
+  // the threads make keys as the history tables do unless these were given keys of their own
+  const threadKeys = road.tables.keyOf === textKey;
   let clock = 0;
   const parser = recordingParser(() => clock);
 
   const cardsOf = (message: BackupMessage): Card[] => {
-    if (!message.received) return [];
     clock = message.time;
-    parser.parseSms(message.text, message.sender);
-    parser.logs.length = 0;
-    const cards: Card[] = [];
-    for (const report of parser.take()) {
-      const card = recordOf(report);
-      if (card !== undefined) cards.push(card as Card);
-    }
-    return cards;
+    return cardsOfMessage(parser, message);
   };
 
-  const storeMessage = (message: BackupMessage) => {
+  /** Stores a message; `parsed` is what a parsing thread made of it, else it is parsed here. */
+  const storeMessage = (message: BackupMessage, parsed?: Parsed) => {
     summary.messages++;
-    const key = road.tables.keyOf(message.sender, message.text);
+    const key = parsed && "key" in parsed && threadKeys ? parsed.key : road.tables.keyOf(message.sender, message.text);
     if (road.tables.has(message, key)) {
       summary.duplicates++;
       return;
     }
-    const cards = cardsOf(message);
+    // a message is parsed here only when it is not a duplicate, so a failure on a thread counts only then
+    if (parsed !== undefined && "failed" in parsed) throw new Error(`parsing a message failed: ${parsed.failed}`);
+    const cards = parsed?.cards ?? cardsOf(message);
     const stored = road.storeMissing(message, cards, key);
     if (stored.duplicate) {
       summary.duplicates++;
@@ -133,11 +142,60 @@ export async function importBackup(
     });
     if (changed === 0) summary.ignored++;
   };
-  const storeBatch = store.db.transaction((batch: BackupMessage[]) => batch.forEach(storeMessage)).immediate;
+  // A backup of more than one batch into a card index of few cards is loaded without the index's
+  // time indexes: they go in the transaction of the second batch and are made again at the end.
+  let timeIndexes: (() => void) | undefined;
+  let loading = false;
+  const bulkLoad = () => {
+    if (loading || timeIndexes) return;
+    loading = true;
+    const cards = Number(store.db.prepare("SELECT count(*) FROM card_index").pluck().get());
+    if (cards <= batchSize) timeIndexes = loadWithoutTimeIndexes(store);
+  };
+  const storeBatch = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) => {
+    if (parsed) bulkLoad();
+    batch.forEach((message, i) => storeMessage(message, parsed?.[i]));
+  }).immediate;
+  const endBulkLoad = () => {
+    const make = timeIndexes;
+    timeIndexes = undefined;
+    if (make) store.write(make);
+  };
 
   const report = () => {
     summary.elapsedMs = performance.now() - started;
     options.onProgress?.({ ...summary, malformedRecords: undefined } as ImportProgress);
+  };
+  // The first batch is parsed here; a backup of more than one batch is parsed on threads
+  // beside the store from the second on: a batch is handed to them in parts as it is read, so
+  // that they parse while the rest is read, and stored when all its records are back. Only the
+  // batch being read is held, as when every message is parsed here.
+  let threads: ParseThreads | undefined;
+  let batches = 0;
+  let handed = 0;
+  let parts: Promise<Parsed[]>[] = [];
+  const hand = (batch: BackupMessage[]) => {
+    if (!threads || batches === 0 || handed === batch.length) return;
+    const part = threads.parse(batch.slice(handed));
+    part.catch(() => {}); // awaited in order at the cut; a failure is thrown there
+    parts.push(part);
+    handed = batch.length;
+  };
+  // The threads start when the first batch is half read, so that they are ready for the second.
+  const startThreads = () => {
+    if (!threads && threadCount > 0) threads = (options.parseThreadsOf ?? startParseThreads)(threadCount);
+  };
+  const cut = async (batch: BackupMessage[], last: boolean) => {
+    if (batches++ === 0) {
+      if (!last) startThreads();
+      return storeBatch(batch);
+    }
+    if (!threads) return storeBatch(batch);
+    hand(batch);
+    const waiting = parts;
+    parts = [];
+    handed = 0;
+    storeBatch(batch, (await Promise.all(waiting)).flat());
   };
   const readAll = async () => {
     let batch: BackupMessage[] = [];
@@ -153,8 +211,10 @@ export async function importBackup(
         }
         batch.push(record);
         chars += record.text.length + record.sender.length;
+        if (batches === 0 && batch.length === halfBatch) startThreads();
+        if (batch.length - handed === partSize) hand(batch);
         if (batch.length < batchSize && chars < batchChars) continue;
-        storeBatch(batch);
+        await cut(batch, false);
         batch = [];
         chars = 0;
         if (performance.now() - lastReport >= progressEveryMs) {
@@ -163,14 +223,20 @@ export async function importBackup(
         }
       }
     }
-    storeBatch(batch);
+    await cut(batch, true);
+    endBulkLoad();
   };
   const reader = readBackup(counted(source, summary));
   const restore = importSettings(store);
   try {
     await readAll();
   } finally {
-    restore();
+    try {
+      endBulkLoad();
+    } finally {
+      restore();
+      await threads?.close();
+    }
   }
   summary.format ??= reader.format;
   report();
@@ -187,11 +253,14 @@ function importSettings(store: MessageStore): () => void {
   const db = store.db;
   const synchronous = Number(db.pragma("synchronous", { simple: true }));
   const checkpoint = Number(db.pragma("wal_autocheckpoint", { simple: true }));
+  const cache = Number(db.pragma("cache_size", { simple: true }));
   db.pragma("synchronous = NORMAL");
+  db.pragma("cache_size = -65536");
   db.pragma("wal_autocheckpoint = 16384");
   return () => {
     db.pragma(`synchronous = ${synchronous}`);
     db.pragma(`wal_autocheckpoint = ${checkpoint}`);
+    db.pragma(`cache_size = ${cache}`);
     db.pragma("wal_checkpoint(PASSIVE)");
   };
 }

@@ -3,10 +3,34 @@
 // counts in, a text to search and its calendar identity. The dashboard's lists page through
 // it by time and the chart reads the month counts kept beside it, so that no request reads
 // the whole store. Months and days are those of the shell's zone (the process's).
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import type { MessageStore } from "./store.ts";
 import { eventOf, kindOf, type CardKind } from "./cardEvents.ts";
 import { MATCH_PATHS, type Card } from "./cardFields.ts";
+
+/**
+ * The indexes the lists and the calendar page by. Every query of them orders by time and then
+ * by card id, so they change how fast a query is answered, never what it answers.
+ */
+const timeIndexes = `
+CREATE INDEX IF NOT EXISTS card_index_stored ON card_index (stored_at, data_id);
+CREATE INDEX IF NOT EXISTS card_index_kind_stored ON card_index (kind, stored_at, data_id);
+CREATE INDEX IF NOT EXISTS card_index_start ON card_index (start, data_id, "end", kind);
+CREATE INDEX IF NOT EXISTS card_index_kind_start ON card_index (kind, start, data_id, "end");
+`;
+const timeIndexNames = ["card_index_stored", "card_index_kind_stored", "card_index_start", "card_index_kind_start"];
+
+/**
+ * For a large load into a card index that holds few cards: drops the time indexes, so that
+ * each card written updates two indexes instead of six, and gives back the step that makes
+ * them again (each in one sorted pass). Both run inside the caller's transactions. Queries in
+ * between answer the same, only slower; a store opened after a load that never ended gets the
+ * indexes back as it opens.
+ */
+export function loadWithoutTimeIndexes(store: MessageStore): () => void {
+  store.db.exec(timeIndexNames.map((name) => `DROP INDEX IF EXISTS ${name};`).join("\n"));
+  return () => store.db.exec(timeIndexes);
+}
 
 const schema = `
 CREATE TABLE IF NOT EXISTS card_index (
@@ -15,10 +39,7 @@ CREATE TABLE IF NOT EXISTS card_index (
   title TEXT NOT NULL, place TEXT, bank TEXT, refunded INTEGER NOT NULL DEFAULT 0, words TEXT NOT NULL,
   uid_base TEXT NOT NULL, uid_seq INTEGER NOT NULL, uid TEXT NOT NULL, revision INTEGER NOT NULL DEFAULT 0, modified INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS card_index_stored ON card_index (stored_at, data_id);
-CREATE INDEX IF NOT EXISTS card_index_kind_stored ON card_index (kind, stored_at, data_id);
-CREATE INDEX IF NOT EXISTS card_index_start ON card_index (start, data_id, "end", kind);
-CREATE INDEX IF NOT EXISTS card_index_kind_start ON card_index (kind, start, data_id, "end");
+${timeIndexes}
 CREATE INDEX IF NOT EXISTS card_index_uid ON card_index (uid_base, uid_seq);
 CREATE TABLE IF NOT EXISTS card_month (
   month TEXT NOT NULL, kind TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (month, kind)
@@ -39,9 +60,7 @@ export function identityOf(card: Card): string {
     const value = valueAt(card, path);
     return value === undefined ? null : String(value);
   });
-  const digest = createHash("sha256")
-    .update(JSON.stringify([kind, String(card.service_id ?? ""), values]))
-    .digest("hex");
+  const digest = hash("sha256", JSON.stringify([kind, String(card.service_id ?? ""), values]), "hex");
   return `${kind}-${digest.slice(0, 24)}`;
 }
 
@@ -88,7 +107,7 @@ export function cardIndexOf(store: MessageStore): CardIndex {
     twins: db.prepare("SELECT uid_seq FROM card_index WHERE uid_base = ? ORDER BY uid_seq DESC LIMIT 1").pluck(),
     insert: db.prepare(
       `INSERT INTO card_index (data_id, kind, stored_at, start, "end", all_day, month, title, place, bank, refunded, words, uid_base, uid_seq, uid, modified)
-       VALUES (@dataId, @kind, @storedAt, @start, @end, @allDay, @month, @title, @place, @bank, @refunded, @words, @base, @seq, @uid, @modified)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     update: db.prepare(
       `UPDATE card_index SET kind = @kind, start = @start, "end" = @end, all_day = @allDay, month = @month,
@@ -131,7 +150,25 @@ export function cardIndexOf(store: MessageStore): CardIndex {
         const base = identityOf(card);
         const last = statements.twins.get(base) as number | undefined;
         const seq = last === undefined ? 0 : last + 1;
-        statements.insert.run({ ...row, base, seq, uid: seq === 0 ? base : `${base}-${seq + 1}` });
+        const uid = seq === 0 ? base : `${base}-${seq + 1}`;
+        statements.insert.run(
+          dataId,
+          kind,
+          storedAt,
+          row.start,
+          row.end,
+          row.allDay,
+          row.month,
+          row.title,
+          row.place,
+          row.bank,
+          row.refunded,
+          row.words,
+          base,
+          seq,
+          uid,
+          modified,
+        );
       }
       count(row, 1);
     },
