@@ -65,6 +65,11 @@ export interface ImportOptions {
 
 const defaults = { progressEveryMs: 200, batchSize: 10_000, batchChars: 4 << 20, listLimit: 1000 };
 
+/** The card records of parsed messages, in order. */
+function* recordsOf(parsed: Parsed[]): Generator<Card> {
+  for (const message of parsed) if ("cards" in message) yield* message.cards;
+}
+
 /** Counts the bytes of a stream as they pass, for the progress bar. */
 async function* counted(
   chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>,
@@ -113,21 +118,25 @@ export async function importBackup(
     return cardsOfMessage(parser, message);
   };
 
-  // Which keys of a batch the store held as the batch began, in one query: a message whose key
-  // is neither among them nor among those the batch has stored so far cannot be held, and is
-  // not looked up. The batch holds the write lock, so no other writer adds one meanwhile.
+  // Which keys and times of a batch the store held as the batch began, in one query: a message
+  // whose key and time are neither among them nor among those the batch has stored so far cannot
+  // be held, and is not looked up. The batch holds the write lock, so no other writer adds one
+  // meanwhile.
   const heldKeys = store.db
-    .prepare("SELECT DISTINCT key FROM history_message WHERE key IN (SELECT value FROM json_each(?))")
+    .prepare(
+      "SELECT DISTINCT key || ' ' || time FROM history_message WHERE key IN (SELECT value FROM json_each(?))",
+    )
     .pluck();
-  let mayBeHeld = new Set<number>();
+  let mayBeHeld = new Set<string>();
   const keyOf = (message: BackupMessage, parsed?: Parsed) =>
     parsed && "key" in parsed && threadKeys ? parsed.key : road.tables.keyOf(message.sender, message.text);
 
   /** Stores a message; `parsed` is what a parsing thread made of it, else it is parsed here. */
   const storeMessage = (message: BackupMessage, key: number, parsed?: Parsed) => {
     summary.messages++;
-    const held = mayBeHeld.has(key) && road.tables.has(message, key);
-    mayBeHeld.add(key);
+    const keyTime = `${key} ${message.time}`;
+    const held = mayBeHeld.has(keyTime) && road.tables.has(message, key);
+    mayBeHeld.add(keyTime);
     if (held) {
       summary.duplicates++;
       return;
@@ -166,8 +175,11 @@ export async function importBackup(
   const storeBatch = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) => {
     if (parsed) bulkLoad();
     const keys = batch.map((message, i) => keyOf(message, parsed?.[i]));
-    mayBeHeld = new Set(heldKeys.all(JSON.stringify(keys)) as number[]);
-    batch.forEach((message, i) => storeMessage(message, keys[i], parsed?.[i]));
+    mayBeHeld = new Set(heldKeys.all(JSON.stringify(keys)) as string[]);
+    const storeAll = () => batch.forEach((message, i) => storeMessage(message, keys[i], parsed?.[i]));
+    // the records of a batch parsed on the threads are known before it is stored
+    if (parsed) road.shelf.storingBatch(recordsOf(parsed), storeAll);
+    else storeAll();
     mayBeHeld = new Set();
   }).immediate;
   const endBulkLoad = () => {
