@@ -124,8 +124,7 @@ export async function importBackup(
   // meanwhile.
   const heldKeys = store.db
     .prepare(
-      `SELECT DISTINCT m.key || ' ' || m.time FROM json_each(?) j
-       JOIN history_message m ON m.key = j.value ->> 0 AND m.time = j.value ->> 1`,
+      "SELECT DISTINCT key || ' ' || time FROM history_message WHERE key IN (SELECT value FROM json_each(?))",
     )
     .pluck();
   let mayBeHeld = new Set<string>();
@@ -176,7 +175,7 @@ export async function importBackup(
   const storeBatch = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) => {
     if (parsed) bulkLoad();
     const keys = batch.map((message, i) => keyOf(message, parsed?.[i]));
-    mayBeHeld = new Set(heldKeys.all(JSON.stringify(batch.map((message, i) => [keys[i], message.time]))) as string[]);
+    mayBeHeld = new Set(heldKeys.all(JSON.stringify(keys)) as string[]);
     const storeAll = () => batch.forEach((message, i) => storeMessage(message, keys[i], parsed?.[i]));
     // the records of a batch parsed on the threads are known before it is stored
     if (parsed) road.shelf.storingBatch(recordsOf(parsed), storeAll);
