@@ -118,25 +118,21 @@ export async function importBackup(
     return cardsOfMessage(parser, message);
   };
 
-  // Which keys and times of a batch the store held as the batch began, in one query: a message
-  // whose key and time are neither among them nor among those the batch has stored so far cannot
-  // be held, and is not looked up. The batch holds the write lock, so no other writer adds one
-  // meanwhile.
+  // Which keys of a batch the store held as the batch began, in one query: a message whose key
+  // is neither among them nor among those the batch has stored so far cannot be held, and is
+  // not looked up. The batch holds the write lock, so no other writer adds one meanwhile.
   const heldKeys = store.db
-    .prepare(
-      "SELECT DISTINCT key || ' ' || time FROM history_message WHERE key IN (SELECT value FROM json_each(?))",
-    )
+    .prepare("SELECT DISTINCT key FROM history_message WHERE key IN (SELECT value FROM json_each(?))")
     .pluck();
-  let mayBeHeld = new Set<string>();
+  let mayBeHeld = new Set<number>();
   const keyOf = (message: BackupMessage, parsed?: Parsed) =>
     parsed && "key" in parsed && threadKeys ? parsed.key : road.tables.keyOf(message.sender, message.text);
 
   /** Stores a message; `parsed` is what a parsing thread made of it, else it is parsed here. */
   const storeMessage = (message: BackupMessage, key: number, parsed?: Parsed) => {
     summary.messages++;
-    const keyTime = `${key} ${message.time}`;
-    const held = mayBeHeld.has(keyTime) && road.tables.has(message, key);
-    mayBeHeld.add(keyTime);
+    const held = mayBeHeld.has(key) && road.tables.has(message, key);
+    mayBeHeld.add(key);
     if (held) {
       summary.duplicates++;
       return;
@@ -175,7 +171,7 @@ export async function importBackup(
   const storeBatch = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) => {
     if (parsed) bulkLoad();
     const keys = batch.map((message, i) => keyOf(message, parsed?.[i]));
-    mayBeHeld = new Set(heldKeys.all(JSON.stringify(keys)) as string[]);
+    mayBeHeld = new Set(heldKeys.all(JSON.stringify(keys)) as number[]);
     const storeAll = () => batch.forEach((message, i) => storeMessage(message, keys[i], parsed?.[i]));
     // the records of a batch parsed on the threads are known before it is stored
     if (parsed) road.shelf.storingBatch(recordsOf(parsed), storeAll);
