@@ -10,7 +10,7 @@ import { readBackup, type BackupFormat, type BackupMessage, type MalformedRecord
 import { kindOf, type CardKind } from "../store/cardEvents.ts";
 import { cardsOfMessage } from "./messageCards.ts";
 import { textKey } from "../store/textKey.ts";
-import { loadWithoutTimeIndexes } from "../store/cardIndex.ts";
+import { cardIndexOf, loadWithoutTimeIndexes } from "../store/cardIndex.ts";
 import { parseThreadCount, startParseThreads, type Parsed, type ParseThreads } from "./parseThreads.ts";
 
 export interface ImportProgress {
@@ -108,6 +108,7 @@ export async function importBackup(
     malformedRecords: [],
   };
   const road = messageRoad(store);
+  const cardIndex = cardIndexOf(store);
   // the threads make keys as the history tables do unless these were given keys of their own
   const threadKeys = road.tables.keyOf === textKey;
   let clock = 0;
@@ -174,8 +175,7 @@ export async function importBackup(
     mayBeHeld = new Set(heldKeys.all(JSON.stringify(keys)) as number[]);
     const storeAll = () => batch.forEach((message, i) => storeMessage(message, keys[i], parsed?.[i]));
     // the records of a batch parsed on the threads are known before it is stored
-    if (parsed) road.shelf.storingBatch(recordsOf(parsed), storeAll);
-    else storeAll();
+    cardIndex.countingOnce(() => (parsed ? road.shelf.storingBatch(recordsOf(parsed), storeAll) : storeAll()));
     mayBeHeld = new Set();
   }).immediate;
   const endBulkLoad = () => {
