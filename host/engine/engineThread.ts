@@ -220,6 +220,8 @@ export class RuleEngine {
     this.installLog();
     const store = openStore(options.dbFile);
     store.db.pragma("busy_timeout = 5000");
+    // each parse of a group runs under a savepoint of its own
+    store.journalsInMemory();
     this.checkpointer = walCheckpointer(options.dbFile, (error) =>
       this.logLine(
         `[Engine] the store's checkpoint thread stopped (${text(error)}); the engine's connection checkpoints alone`,
