@@ -385,10 +385,9 @@ export class RuleEngine {
   private readonly storeParse = (job: Job): Answered =>
     this.inSavepoint(() => {
       const command = job.command as Command;
-      const answer = this.secrets.value({ id: command.id ?? null, result: this.parse(command) });
-      const text = JSON.stringify(answer);
+      const { value: answer, text } = this.secrets.json({ id: command.id ?? null, result: this.parse(command) });
       this.receipts.keep.run(job.following.receipt, text, realNow());
-      return { answer, text };
+      return { answer: answer as Answer, text };
     });
 
   /** The answer to a command that failed, secrets masked; a failure that is not the command's own is logged. */
