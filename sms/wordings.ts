@@ -69,7 +69,7 @@ const escaped = (word: string) => word.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
 
 /** The rows with one search for all their words: one pass over a message tells whether any row may read it. */
 function rowSet(rows: readonly PlacedRow[]): RowSet {
-  // rows share words (the flight rows all name the issue words): each is searched for once
+  // rows share words (the flight rows all name the ticketing words): each is searched for once
   const words = [...new Set(rows.flatMap(({ row }) => row.words))].map(escaped);
   return { rows, words: new RegExp(words.length === 0 ? "(?!)" : words.join("|")) };
 }

@@ -102,14 +102,17 @@ async function behindBlocker(thread: EngineThread, commands: Record<string, unkn
   return answers;
 }
 
+/** A trigger that fails linking a card to the message of the poisoned time, with `raise` (kind and text). */
+const failingAtPoisoned = (raise: string) => `
+  CREATE TRIGGER fail_poisoned AFTER INSERT ON history_card
+  WHEN (SELECT time FROM history_message WHERE id = NEW.message_id) = ${POISONED_TIME}
+  BEGIN SELECT RAISE(${raise}); END;`;
+
 const storedCount = (answer: Answer) =>
   "result" in answer ? (answer.result as { stored: number; duplicate?: boolean }) : undefined;
 
 test("a parse the store refuses half-way is undone alone; the rest of its group is stored, a repeat in it is a duplicate", async () => {
-  const options = world(`
-    CREATE TRIGGER refuse_poisoned AFTER INSERT ON history_card
-    WHEN (SELECT time FROM history_message WHERE id = NEW.message_id) = ${POISONED_TIME}
-    BEGIN SELECT RAISE(ABORT, 'poisoned message'); END;`);
+  const options = world(failingAtPoisoned("ABORT, 'poisoned message'"));
   const thread = await EngineThread.start(options);
   const lines: string[] = [];
   thread.on("report", (report) => report.type === "log" && lines.push(report.line));
@@ -150,10 +153,7 @@ test("a parse the store refuses half-way is undone alone; the rest of its group 
 });
 
 test("a parse whose failure ends the whole transaction takes its group with it: none stored, each answered so", async () => {
-  const options = world(`
-    CREATE TRIGGER end_transaction AFTER INSERT ON history_card
-    WHEN (SELECT time FROM history_message WHERE id = NEW.message_id) = ${POISONED_TIME}
-    BEGIN SELECT RAISE(ROLLBACK, 'transaction ended'); END;`);
+  const options = world(failingAtPoisoned("ROLLBACK, 'transaction ended'"));
   const thread = await EngineThread.start(options);
   try {
     const answers = await behindBlocker(thread, [

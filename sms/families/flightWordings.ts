@@ -448,7 +448,7 @@ const anyOf =
   (msg: string) =>
     words.some((word) => has(msg, word));
 
-/** A row of an issued ticket whose wording holds one of its own words (`marker`) beside the issue words. */
+/** A row of an issued ticket whose wording holds one of its own words (`marker`) beside the ticketing words. */
 const row = (
   name: string,
   marker: (msg: string) => boolean,
