@@ -54,11 +54,13 @@ const sendNow = (message: EngineOutput) => {
 const report = (report: EngineReport) => send({ type: "report", report });
 const early: EngineInput[] = [];
 let options: Record<string, unknown> | undefined;
-process.on("message", (message: EngineInput) => {
-  if (message.type === "start") options = message.options;
+const receive = (message: EngineInput): void => {
+  if (message.type === "batch") for (const each of message.messages) receive(each);
+  else if (message.type === "start") options = message.options;
   else if (engine) serve(engine, message);
   else early.push(message);
-});
+};
+process.on("message", receive);
 
 const [{ RuleEngine: Engine }, { deviceKeysOf }] = await Promise.all([
   import("./engineThread.ts"),

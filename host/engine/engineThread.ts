@@ -220,6 +220,8 @@ export class RuleEngine {
     this.installLog();
     const store = openStore(options.dbFile);
     store.db.pragma("busy_timeout = 5000");
+    // each parse of a group runs under a savepoint of its own
+    store.journalsInMemory();
     this.checkpointer = walCheckpointer(options.dbFile, (error) =>
       this.logLine(
         `[Engine] the store's checkpoint thread stopped (${text(error)}); the engine's connection checkpoints alone`,
@@ -383,10 +385,9 @@ export class RuleEngine {
   private readonly storeParse = (job: Job): Answered =>
     this.inSavepoint(() => {
       const command = job.command as Command;
-      const answer = this.secrets.value({ id: command.id ?? null, result: this.parse(command) });
-      const text = JSON.stringify(answer);
+      const { value: answer, text } = this.secrets.json({ id: command.id ?? null, result: this.parse(command) });
       this.receipts.keep.run(job.following.receipt, text, realNow());
-      return { answer, text };
+      return { answer: answer as Answer, text };
     });
 
   /** The answer to a command that failed, secrets masked; a failure that is not the command's own is logged. */

@@ -83,11 +83,12 @@ export type EngineReport =
 /** A catalogue rule running in the engine, and when its time is up; none between rules. */
 export type RunningRule = { ruleId: string; until: number } | undefined;
 
-/** From the shell to the engine process: its options first, then commands and socket frames. */
+/** From the shell to the engine process: its options first, then commands and socket frames, several at once as a batch. */
 export type EngineInput =
   | { type: "start"; options: Record<string, unknown> }
   | { type: "command"; seq: number; command: Command; receipt?: string }
-  | { type: "frame"; seq: number; frame: string; receipt?: string };
+  | { type: "frame"; seq: number; frame: string; receipt?: string }
+  | { type: "batch"; messages: EngineInput[] };
 
 /**
  * From the engine process to the shell: answers, when the engine starts a command, that it is

@@ -104,6 +104,8 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   private standby: ChildProcess | undefined;
   private socket: Worker | undefined;
   private readonly pending = new Map<number, Waiting>();
+  /** The commands and frames of this turn, not yet sent to the engine's process they go to. */
+  private outbox: { child: ChildProcess; messages: EngineInput[] } | undefined;
   private readonly receiptPrefix = randomUUID();
   private receipts = 0;
   private seq = 0;
@@ -430,12 +432,36 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
       const post = () => {
         if (!this.pending.has(seq)) return;
         waiting.sentTo = this.child;
-        this.child.send(message(seq));
+        this.post(this.child, message(seq));
       };
       if (this.restarting) void this.restarting.then(post);
       else post();
     });
   }
+
+  /**
+   * Queues a message for the engine's process: what this turn of the shell's loop sends it goes
+   * as one message once the turn's work is done (the socket's frames of a turn come one by one),
+   * in the order it was queued. A message for another process sends what waits first.
+   */
+  private post(child: ChildProcess, message: EngineInput): void {
+    const box = this.outbox;
+    if (box?.child === child) {
+      box.messages.push(message);
+      return;
+    }
+    if (box) this.flushOutbox();
+    this.outbox = { child, messages: [message] };
+    setImmediate(this.flushOutbox);
+  }
+
+  private readonly flushOutbox = (): void => {
+    const box = this.outbox;
+    if (!box) return;
+    this.outbox = undefined;
+    const { child, messages } = box;
+    child.send(messages.length === 1 ? messages[0]! : ({ type: "batch", messages } satisfies EngineInput));
+  };
 
   /** Stops the engine (killed when it does not end at once) and the command socket. */
   async close(): Promise<void> {

@@ -42,3 +42,32 @@ test("only the recent random keys are kept; the fixed secrets stay masked", () =
   loop.self = loop;
   assert.deepEqual(mask.value(loop), { token: "***", self: "[circular]" });
 });
+
+test("the JSON of plain data is that of its masked copy, with secrets that JSON writes as they are or otherwise", () => {
+  const quoted = 'se"cr\\et';
+  const values = [
+    { id: 1, result: { reports: [{ to: "callback.ignore", text: "nothing here" }], stored: 0, changes: [] } },
+    { id: 2, result: { reports: [{ to: "callback.success", text: JSON.stringify({ data: `t ${token}` }) }] } },
+    { id: 3, result: { [`name ${appKey}`]: [1, null, true, `url ${encodeURIComponent(token)}`] } },
+    { id: 4, result: { text: `q ${quoted}`, json: JSON.stringify({ quoted }), none: undefined } },
+    { id: 5, result: { json: JSON.stringify({ quoted }) } },
+  ];
+  for (const secrets of [
+    [token, appKey],
+    [token, appKey, quoted],
+  ]) {
+    const mask = new SecretMask(secrets);
+    for (const value of values) {
+      const masked = mask.value(value);
+      const { value: given, text } = mask.json(value);
+      assert.equal(text, JSON.stringify(masked));
+      assert.deepEqual(given, masked);
+    }
+    if (secrets.length === 2)
+      assert.equal(mask.json(values[0]).value, values[0], "a value without secrets is not copied");
+    const late = new SecretMask([token]);
+    late.add(quoted);
+    assert.equal(late.json(values[3]).text, JSON.stringify(late.value(values[3])));
+    assert.ok(!late.json(values[3]).text.includes("cr\\\\et"), "a secret added later is masked in its JSON spelling");
+  }
+});

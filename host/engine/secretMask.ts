@@ -14,10 +14,13 @@ export class SecretMask {
   private readonly fixed: string[];
   private readonly randomKeys: string[] = [];
   private mask: (text: string) => string;
+  /** Whether each secret reads the same in a JSON text as in a string (so do its other spellings then). */
+  private plain: boolean;
 
   constructor(secrets: ReadonlyArray<string | undefined>) {
     this.fixed = secrets.filter((secret): secret is string => typeof secret === "string" && secret !== "");
     this.mask = masker(this.fixed);
+    this.plain = this.fixed.every(readsAsJson);
   }
 
   /** Masks `secret` from now on too (a gateway request's random key, once the request makes it). */
@@ -26,6 +29,7 @@ export class SecretMask {
     this.randomKeys.push(secret);
     if (this.randomKeys.length > KEPT_RANDOM_KEYS) this.randomKeys.splice(0, this.randomKeys.length - KEPT_RANDOM_KEYS);
     this.mask = masker([...this.fixed, ...this.randomKeys]);
+    this.plain &&= readsAsJson(secret);
   }
 
   /** A text with every secret masked. */
@@ -36,6 +40,21 @@ export class SecretMask {
   /** A copy of a value (as a report or an answer carries it) with every secret in its texts masked, names included. */
   value<T>(value: T): T {
     return this.walk(value, new Set()) as T;
+  }
+
+  /**
+   * The masked copy of plain data (objects, arrays, texts, numbers, booleans, null, none of
+   * them with a `toJSON`) and its JSON text. When every secret reads the same in JSON as in a
+   * string, a JSON text that holds no spelling of any has none in any of its strings or
+   * names: the value needs no copy, and its text is the copy's text.
+   */
+  json<T>(value: T): { value: T; text: string } {
+    if (this.plain) {
+      const text = JSON.stringify(value);
+      if (this.mask(text) === text) return { value, text };
+    }
+    const masked = this.value(value);
+    return { value: masked, text: JSON.stringify(masked) };
   }
 
   private walk(value: unknown, seen: Set<object>): unknown {
@@ -53,4 +72,13 @@ export class SecretMask {
       seen.delete(value);
     }
   }
+}
+
+/**
+ * Whether a secret is written into a JSON string as it is: no quote, backslash, control
+ * character or lone surrogate, the only characters JSON writes otherwise. Its JSON spelling is
+ * then itself, and its percent-encoded spellings are letters, digits and marks of that kind.
+ */
+function readsAsJson(secret: string): boolean {
+  return JSON.stringify(secret) === `"${secret}"`;
 }

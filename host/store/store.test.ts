@@ -19,6 +19,33 @@ const columnsOf = (store: ReturnType<typeof openStore>, table: string) =>
   (store.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((column) => column.name);
 
 describe("the message store", () => {
+  it("keeps statement journals in memory when asked: a savepoint of many pages still rolls back alone", () => {
+    const store = openStore(path);
+    try {
+      assert.equal(store.db.pragma("temp_store", { simple: true }), 0);
+      store.journalsInMemory();
+      assert.equal(store.db.pragma("temp_store", { simple: true }), 2);
+      const put = store.db.prepare("INSERT INTO marlit_cache (key, value) VALUES (?, ?)");
+      const many = (prefix: string) => {
+        for (let i = 0; i < 200; i++) put.run(`${prefix}${i}`, "x".repeat(2000));
+      };
+      store.write(() => {
+        many("kept");
+        assert.throws(() =>
+          store.write(() => {
+            many("undone");
+            throw new Error("undone");
+          }),
+        );
+      });
+      const count = (prefix: string) =>
+        store.db.prepare("SELECT count(*) FROM marlit_cache WHERE key LIKE ?").pluck().get(`${prefix}%`);
+      assert.deepEqual([count("kept"), count("undone")], [200, 0]);
+    } finally {
+      store.close();
+    }
+  });
+
   it("begins a write transaction IMMEDIATE: another connection cannot commit between its read and its write", () => {
     const [first, second] = [openStore(path), openStore(path)];
     second.db.pragma("busy_timeout = 50");

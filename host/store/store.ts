@@ -164,6 +164,16 @@ export class MessageStore {
     return this.db.transaction(step).immediate();
   }
 
+  /**
+   * Keeps this connection's statement journals (and temporary tables) in memory: a savepoint
+   * keeps the original of each page changed under it there, and past 64 KiB, which one card's
+   * message reaches, SQLite spills them into a temporary file that is written and read back
+   * on every savepoint. For a connection that runs a savepoint per message.
+   */
+  journalsInMemory(): void {
+    this.db.pragma("temp_store = MEMORY");
+  }
+
   close(): void {
     this.db.close();
   }
