@@ -86,12 +86,19 @@ export class CardShelf {
     };
     // The cards kept under one filter field's key that are kept under the keys of the others
     // too: a card that matches the filter has every one of them. The rows come in the order of
-    // the cards' ids, whichever key leads.
-    const also = "AND EXISTS (SELECT 1 FROM msg_match_key o WHERE o.key = ? AND o.data_id = k.data_id)";
-    this.candidates = [0, 1, 2].map((others) =>
+    // the cards' ids, whichever key leads. CROSS JOIN keeps the loops in the order written, so
+    // that the other keys are checked before a card's row is read: a leading key can be shared
+    // by hundreds of cards that the others rule out. A card has a key once, so a row is found once.
+    // The leading key's value is bound last.
+    const others = (count: number) =>
+      Array.from(
+        { length: count },
+        (_, i) => `CROSS JOIN msg_match_key o${i} ON o${i}.key = ? AND o${i}.data_id = k.data_id`,
+      ).join(" ");
+    this.candidates = [0, 1, 2].map((count) =>
       db.prepare(
-        `SELECT m.data_id, m.content, m.gmt_new FROM msg_match_key k JOIN msg m ON m.data_id = k.data_id
-         WHERE k.key = ? ${also.repeat(others)} AND m.src = 'sms'`,
+        `SELECT m.data_id, m.content, m.gmt_new FROM msg_match_key k ${others(count)}
+         CROSS JOIN msg m ON m.data_id = k.data_id AND m.src = 'sms' WHERE k.key = ?`,
       ),
     );
     this.storeInOne = db.transaction((cards: Card[], now: number) =>
@@ -188,7 +195,9 @@ export class CardShelf {
     const keys = this.searchKeysOf(card);
     // a leading key that no card is kept under finds none: the search is not run
     if (keys.length > 0 && this.leads?.asked.has(keys[0]) && !this.leads.kept.has(keys[0])) return [];
-    const rows = keys.length === 0 ? this.listRows() : (this.candidates[keys.length - 1].all(keys) as Row[]);
+    // the leading key's value is the statement's last
+    const rows =
+      keys.length === 0 ? this.listRows() : (this.candidates[keys.length - 1].all(...keys.slice(1), keys[0]) as Row[]);
     return rows
       .map((row) => ({ dataId: row.data_id, card: JSON.parse(row.content) as Card, storedAt: row.gmt_new }))
       .filter((stored) => stored.card.service_id === card.service_id && matches(stored.card, filter));
