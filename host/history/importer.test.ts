@@ -170,7 +170,7 @@ function rowsOf(store: ReturnType<typeof openStore>): Record<string, string[]> {
   const named = (row: Record<string, unknown>) =>
     JSON.stringify({ ...row, ...(typeof row.data_id === "string" ? { data_id: names.get(row.data_id) } : {}) });
   return Object.fromEntries(
-    ["msg", "history_message", "history_card", "msg_match_key"].map((table) => [
+    ["msg", "history_message", "history_card", "msg_match_key", "card_index", "card_month"].map((table) => [
       table,
       (db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]).map(named).sort(),
     ]),

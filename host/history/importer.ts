@@ -10,7 +10,7 @@ import { readBackup, type BackupFormat, type BackupMessage, type MalformedRecord
 import { kindOf, type CardKind } from "../store/cardEvents.ts";
 import { cardsOfMessage } from "./messageCards.ts";
 import { textKey } from "../store/textKey.ts";
-import { loadWithoutTimeIndexes } from "../store/cardIndex.ts";
+import { cardIndexOf, loadWithoutTimeIndexes } from "../store/cardIndex.ts";
 import { parseThreadCount, startParseThreads, type Parsed, type ParseThreads } from "./parseThreads.ts";
 
 export interface ImportProgress {
@@ -65,6 +65,11 @@ export interface ImportOptions {
 
 const defaults = { progressEveryMs: 200, batchSize: 10_000, batchChars: 4 << 20, listLimit: 1000 };
 
+/** The card records of parsed messages, in order. */
+function* recordsOf(parsed: Parsed[]): Generator<Card> {
+  for (const message of parsed) if ("cards" in message) yield* message.cards;
+}
+
 /** Counts the bytes of a stream as they pass, for the progress bar. */
 async function* counted(
   chunks: AsyncIterable<Uint8Array | string> | Iterable<Uint8Array | string>,
@@ -103,6 +108,7 @@ export async function importBackup(
     malformedRecords: [],
   };
   const road = messageRoad(store);
+  const cardIndex = cardIndexOf(store);
   // the threads make keys as the history tables do unless these were given keys of their own
   const threadKeys = road.tables.keyOf === textKey;
   let clock = 0;
@@ -113,11 +119,22 @@ export async function importBackup(
     return cardsOfMessage(parser, message);
   };
 
+  // Which keys of a batch the store held as the batch began, in one query: a message whose key
+  // is neither among them nor among those the batch has stored so far cannot be held, and is
+  // not looked up. The batch holds the write lock, so no other writer adds one meanwhile.
+  const heldKeys = store.db
+    .prepare("SELECT DISTINCT key FROM history_message WHERE key IN (SELECT value FROM json_each(?))")
+    .pluck();
+  let mayBeHeld = new Set<number>();
+  const keyOf = (message: BackupMessage, parsed?: Parsed) =>
+    parsed && "key" in parsed && threadKeys ? parsed.key : road.tables.keyOf(message.sender, message.text);
+
   /** Stores a message; `parsed` is what a parsing thread made of it, else it is parsed here. */
-  const storeMessage = (message: BackupMessage, parsed?: Parsed) => {
+  const storeMessage = (message: BackupMessage, key: number, parsed?: Parsed) => {
     summary.messages++;
-    const key = parsed && "key" in parsed && threadKeys ? parsed.key : road.tables.keyOf(message.sender, message.text);
-    if (road.tables.has(message, key)) {
+    const held = mayBeHeld.has(key) && road.tables.has(message, key);
+    mayBeHeld.add(key);
+    if (held) {
       summary.duplicates++;
       return;
     }
@@ -154,7 +171,12 @@ export async function importBackup(
   };
   const storeBatch = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) => {
     if (parsed) bulkLoad();
-    batch.forEach((message, i) => storeMessage(message, parsed?.[i]));
+    const keys = batch.map((message, i) => keyOf(message, parsed?.[i]));
+    mayBeHeld = new Set(heldKeys.all(JSON.stringify(keys)) as number[]);
+    const storeAll = () => batch.forEach((message, i) => storeMessage(message, keys[i], parsed?.[i]));
+    // the records of a batch parsed on the threads are known before it is stored
+    cardIndex.countingOnce(() => (parsed ? road.shelf.storingBatch(recordsOf(parsed), storeAll) : storeAll()));
+    mayBeHeld = new Set();
   }).immediate;
   const endBulkLoad = () => {
     const make = timeIndexes;

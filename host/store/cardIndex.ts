@@ -87,6 +87,11 @@ export interface CardIndex {
   /** Indexes a card the shelf has just written; `added` when the row is new. */
   put(dataId: string, card: Card, storedAt: number, modified: number, added: boolean): void;
   remove(dataId: string): void;
+  /**
+   * Runs `write` (inside the caller's transaction) with the month counts it changes summed and
+   * written once each at its end, instead of once per card.
+   */
+  countingOnce<T>(write: () => T): T;
 }
 
 const indexes = new WeakMap<MessageStore, CardIndex>();
@@ -121,7 +126,19 @@ export function cardIndexOf(store: MessageStore): CardIndex {
     ),
   };
   type Counted = { month: string; kind: string } | undefined;
-  const count = (counted: Counted, by: number) => counted && statements.count.run(counted.month, counted.kind, by);
+  /** While `countingOnce` runs: each month and kind changed, by how much. */
+  let pending: Map<string, { month: string; kind: string; by: number }> | undefined;
+  const count = (counted: Counted, by: number) => {
+    if (!counted) return;
+    if (!pending) {
+      statements.count.run(counted.month, counted.kind, by);
+      return;
+    }
+    const name = `${counted.month}\u0000${counted.kind}`;
+    const sum = pending.get(name);
+    if (sum) sum.by += by;
+    else pending.set(name, { month: counted.month, kind: counted.kind, by });
+  };
   const index: CardIndex = {
     put(dataId, card, storedAt, modified, added) {
       const event = eventOf(card, occurTimeOf(card));
@@ -174,6 +191,18 @@ export function cardIndexOf(store: MessageStore): CardIndex {
     },
     remove(dataId) {
       count(statements.remove.get(dataId) as Counted, -1);
+    },
+    countingOnce(write) {
+      if (!db.inTransaction) throw new Error("countingOnce runs inside the caller's transaction");
+      if (pending) return write();
+      pending = new Map();
+      try {
+        const result = write();
+        for (const sum of pending.values()) statements.count.run(sum.month, sum.kind, sum.by);
+        return result;
+      } finally {
+        pending = undefined;
+      }
     },
   };
   const madeIn = db.prepare("SELECT zone FROM card_index_zone").pluck().get() as string | undefined;

@@ -62,6 +62,8 @@ export class CardShelf {
   private readonly storeInOne: (cards: Card[], now: number) => ShelfChange[];
 
   private readonly keyOf: TextKey;
+  /** While `storingBatch` runs: the leading keys looked up for it, and those of them cards are kept under. */
+  private leads?: { asked: Set<number>; kept: Set<number> };
   private readonly index: CardIndex;
 
   /** `keyOf` is how match keys are made; a test may give one under which values collide. */
@@ -80,15 +82,23 @@ export class CardShelf {
     this.statements = {
       forget: db.prepare("DELETE FROM msg_match_key WHERE key = ? AND data_id = ?"),
       key: db.prepare("INSERT OR IGNORE INTO msg_match_key (key, data_id) VALUES (?, ?)"),
+      leads: undefined as Database.Statement | undefined,
     };
     // The cards kept under one filter field's key that are kept under the keys of the others
     // too: a card that matches the filter has every one of them. The rows come in the order of
-    // the cards' ids, whichever key leads.
-    const also = "AND EXISTS (SELECT 1 FROM msg_match_key o WHERE o.key = ? AND o.data_id = k.data_id)";
-    this.candidates = [0, 1, 2].map((others) =>
+    // the cards' ids, whichever key leads. CROSS JOIN keeps the loops in the order written, so
+    // that the other keys are checked before a card's row is read: a leading key can be shared
+    // by hundreds of cards that the others rule out. A card has a key once, so a row is found once.
+    // The leading key's value is bound last.
+    const others = (count: number) =>
+      Array.from(
+        { length: count },
+        (_, i) => `CROSS JOIN msg_match_key o${i} ON o${i}.key = ? AND o${i}.data_id = k.data_id`,
+      ).join(" ");
+    this.candidates = [0, 1, 2].map((count) =>
       db.prepare(
-        `SELECT m.data_id, m.content, m.gmt_new FROM msg_match_key k JOIN msg m ON m.data_id = k.data_id
-         WHERE k.key = ? ${also.repeat(others)} AND m.src = 'sms'`,
+        `SELECT m.data_id, m.content, m.gmt_new FROM msg_match_key k ${others(count)}
+         CROSS JOIN msg m ON m.data_id = k.data_id AND m.src = 'sms' WHERE k.key = ?`,
       ),
     );
     this.storeInOne = db.transaction((cards: Card[], now: number) =>
@@ -132,13 +142,43 @@ export class CardShelf {
     const now = this.keysOf(card);
     const before = this.keysOf(previous);
     for (const key of before) if (!now.has(key)) this.statements.forget.run(key, dataId);
-    for (const key of now) if (!before.has(key)) this.statements.key.run(key, dataId);
+    for (const key of now)
+      if (!before.has(key)) {
+        this.statements.key.run(key, dataId);
+        this.leads?.kept.add(key);
+      }
   }
 
-  /** The stored cards of the record's service that its filter names. */
-  private targetsOf(card: Card): StoredCard[] {
+  /**
+   * Runs `store`, which stores `cards` (the records of a batch of messages) inside the caller's
+   * transaction, with the keys their searches lead by looked up in one query: a record whose
+   * leading key no card is kept under, neither before the batch nor by a card it wrote, has no
+   * candidates and is not searched. The transaction holds the write lock, so only the batch
+   * adds keys meanwhile; keys it forgets are still searched, which finds what it finds.
+   */
+  storingBatch<T>(cards: Iterable<Card>, store: () => T): T {
+    if (!this.store.db.inTransaction) throw new Error("storingBatch runs inside the caller's transaction");
+    const asked = new Set<number>();
+    for (const card of cards) {
+      const keys = this.searchKeysOf(card);
+      if (keys.length > 0) asked.add(keys[0]);
+    }
+    this.statements.leads ??= this.store.db
+      .prepare("SELECT DISTINCT key FROM msg_match_key WHERE key IN (SELECT value FROM json_each(?))")
+      .pluck();
+    this.leads = { asked, kept: new Set(this.statements.leads.all(JSON.stringify([...asked])) as number[]) };
+    try {
+      return store();
+    } finally {
+      this.leads = undefined;
+    }
+  }
+
+  /** The keys a record's candidates are searched by, the leading one first; none when its filter names no kept field. */
+  private searchKeysOf(card: Card): number[] {
     const filter = card.filter ?? {};
     const named = KEY_PATHS.filter((p) => Object.hasOwn(filter, p));
+    if (named.length === 0) return [];
     // an empty value ("no order number") is shared by many cards: another field leads the search
     const lead = Math.max(
       0,
@@ -146,12 +186,18 @@ export class CardShelf {
     );
     const paths = [named[lead], ...named.filter((_, i) => i !== lead)].slice(0, this.candidates.length);
     const service = String(card.service_id ?? "");
+    return paths.map((path) => this.keyOf(service, path, String(filter[path])));
+  }
+
+  /** The stored cards of the record's service that its filter names. */
+  private targetsOf(card: Card): StoredCard[] {
+    const filter = card.filter ?? {};
+    const keys = this.searchKeysOf(card);
+    // a leading key that no card is kept under finds none: the search is not run
+    if (keys.length > 0 && this.leads?.asked.has(keys[0]) && !this.leads.kept.has(keys[0])) return [];
+    // the leading key's value is the statement's last
     const rows =
-      named.length === 0
-        ? this.listRows()
-        : (this.candidates[paths.length - 1].all(
-            paths.map((path) => this.keyOf(service, path, String(filter[path]))),
-          ) as Row[]);
+      keys.length === 0 ? this.listRows() : (this.candidates[keys.length - 1].all(...keys.slice(1), keys[0]) as Row[]);
     return rows
       .map((row) => ({ dataId: row.data_id, card: JSON.parse(row.content) as Card, storedAt: row.gmt_new }))
       .filter((stored) => stored.card.service_id === card.service_id && matches(stored.card, filter));
