@@ -78,6 +78,66 @@ export interface FrameBudget {
 }
 
 /**
+ * What both cutters keep from one read to the next: where the scan stands, and the memory
+ * that the unfinished frame's kept part takes from the budget (`held`).
+ */
+abstract class CutterState {
+  protected depth = 0;
+  protected inString = false;
+  protected escaped = false;
+  /** The unfinished frame is over the limit: scanned, not kept, not delivered. */
+  protected dropping = false;
+  /** The memory taken from the budget for the kept part. */
+  protected taken = 0;
+
+  constructor(
+    protected readonly limit: number,
+    protected readonly onOverflow: (length: number) => void,
+    protected readonly budget?: FrameBudget,
+    protected readonly onRefused?: (bytes: number) => void,
+  ) {}
+
+  /** The memory charged to the budget for the kept part. */
+  get held(): number {
+    return this.taken;
+  }
+
+  /** Forgets the unfinished frame. */
+  reset(): void {
+    this.depth = 0;
+    this.inString = false;
+    this.escaped = false;
+    this.dropping = false;
+    this.release();
+  }
+
+  /** Lets the kept part go; its memory goes back to the budget through `giveBack`. */
+  protected abstract release(): void;
+
+  protected giveBack(): void {
+    if (this.taken > 0) this.budget?.give(this.taken);
+    this.taken = 0;
+  }
+
+  /** Brings what is taken from the budget to `cost`; refused, lets the kept part go and drops the frame. */
+  protected charge(cost: number): void {
+    const more = cost - this.taken;
+    if (more <= 0) {
+      this.budget?.give(-more);
+      this.taken = cost;
+      return;
+    }
+    if (!this.budget || this.budget.take(more)) {
+      this.taken = cost;
+      return;
+    }
+    this.release();
+    this.dropping = true;
+    this.onRefused?.(cost);
+  }
+}
+
+/**
  * Cuts one text stream into frames, each a brace-balanced object text. Braces inside string
  * values (with their escapes) do not count; text outside a frame, a stray closing brace
  * included, is dropped. Each read is scanned once, and the unfinished frame is kept as its
@@ -88,31 +148,12 @@ export interface FrameBudget {
  * refuses to hold a read's unfinished text, the frame is dropped in the same way and
  * `onRefused` is called.
  */
-export class FrameCutter {
-  private depth = 0;
-  private inString = false;
-  private escaped = false;
-  /** The unfinished frame is over the limit: scanned, not kept, not delivered. */
-  private dropping = false;
+export class FrameCutter extends CutterState {
   /** The unfinished frame's text: joined chunks, then the small pieces not yet joined. */
   private pieces: string[] = [];
   private loose: string[] = [];
   private looseLength = 0;
   private pending = 0;
-  /** The memory taken from the budget for the kept text. */
-  private taken = 0;
-
-  constructor(
-    private readonly limit: number,
-    private readonly onOverflow: (length: number) => void,
-    private readonly budget?: FrameBudget,
-    private readonly onRefused?: (bytes: number) => void,
-  ) {}
-
-  /** The estimated memory of the kept text. */
-  get held(): number {
-    return this.taken;
-  }
 
   push(text: string): string[] {
     const frames: string[] = [];
@@ -164,22 +205,12 @@ export class FrameCutter {
     return frames;
   }
 
-  /** Forgets the unfinished frame. */
-  reset(): void {
-    this.depth = 0;
-    this.inString = false;
-    this.escaped = false;
-    this.dropping = false;
-    this.release();
-  }
-
-  private release(): void {
+  protected release(): void {
     this.pieces = [];
     this.loose = [];
     this.looseLength = 0;
     this.pending = 0;
-    if (this.taken > 0) this.budget?.give(this.taken);
-    this.taken = 0;
+    this.giveBack();
   }
 
   private finish(tail: string): string {
@@ -217,22 +248,9 @@ export class FrameCutter {
     this.looseLength = 0;
   }
 
-  /** Brings what is taken from the budget to the kept text's cost; refused, lets it all go. */
+  /** Brings what is taken from the budget to the kept text's cost. */
   private account(): void {
-    const cost = memoryOf(this.pending, this.pieces.length + this.loose.length);
-    const more = cost - this.taken;
-    if (more <= 0) {
-      this.budget?.give(-more);
-      this.taken = cost;
-      return;
-    }
-    if (!this.budget || this.budget.take(more)) {
-      this.taken = cost;
-      return;
-    }
-    this.release();
-    this.dropping = true;
-    this.onRefused?.(cost);
+    this.charge(memoryOf(this.pending, this.pieces.length + this.loose.length));
   }
 }
 
@@ -309,11 +327,7 @@ function unitsOf(bytes: Buffer): { units: number; open: number } {
  * of no more bytes than the limit cannot pass it, and only past that are its kept bytes counted
  * as characters. The budget is charged the memory the kept bytes really hold.
  */
-export class ByteFrameCutter {
-  private depth = 0;
-  private inString = false;
-  private escaped = false;
-  private dropping = false;
+export class ByteFrameCutter extends CutterState {
   /** The unfinished frame's bytes, in order. */
   private pieces: Buffer[] = [];
   private pendingBytes = 0;
@@ -322,7 +336,6 @@ export class ByteFrameCutter {
   private blockUsed = 0;
   /** Memory held by `pieces` (their blocks or their whole reads) and by `block`. */
   private holding = 0;
-  private taken = 0;
   /** The piece that lives in `block`, while it is the last one. */
   private blockPiece = -1;
   /** Characters of the kept bytes once they passed the limit in bytes: up to where, how many, bytes left open. */
@@ -330,18 +343,6 @@ export class ByteFrameCutter {
   private countedOffset = 0;
   private countedUnits = 0;
   private openTail: Buffer | undefined;
-
-  constructor(
-    private readonly limit: number,
-    private readonly onOverflow: (length: number) => void,
-    private readonly budget?: FrameBudget,
-    private readonly onRefused?: (bytes: number) => void,
-  ) {}
-
-  /** The memory charged to the budget for the kept bytes. */
-  get held(): number {
-    return this.taken;
-  }
 
   push(chunk: Buffer): string[] {
     const frames: string[] = [];
@@ -413,16 +414,7 @@ export class ByteFrameCutter {
     return frames;
   }
 
-  /** Forgets the unfinished frame. */
-  reset(): void {
-    this.depth = 0;
-    this.inString = false;
-    this.escaped = false;
-    this.dropping = false;
-    this.release();
-  }
-
-  private release(): void {
+  protected release(): void {
     this.pieces = [];
     this.pendingBytes = 0;
     this.block = undefined;
@@ -433,8 +425,7 @@ export class ByteFrameCutter {
     this.countedOffset = 0;
     this.countedUnits = 0;
     this.openTail = undefined;
-    if (this.taken > 0) this.budget?.give(this.taken);
-    this.taken = 0;
+    this.giveBack();
   }
 
   private finish(chunk: Buffer, start: number, stop: number): string {
@@ -504,22 +495,9 @@ export class ByteFrameCutter {
     return this.countedUnits;
   }
 
-  /** Brings what is taken from the budget to the memory held; refused, lets it all go. */
+  /** Brings what is taken from the budget to the memory held. */
   private account(): void {
-    const cost = this.holding;
-    const more = cost - this.taken;
-    if (more <= 0) {
-      this.budget?.give(-more);
-      this.taken = cost;
-      return;
-    }
-    if (!this.budget || this.budget.take(more)) {
-      this.taken = cost;
-      return;
-    }
-    this.release();
-    this.dropping = true;
-    this.onRefused?.(cost);
+    this.charge(this.holding);
   }
 }
 
