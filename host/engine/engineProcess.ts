@@ -6,7 +6,7 @@
 // the ways to end are set up before the engine's modules load, so a shell gone meanwhile leaves
 // no process behind.
 import type { EngineOptions, RuleEngine } from "./engineThread.ts";
-import type { EngineInput, EngineOutput, EngineReport } from "./protocol.ts";
+import { turnOutbox, type EngineInput, type EngineOutput, type EngineReport } from "./protocol.ts";
 import type { DeviceKeyTexts } from "../rulehost/gatewayAddon.ts";
 
 /** How often the engine says it is alive while its loop turns. */
@@ -36,16 +36,11 @@ if (!process.connected) end();
  * What goes to the shell in this turn of the loop: sent together, in order, as one message once
  * the turn's work is done (a group of parses gives an answer, a start and reports for each).
  */
-let outbox: EngineOutput[] = [];
-const flush = () => {
-  const messages = outbox;
-  outbox = [];
-  if (!process.connected) return;
-  process.send!(messages.length === 1 ? messages[0]! : ({ type: "batch", messages } satisfies EngineOutput));
-};
-const send = (message: EngineOutput) => {
-  if (outbox.push(message) === 1) setImmediate(flush);
-};
+const outbox = turnOutbox<EngineOutput>((message) => {
+  if (process.connected) process.send!(message);
+});
+const flush = outbox.flush;
+const send = outbox.push;
 /** Sends what waits and `message` at once: the shell must know before the work that follows blocks the loop. */
 const sendNow = (message: EngineOutput) => {
   outbox.push(message);

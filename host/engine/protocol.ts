@@ -111,3 +111,30 @@ export type SocketOutput =
   | { type: "status"; status: number; tries: number }
   | { type: "log"; line: string };
 export type SocketInput = { type: "frameAnswer"; seq: number; text: string };
+
+/** What gathers one turn's messages: `push` them; they go once the turn's work is done, or at `flush`. */
+export interface TurnOutbox<T> {
+  push(message: T): void;
+  flush(): void;
+}
+
+/**
+ * Gathers the messages of one turn of the loop and hands them to `send` together once the
+ * turn's work is done, in order: one as it is, several as one batch. Nothing is sent for a turn
+ * that gave none.
+ */
+export function turnOutbox<T>(send: (message: T | { type: "batch"; messages: T[] }) => void): TurnOutbox<T> {
+  let waiting: T[] = [];
+  const flush = () => {
+    const messages = waiting;
+    if (messages.length === 0) return;
+    waiting = [];
+    send(messages.length === 1 ? messages[0]! : { type: "batch", messages });
+  };
+  return {
+    push(message) {
+      if (waiting.push(message) === 1) setImmediate(flush);
+    },
+    flush,
+  };
+}

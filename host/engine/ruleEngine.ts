@@ -28,7 +28,9 @@ import type {
   SocketInput,
   SocketOutput,
   SystemSlot,
+  TurnOutbox,
 } from "./protocol.ts";
+import { turnOutbox } from "./protocol.ts";
 import { SecretMask } from "./secretMask.ts";
 import { engineDefaults } from "./settings.ts";
 
@@ -105,7 +107,7 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
   private socket: Worker | undefined;
   private readonly pending = new Map<number, Waiting>();
   /** The commands and frames of this turn, not yet sent to the engine's process they go to. */
-  private outbox: { child: ChildProcess; messages: EngineInput[] } | undefined;
+  private outbox: { child: ChildProcess; messages: TurnOutbox<EngineInput> } | undefined;
   private readonly receiptPrefix = randomUUID();
   private receipts = 0;
   private seq = 0;
@@ -445,23 +447,12 @@ export class EngineThread extends EventEmitter<{ report: [EngineReport]; exit: [
    * in the order it was queued. A message for another process sends what waits first.
    */
   private post(child: ChildProcess, message: EngineInput): void {
-    const box = this.outbox;
-    if (box?.child === child) {
-      box.messages.push(message);
-      return;
+    if (this.outbox?.child !== child) {
+      this.outbox?.messages.flush();
+      this.outbox = { child, messages: turnOutbox<EngineInput>((each) => child.send(each)) };
     }
-    if (box) this.flushOutbox();
-    this.outbox = { child, messages: [message] };
-    setImmediate(this.flushOutbox);
+    this.outbox.messages.push(message);
   }
-
-  private readonly flushOutbox = (): void => {
-    const box = this.outbox;
-    if (!box) return;
-    this.outbox = undefined;
-    const { child, messages } = box;
-    child.send(messages.length === 1 ? messages[0]! : ({ type: "batch", messages } satisfies EngineInput));
-  };
 
   /** Stops the engine (killed when it does not end at once) and the command socket. */
   async close(): Promise<void> {
