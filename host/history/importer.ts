@@ -164,7 +164,7 @@ export async function importBackup(
   let timeIndexes: (() => void) | undefined;
   let loading = false;
   const bulkLoad = () => {
-    if (loading || timeIndexes) return;
+    if (loading) return;
     loading = true;
     const cards = Number(store.db.prepare("SELECT count(*) FROM card_index").pluck().get());
     if (cards <= batchSize) timeIndexes = loadWithoutTimeIndexes(store);
@@ -246,7 +246,6 @@ export async function importBackup(
       }
     }
     await cut(batch, true);
-    endBulkLoad();
   };
   const reader = readBackup(counted(source, summary));
   const restore = importSettings(store);
