@@ -12,6 +12,7 @@ import { cardsOfMessage } from "./messageCards.ts";
 import { textKey } from "../store/textKey.ts";
 import { cardIndexOf, loadWithoutTimeIndexes } from "../store/cardIndex.ts";
 import { parseThreadCount, startParseThreads, type Parsed, type ParseThreads } from "./parseThreads.ts";
+import { walCheckpointer, type Checkpointer } from "../engine/checkpointer.ts";
 
 export interface ImportProgress {
   /** Records read that are messages (duplicates included). */
@@ -61,6 +62,8 @@ export interface ImportOptions {
   parseThreads?: number;
   /** How the parsing threads are started; a test may give threads of its own. */
   parseThreadsOf?: (count: number) => ParseThreads;
+  /** How the thread that folds the log into the database is started; a test may give one of its own. */
+  checkpointerOf?: typeof walCheckpointer;
 }
 
 const defaults = { progressEveryMs: 200, batchSize: 10_000, batchChars: 4 << 20, listLimit: 1000 };
@@ -169,7 +172,11 @@ export async function importBackup(
     const cards = Number(store.db.prepare("SELECT count(*) FROM card_index").pluck().get());
     if (cards <= batchSize) timeIndexes = loadWithoutTimeIndexes(store);
   };
-  const storeBatch = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) => {
+  // A backup of more than one batch has the log folded into the database on a thread of its
+  // own after each commit, while the next batch is read and stored, instead of by a commit of
+  // the import's connection past the log's size limit and once more at the end.
+  let checkpointer: Checkpointer | undefined;
+  const storeInOne = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) => {
     if (parsed) bulkLoad();
     const keys = batch.map((message, i) => keyOf(message, parsed?.[i]));
     mayBeHeld = new Set(heldKeys.all(JSON.stringify(keys)) as number[]);
@@ -178,6 +185,10 @@ export async function importBackup(
     cardIndex.countingOnce(() => (parsed ? road.shelf.storingBatch(recordsOf(parsed), storeAll) : storeAll()));
     mayBeHeld = new Set();
   }).immediate;
+  const storeBatch = (batch: BackupMessage[], parsed?: Parsed[]) => {
+    storeInOne(batch, parsed);
+    checkpointer?.committed();
+  };
   const endBulkLoad = () => {
     const make = timeIndexes;
     timeIndexes = undefined;
@@ -209,7 +220,11 @@ export async function importBackup(
   };
   const cut = async (batch: BackupMessage[], last: boolean) => {
     if (batches++ === 0) {
-      if (!last) startThreads();
+      if (!last) {
+        startThreads();
+        // the import's own connection still checkpoints past its limit should the thread fall behind or stop
+        checkpointer = (options.checkpointerOf ?? walCheckpointer)(store.db.name, () => (checkpointer = undefined));
+      }
       return storeBatch(batch);
     }
     if (!threads) return storeBatch(batch);
@@ -255,8 +270,13 @@ export async function importBackup(
     try {
       endBulkLoad();
     } finally {
+      // the thread ends first, so that the last fold, as the settings are given back, is not
+      // skipped for one of the thread's that began before the last commit
+      const folding = checkpointer;
+      checkpointer = undefined;
+      folding?.close();
+      await Promise.all([threads?.close(), folding?.gone]);
       restore();
-      await threads?.close();
     }
   }
   summary.format ??= reader.format;
