@@ -10,13 +10,14 @@ import { textKey } from "../store/textKey.ts";
 import { generatedMessages, writeBackup } from "../testkit/sampleBackup.ts";
 import { importBackup } from "./importer.ts";
 import { messageRoad } from "../store/storeMessage.ts";
+import { prepareRecord } from "../store/shelf.ts";
 import { cardsOfMessage } from "./messageCards.ts";
 import { startParseThreads, type ParseThreads, type ToParse } from "./parseThreads.ts";
 
 const end = new Date(2026, 11, 20, 9).getTime();
 
 test(
-  "a batch parsed on three threads gives each message's records and key, in order",
+  "a batch parsed on three threads gives each message's records, key and prepared records, in order",
   { timeout: 60_000 },
   async () => {
     const messages: ToParse[] = generatedMessages(1000, end, 0.5).map((m, i) => ({ ...m, received: i % 7 !== 3 }));
@@ -27,7 +28,8 @@ test(
       const parser = recordingParser(() => clock);
       const here = messages.map((m) => {
         clock = m.time;
-        return { cards: cardsOfMessage(parser, m), key: textKey(m.sender, m.text) };
+        const cards = cardsOfMessage(parser, m);
+        return { cards, key: textKey(m.sender, m.text), prepared: cards.map(prepareRecord) };
       });
       assert.equal(parsed.length, messages.length);
       assert.ok(here.filter((p) => p.cards.length > 0).length > 100, "the sample gives cards");

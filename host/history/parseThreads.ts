@@ -7,6 +7,7 @@ import { Worker } from "node:worker_threads";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { Card } from "../store/shelf.ts";
+import type { PreparedRecord } from "../store/preparedRecords.ts";
 
 /** What a thread is given of a message. */
 export interface ToParse {
@@ -16,8 +17,11 @@ export interface ToParse {
   received: boolean;
 }
 
-/** A message's records and its key in the history tables (`textKey` of sender and text), or why parsing it failed. */
-export type Parsed = { cards: Card[]; key: number } | { failed: string };
+/**
+ * A message's records and its key in the history tables (`textKey` of sender and text), with
+ * what storing each record computes from it alone (`prepareRecord`), or why parsing it failed.
+ */
+export type Parsed = { cards: Card[]; key: number; prepared?: PreparedRecord[] } | { failed: string };
 
 export interface ParseThreads {
   /** The records of each message, in the order given. */

@@ -1,9 +1,11 @@
 // A parsing thread of an import (see parseThreads.ts): parses each message it is given at
-// the clock of its arrival and answers with every message's card records and key.
+// the clock of its arrival and answers with every message's card records and key, and what
+// storing each record computes from the record alone, which the store's thread then skips.
 import { parentPort } from "node:worker_threads";
 import { recordingParser } from "../../sms/recorder.ts";
 import { cardsOfMessage } from "./messageCards.ts";
 import { textKey } from "../store/textKey.ts";
+import { prepareRecord } from "../store/shelf.ts";
 import type { Parsed, ToParse } from "./parseThreads.ts";
 
 let clock = 0;
@@ -13,7 +15,8 @@ parentPort!.on("message", ({ id, messages }: { id: number; messages: ToParse[] }
   const parsed: Parsed[] = messages.map((message) => {
     try {
       clock = message.time;
-      return { cards: cardsOfMessage(parser, message), key: textKey(message.sender, message.text) };
+      const cards = cardsOfMessage(parser, message);
+      return { cards, key: textKey(message.sender, message.text), prepared: cards.map(prepareRecord) };
     } catch (error) {
       return { failed: error instanceof Error ? (error.stack ?? error.message) : String(error) };
     }
