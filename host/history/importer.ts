@@ -13,7 +13,6 @@ import { textKey } from "../store/textKey.ts";
 import { cardIndexOf, loadWithoutTimeIndexes } from "../store/cardIndex.ts";
 import { parseThreadCount, startParseThreads, type Parsed, type ParseThreads } from "./parseThreads.ts";
 import { walCheckpointer, type Checkpointer } from "../engine/checkpointer.ts";
-import { rememberPrepared } from "../store/preparedRecords.ts";
 
 export interface ImportProgress {
   /** Records read that are messages (duplicates included). */
@@ -179,10 +178,6 @@ export async function importBackup(
   let checkpointer: Checkpointer | undefined;
   const storeInOne = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) => {
     if (parsed) bulkLoad();
-    // what the threads computed of each record is used when that record is stored as it came
-    for (const message of parsed ?? [])
-      if ("prepared" in message && message.prepared)
-        message.cards.forEach((card, i) => rememberPrepared(card, message.prepared![i]));
     const keys = batch.map((message, i) => keyOf(message, parsed?.[i]));
     mayBeHeld = new Set(heldKeys.all(JSON.stringify(keys)) as number[]);
     const storeAll = () => batch.forEach((message, i) => storeMessage(message, keys[i], parsed?.[i]));

@@ -7,7 +7,7 @@ import { Worker } from "node:worker_threads";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { Card } from "../store/shelf.ts";
-import type { PreparedRecord } from "../store/preparedRecords.ts";
+import { rememberPrepared, type PreparedRecord } from "../store/preparedRecords.ts";
 
 /** What a thread is given of a message. */
 export interface ToParse {
@@ -18,10 +18,18 @@ export interface ToParse {
 }
 
 /**
- * A message's records and its key in the history tables (`textKey` of sender and text), with
- * what storing each record computes from it alone (`prepareRecord`), or why parsing it failed.
+ * A message's records and its key in the history tables (`textKey` of sender and text), or why
+ * parsing it failed. What storing each record computes from it alone (`prepareRecord`) comes
+ * with it and is kept beside the record (`preparedOf`).
  */
-export type Parsed = { cards: Card[]; key: number; prepared?: PreparedRecord[] } | { failed: string };
+export type Parsed = { cards: Card[]; key: number } | { failed: string };
+
+/** A thread's answer: each message parsed, and what storing each message's records takes from them. */
+export interface ParsedPart {
+  id: number;
+  parsed: Parsed[];
+  prepared: PreparedRecord[][];
+}
 
 export interface ParseThreads {
   /** The records of each message, in the order given. */
@@ -50,7 +58,10 @@ export function startParseThreads(count: number): ParseThreads {
   };
   const workers = Array.from({ length: count }, () => {
     const worker = new Worker(code, { eval: true });
-    worker.on("message", (reply: { id: number; parsed: Parsed[] }) => {
+    worker.on("message", (reply: ParsedPart) => {
+      reply.parsed.forEach((message, i) => {
+        if ("cards" in message) message.cards.forEach((card, j) => rememberPrepared(card, reply.prepared[i][j]));
+      });
       const w = waiting.get(reply.id);
       waiting.delete(reply.id);
       w?.resolve(reply.parsed);
