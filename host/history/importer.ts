@@ -67,6 +67,11 @@ export interface ImportOptions {
 }
 
 const defaults = { progressEveryMs: 200, batchSize: 10_000, batchChars: 4 << 20, listLimit: 1000 };
+/**
+ * Messages of the first batch at most, which is parsed here while the threads start: about
+ * what this thread parses and stores in the time they take to start (some 250 ms).
+ */
+const firstBatchSize = 5000;
 
 /** The card records of parsed messages, in order. */
 function* recordsOf(parsed: Parsed[]): Generator<Card> {
@@ -91,7 +96,7 @@ export async function importBackup(
 ): Promise<ImportSummary> {
   const { progressEveryMs, batchSize, batchChars, listLimit } = { ...defaults, ...options };
   const threadCount = options.parseThreads ?? parseThreadCount();
-  const halfBatch = Math.max(1, batchSize >> 1);
+  const firstBatch = Math.max(1, Math.min(batchSize, firstBatchSize));
   /** Messages handed to the parsing threads at a time. */
   const partSize = 1000;
   const started = performance.now();
@@ -248,9 +253,9 @@ export async function importBackup(
         }
         batch.push(record);
         chars += record.text.length + record.sender.length;
-        if (batches === 0 && batch.length === halfBatch) startThreads();
+        if (batches === 0 && batch.length === Math.max(1, firstBatch >> 1)) startThreads();
         if (batch.length - handed === partSize) hand(batch);
-        if (batch.length < batchSize && chars < batchChars) continue;
+        if (batch.length < (batches === 0 ? firstBatch : batchSize) && chars < batchChars) continue;
         await cut(batch, false);
         batch = [];
         chars = 0;
