@@ -187,7 +187,8 @@ export async function importBackup(
     mayBeHeld = new Set(heldKeys.all(JSON.stringify(keys)) as number[]);
     const storeAll = () => batch.forEach((message, i) => storeMessage(message, keys[i], parsed?.[i]));
     // the records of a batch parsed on the threads are known before it is stored
-    cardIndex.countingOnce(() => (parsed ? road.shelf.storingBatch(recordsOf(parsed), storeAll) : storeAll()));
+    const storeLinked = () => road.tables.linkingAtEnd(storeAll);
+    cardIndex.countingOnce(() => (parsed ? road.shelf.storingBatch(recordsOf(parsed), storeLinked) : storeLinked()));
     mayBeHeld = new Set();
   }).immediate;
   const storeBatch = (batch: BackupMessage[], parsed?: Parsed[]) => {

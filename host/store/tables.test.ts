@@ -49,3 +49,28 @@ test("a store from before messages had keys keeps its messages, ids and links", 
   assert.equal(tables.addMessage(others[0]), 42);
   store.close();
 });
+
+test("links made while linking at the end are the rows linking one by one gives", () => {
+  const links: [string, number, string][] = [
+    ["card-b", 2, "added"],
+    ["card-a", 2, "updated"],
+    ["card-b", 2, "updated"], // the same card and message again: the first stays
+    ["card-a", 1, "added"],
+    ["card-c", 1, "refunded"],
+  ];
+  const rowsAfter = (atEnd: boolean) => {
+    const store = openStore(":memory:");
+    const tables = historyTables(store);
+    for (const text of ["one", "two"]) tables.addMessage({ ...message, text });
+    store.db.exec("INSERT INTO history_card (data_id, message_id, action) VALUES ('card-c', 1, 'added')");
+    const link = () => links.forEach(([dataId, messageId, action]) => tables.linkCard(dataId, messageId, action));
+    store.write(() => (atEnd ? tables.linkingAtEnd(link) : link()));
+    const rows = store.db.prepare("SELECT * FROM history_card ORDER BY data_id, message_id").all();
+    store.close();
+    return rows;
+  };
+  const rows = rowsAfter(true);
+  assert.equal(rows.length, 4);
+  assert.deepEqual(rows, rowsAfter(false));
+  assert.throws(() => historyTables(openStore(":memory:")).linkingAtEnd(() => 0), /inside the caller's transaction/);
+});
