@@ -183,11 +183,27 @@ export class CardShelf {
     const now = this.keysOf(card);
     const before = this.keysOf(previous);
     for (const key of before) if (!now.has(key)) this.statements.forget.run(key, dataId);
+    if (this.leads) return this.keepAll(dataId, now, before, this.leads.kept);
+    for (const key of now) if (!before.has(key)) this.statements.key.run(key, dataId);
+  }
+
+  /** Inserts of several match keys in one statement, by their number. */
+  private readonly keyInserts: Database.Statement[] = [];
+
+  /** While `storingBatch` runs: a card's new keys are inserted in one statement, in the same order. */
+  private keepAll(dataId: string, now: Set<number>, before: Set<number>, kept: Set<number>): void {
+    const values: (number | string)[] = [];
     for (const key of now)
       if (!before.has(key)) {
-        this.statements.key.run(key, dataId);
-        this.leads?.kept.add(key);
+        values.push(key, dataId);
+        kept.add(key);
       }
+    const count = values.length / 2;
+    if (count === 0) return;
+    this.keyInserts[count] ??= this.store.db.prepare(
+      `INSERT OR IGNORE INTO msg_match_key (key, data_id) VALUES ${Array(count).fill("(?, ?)").join(", ")}`,
+    );
+    this.keyInserts[count].run(values);
   }
 
   /**
