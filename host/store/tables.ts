@@ -5,6 +5,7 @@
 // Messages are found by `key`, a 53-bit key of sender and text, indexed with the time: the
 // index stays small and fast however long the texts are, and every lookup compares the
 // sender and text of the rows it finds, so two texts that share a key are both kept.
+import type Database from "better-sqlite3";
 import type { MessageStore } from "./store.ts";
 import { textKey as defaultTextKey, type TextKey } from "./textKey.ts";
 import type { BackupMessage } from "../history/backup.ts";
@@ -77,6 +78,8 @@ export function historyTables(store: MessageStore, keyOf: TextKey = defaultTextK
   /** While `linkingAtEnd` runs: the links made, inserted when it ends. */
   type Link = [dataId: string, messageId: number, action: string];
   let deferred: Link[] | undefined;
+  const linksAtOnce = 16;
+  let manyLinks: Database.Statement | undefined;
   const insertMessage = (message: Message, cards = 0, key = keyOf(message.sender, message.text)): number =>
     Number(
       insert.run(message.sender, message.time, message.text, message.received ? 1 : 0, cards, key).lastInsertRowid,
@@ -112,7 +115,20 @@ export function historyTables(store: MessageStore, keyOf: TextKey = defaultTextK
       try {
         const result = write();
         links.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]));
-        for (const [dataId, messageId, action] of links) link.run(dataId, messageId, action);
+        // many rows a statement, in the same order
+        let at = 0;
+        if (links.length >= linksAtOnce) {
+          manyLinks ??= db.prepare(
+            `INSERT OR IGNORE INTO history_card (data_id, message_id, action) VALUES ${Array(linksAtOnce).fill("(?, ?, ?)").join(", ")}`,
+          );
+          const values: (string | number)[] = [];
+          for (; at + linksAtOnce <= links.length; at += linksAtOnce) {
+            values.length = 0;
+            for (let i = at; i < at + linksAtOnce; i++) values.push(...links[i]);
+            manyLinks.run(values);
+          }
+        }
+        for (; at < links.length; at++) link.run(...links[at]);
         return result;
       } finally {
         deferred = undefined;
