@@ -122,12 +122,25 @@ export function allMatches(pattern: string, subject: string): RegResult[] {
   return results;
 }
 
+const charCodeAt = String.prototype.charCodeAt;
+
+/**
+ * The code unit at `at` (NaN past the end), as `text.charCodeAt(at)`. Texts reach the hand-read
+ * loops in many string forms (joined, sliced, flat), and a method looked up on each of them
+ * makes the engine search for it on every character; the method called directly is read as a
+ * plain string operation.
+ */
+export function codeAt(text: string, at: number): number {
+  return charCodeAt.call(text, at);
+}
+
 /** The digit runs of a text, in order: the matches of `\d+` (ASCII digits), read in one pass. */
 export function digitRuns(text: string): string[] {
   const runs: string[] = [];
+  const length = text.length;
   let start = -1;
-  for (let at = 0; at < text.length; at++) {
-    const code = text.charCodeAt(at);
+  for (let at = 0; at < length; at++) {
+    const code = codeAt(text, at);
     if (code >= 48 && code <= 57) {
       if (start === -1) start = at;
     } else if (start !== -1) {

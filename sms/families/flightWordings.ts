@@ -6,7 +6,7 @@ import type { Fields, ParsedCard } from "../card.ts";
 import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { completeYear, dayAfter, localTime, timeText } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { everyMatch, found, getResultByReg, has } from "../text.ts";
+import { codeAt, everyMatch, found, getResultByReg, has } from "../text.ts";
 import { creditKinds } from "../kinds.ts";
 import type { WordingRow } from "../wordings.ts";
 import { airportFullName } from "./flightBlock.ts";
@@ -130,10 +130,11 @@ function isSpace(code: number): boolean {
  * own is a mark, while a run that holds it is one run).
  */
 function halfWidthOf(msg: string): string {
+  const length = msg.length;
   let out = "";
   let from = 0;
-  for (let at = 0; at < msg.length;) {
-    const code = msg.charCodeAt(at);
+  for (let at = 0; at < length; ) {
+    const code = codeAt(msg, at);
     const half = halfOf(code);
     let end = at + 1;
     if (half === undefined) {
@@ -141,7 +142,7 @@ function halfWidthOf(msg: string): string {
         at = end;
         continue;
       }
-      while (end < msg.length && isSpace(msg.charCodeAt(end))) end++;
+      while (end < length && isSpace(codeAt(msg, end))) end++;
       // one white-space character on its own is replaced only when it is a control blank
       if (end - at === 1 && code > 13) {
         at = end;

@@ -6,7 +6,7 @@ import { cardTypes, refundRecord, serviceIds, spans, trainService, type RefundMe
 import type { ParserEnv, SenderRoadEnv } from "../env.ts";
 import type { MessageKind } from "../kinds.ts";
 import { roadByMarkers } from "../roads.ts";
-import { allMatches, cut, digitRuns, find, formatTrainString, found, getResultByReg, has, startOf } from "../text.ts";
+import { allMatches, codeAt, cut, digitRuns, find, formatTrainString, found, getResultByReg, has, startOf } from "../text.ts";
 
 /** The members of a refund record, in the order the host has always received them. */
 export const refundMembers: readonly RefundMember[] = [
@@ -95,7 +95,7 @@ export function getAllTrainData(str: string): TrainBlock[] {
 
 /** Whether the character at `at` is a common CJK ideograph (U+4E00 to U+9FA5). */
 const isIdeograph = (text: string, at: number) => {
-  const code = text.charCodeAt(at);
+  const code = codeAt(text, at);
   return code >= 0x4e00 && code <= 0x9fa5;
 };
 
