@@ -122,16 +122,20 @@ export function allMatches(pattern: string, subject: string): RegResult[] {
   return results;
 }
 
+// The string methods that the finds, cuts and hand-read loops below call on texts of every
+// form (joined, sliced, flat, one or two bytes a character): looked up on each text, a method
+// is searched for anew on almost every call; called directly, it runs as a plain string
+// operation. Anything else than a string is still asked for its own method, which fails, or
+// reads, as it always has.
 const charCodeAt = String.prototype.charCodeAt;
+const indexOf = String.prototype.indexOf;
+const lastIndexOf = String.prototype.lastIndexOf;
+const slice = String.prototype.slice;
+const own = (text: unknown) => text as string;
 
-/**
- * The code unit at `at` (NaN past the end), as `text.charCodeAt(at)`. Texts reach the hand-read
- * loops in many string forms (joined, sliced, flat), and a method looked up on each of them
- * makes the engine search for it on every character; the method called directly is read as a
- * plain string operation.
- */
+/** The code unit at `at` (NaN past the end), as `text.charCodeAt(at)`. */
 export function codeAt(text: string, at: number): number {
-  return charCodeAt.call(text, at);
+  return typeof text === "string" ? charCodeAt.call(text, at) : own(text).charCodeAt(at);
 }
 
 /** The digit runs of a text, in order: the matches of `\d+` (ASCII digits), read in one pass. */
@@ -162,17 +166,17 @@ export function replaceAllByReg(text: string, pattern: string, replacement: stri
 
 /** Position of the first occurrence of `marker`, or -1. */
 export function find(text: string, marker: string): number {
-  return text.indexOf(marker);
+  return typeof text === "string" ? indexOf.call(text, marker) : own(text).indexOf(marker);
 }
 
 /** Position of the last occurrence of `marker`, or -1. */
 export function findLast(text: string, marker: string): number {
-  return text.lastIndexOf(marker);
+  return typeof text === "string" ? lastIndexOf.call(text, marker) : own(text).lastIndexOf(marker);
 }
 
 /** Whether `marker` occurs anywhere in `text`. */
 export function has(text: string, marker: string): boolean {
-  return text.indexOf(marker) !== -1;
+  return (typeof text === "string" ? indexOf.call(text, marker) : own(text).indexOf(marker)) !== -1;
 }
 
 /**
@@ -180,10 +184,11 @@ export function has(text: string, marker: string): boolean {
  * lies after end. With no end, everything from start.
  */
 export function cut(text: string, start: number, end: number = text.length): string {
-  let from = Math.min(Math.max(start, 0), text.length);
-  let to = Math.min(Math.max(end, 0), text.length);
+  const length = text.length;
+  let from = Math.min(Math.max(start, 0), length);
+  let to = Math.min(Math.max(end, 0), length);
   if (from > to) [from, to] = [to, from];
-  return text.slice(from, to);
+  return typeof text === "string" ? slice.call(text, from, to) : own(text).slice(from, to);
 }
 
 /** Split at every single blank: two blanks in a row give an empty part. */
