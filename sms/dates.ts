@@ -99,8 +99,19 @@ export function timeText(ms: number): string {
 /** Whether a time, as number or decimal text, is a real time. */
 export function isValidTime(value: unknown): boolean {
   if (typeof value === "number") return !Number.isNaN(value);
-  if (typeof value === "string") return value !== "NaN" && value !== "" && !Number.isNaN(Number(value));
+  if (typeof value === "string")
+    return value !== "" && (isDigits(value) || (value !== "NaN" && !Number.isNaN(Number(value))));
   return false;
+}
+
+/** Whether a text is ASCII digits only, which always read as a number (the decimal text of a time). */
+function isDigits(text: string): boolean {
+  const length = text.length;
+  for (let at = 0; at < length; at++) {
+    const code = codeAt(text, at);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
 }
 
 /** Whether none of the record's times is invalid (absent times are fine). */

@@ -198,7 +198,14 @@ export function splitBlank(text: string): string[] {
 
 /** Railway texts without white space, short bracket tags and part counters such as (1/2). */
 export function formatTrainString(str: string): string {
-  const bare = replaceAllByReg(str, "\\s+", "");
+  return formatBlankFreeTrainString(replaceAllByReg(str, "\\s+", ""));
+}
+
+/**
+ * `formatTrainString` of a text without white space, such as one it gave: removing tags and
+ * counters makes no white space, so only those are searched for again.
+ */
+export function formatBlankFreeTrainString(bare: string): string {
   // a tag begins with "【" and a counter with a bracket: without one, that search finds nothing
   const untagged = has(bare, "【") ? replaceAllByReg(bare, "【[\\u4E00-\\u9FA5]{2,6}】", "") : bare;
   return has(untagged, "(") || has(untagged, "（")

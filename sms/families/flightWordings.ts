@@ -133,7 +133,7 @@ function halfWidthOf(msg: string): string {
   const length = msg.length;
   let out = "";
   let from = 0;
-  for (let at = 0; at < length; ) {
+  for (let at = 0; at < length;) {
     const code = codeAt(msg, at);
     const half = halfOf(code);
     let end = at + 1;
