@@ -10,6 +10,7 @@ import { formatQuarnelSms as sharedCardText } from "./families/codec.ts";
 import { keywordParse as keywordText } from "./families/keywords.ts";
 import type { ExtractorTable, SenderRoadHandler, SenderRoadTable } from "./roads.ts";
 import { filter, senderTable, type SenderTable, type SenderType } from "./senders.ts";
+import { has } from "./text.ts";
 import { mayRead, readByRows, readByWordings, wordingRoads, type WordingTables } from "./wordings.ts";
 
 interface TextSink {
@@ -80,7 +81,7 @@ function tooLong(msg: string): string | undefined {
 
 /** Quotes that the shell writes as the five characters "u0022" become double quotes again. */
 function restoreQuotes(msg: string): string {
-  return msg.indexOf("u0022") === -1 ? msg : msg.split("u0022").join('"');
+  return !has(msg, "u0022") ? msg : msg.split("u0022").join('"');
 }
 
 /** The sender-road handler of a sender type, typed by its type. */
