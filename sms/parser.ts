@@ -107,7 +107,9 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
     if (card !== undefined) log("invalid time, record dropped");
     return "null";
   }
-  const reportData = (data: string) => host.callback.success(JSON.stringify({ data, cb: "parseSms" }));
+  // a report's text is written around the JSON text of its data: the bytes of the whole
+  // object's JSON, without making and walking the object
+  const reportData = (data: string) => host.callback.success('{"data":' + JSON.stringify(data) + ',"cb":"parseSms"}');
   const senderEnv: SenderRoadEnv = { now, log, reportRecord: (card) => reportData(dataText(card)) };
   const contentEnv: ParserEnv = { now, log };
   const roadRows = wordingRoads(tables.wordings);
@@ -191,7 +193,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
         host.callback.ignore(JSON.stringify({ cb: "parseSms", data: { msg, sender } }));
         return;
       }
-      for (const card of cards) host.callback.success(JSON.stringify({ cb: "parseSms", data: card }));
+      for (const card of cards) host.callback.success('{"cb":"parseSms","data":' + JSON.stringify(card) + "}");
     } catch (error) {
       log("Error description:" + failureText(error));
     }
