@@ -84,6 +84,11 @@ function restoreQuotes(msg: string): string {
   return !has(msg, "u0022") ? msg : msg.split("u0022").join('"');
 }
 
+/** The text of an ignore report: the JSON of {cb, data: {msg, sender}}, written around the two texts' JSON. */
+function ignoredText(msg: string, sender: string): string {
+  return '{"cb":"parseSms","data":{"msg":' + JSON.stringify(msg) + ',"sender":' + JSON.stringify(sender) + "}}";
+}
+
 /** The sender-road handler of a sender type, typed by its type. */
 function roadOf<T extends SenderType>(table: SenderRoadTable, senderType: T): SenderRoadHandler<T> {
   return table[senderType];
@@ -178,7 +183,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       const over = tooLong(msg);
       if (over !== undefined) {
         log(over);
-        host.callback.ignore(JSON.stringify({ cb: "parseSms", data: { msg: restoreQuotes(msg), sender } }));
+        host.callback.ignore(ignoredText(restoreQuotes(msg), sender));
         return;
       }
       if (hooks.log) log(version + " " + msg);
@@ -190,7 +195,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       }
       const cards = recordsByContent(msg, sender);
       if (cards === undefined) {
-        host.callback.ignore(JSON.stringify({ cb: "parseSms", data: { msg, sender } }));
+        host.callback.ignore(ignoredText(msg, sender));
         return;
       }
       for (const card of cards) host.callback.success('{"cb":"parseSms","data":' + JSON.stringify(card) + "}");
