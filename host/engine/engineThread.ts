@@ -8,7 +8,6 @@ import type { ClientRequest } from "node:http";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { gunzipSync } from "node:zlib";
-import type { Statement } from "better-sqlite3";
 import { recordOf, recordingParser } from "../../sms/recorder.ts";
 import type { HostGatewayAddon, RuleHost } from "../../runtime/ruleSDK/host.ts";
 import type { Card } from "../store/shelf.ts";
@@ -26,6 +25,16 @@ import { startRuntime } from "../rulehost/builtRuntime.ts";
 import { StandInShell, shownKey, type NowCard } from "../rulehost/jsinterface.ts";
 import { openStore } from "../store/store.ts";
 import { ENGINE_CHECKPOINT_PAGES, walCheckpointer, type Checkpointer } from "./checkpointer.ts";
+import {
+  GROUP_LIMIT,
+  errorOf,
+  failureOf,
+  storeInThread,
+  storeOnThread,
+  type GroupOutcome,
+  type ParseStore,
+  type ParseToStore,
+} from "./parseStore.ts";
 import { installPhoneClock, realNow, type PhoneClock } from "./clock.ts";
 import { SecretMask } from "./secretMask.ts";
 import { DEMO_DEVICE, DEMO_KP, DEMO_LOGIN_ID, SCENE_RULES } from "./demo.ts";
@@ -72,22 +81,8 @@ export interface CommandFollowing {
   receipt?: string;
 }
 
-/** Where receipts are kept: the token a caller gave, the answer as JSON, when it was stored. */
-export const RECEIPT_TABLE = `
-CREATE TABLE IF NOT EXISTS engine_receipt (token TEXT PRIMARY KEY, answer TEXT NOT NULL, at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS engine_receipt_at ON engine_receipt (at);`;
-
-/** Drops the receipts kept past their time: run beside every receipt written, so it goes by the index of times. */
-export const FORGET_RECEIPTS = "DELETE FROM engine_receipt WHERE at < ?";
-
 /** What a gateway reply may gunzip to when the gateway panel reads its status: the client's own cap. */
 const MAX_PLAIN_REPLY_BYTES = 16 * 1024 * 1024;
-
-/** Receipts of `parse` commands are kept this long. */
-const RECEIPT_KEPT_MS = 3_600_000;
-
-/** The most parses stored in one transaction. */
-const GROUP_LIMIT = 64;
 
 /** A command waiting to run, how its caller follows it, and where its answer goes. */
 interface Job {
@@ -98,8 +93,39 @@ interface Job {
 
 /** An answer, and its JSON text when it was written out already (a parse's receipt). */
 interface Answered {
-  answer: Answer;
-  text?: string;
+  readonly answer: Answer;
+  readonly text?: string;
+}
+
+/** An answer known by its JSON text: the answer itself is read from it only when asked for. */
+const answeredAs = (text: string): Answered => ({
+  get answer() {
+    return JSON.parse(text) as Answer;
+  },
+  text,
+});
+
+/**
+ * Parses of a group handed to the parse store at a time: the store begins on them while the
+ * engine parses the next ones.
+ */
+const PART_SIZE = 4;
+
+/** Some parses of a group: their jobs, what parsing gave (or the answer when it failed), what goes to the store. */
+interface GroupPart {
+  jobs: Job[];
+  parsed: Array<Parsed | Answer>;
+  parses: ParseToStore[];
+}
+
+/** What parsing a message gave, before the store's part. */
+interface Parsed {
+  sender: string;
+  msg: string;
+  now: number;
+  timeUnknown: boolean;
+  reports: unknown[];
+  cards: Card[];
 }
 
 /** Stands for a frame that was not JSON in the queue: it is answered in its turn. */
@@ -208,10 +234,15 @@ export class RuleEngine {
   private readonly parser = recordingParser(() => this.parseNow);
   private parseNow = 0;
 
-  /** The receipt statements, prepared once: receipts older than they are kept go as a new one is written. */
-  private readonly receipts: { forget: Statement; keep: Statement };
-  /** Runs a step under a savepoint of the open transaction: rolled back alone when it throws. */
-  private readonly inSavepoint: <T>(step: () => T) => T;
+  /**
+   * Where the receipted parses are stored, group by group: on the store's thread for a store
+   * file, else here; the engine's own connection stores here. The last group handed over, and
+   * how many are being stored on the thread.
+   */
+  private readonly parseStore: ParseStore;
+  private readonly parseStoreHere: ParseStore;
+  private storing: Promise<void> = Promise.resolve();
+  private partsOnThread = 0;
 
   constructor(private readonly options: EngineOptions) {
     this.clock = installPhoneClock();
@@ -238,13 +269,18 @@ export class RuleEngine {
     });
     this.addon = options.gatewayKeys ? this.watchedAddon(new StandInGatewayAddon(options.gatewayKeys)) : undefined;
     this.road = messageRoad(store);
-    store.db.exec(RECEIPT_TABLE);
-    const savepoint = store.db.transaction((step: () => unknown) => step());
-    this.inSavepoint = <T>(step: () => T) => savepoint(step) as T;
-    this.receipts = {
-      forget: store.db.prepare(FORGET_RECEIPTS),
-      keep: store.db.prepare("INSERT OR REPLACE INTO engine_receipt (token, answer, at) VALUES (?, ?, ?)"),
-    };
+    const here = storeInThread(store);
+    this.parseStoreHere = here;
+    this.parseStore = this.checkpointer
+      ? storeOnThread(
+          { dbFile: options.dbFile, checkpointPages: ENGINE_CHECKPOINT_PAGES },
+          () => here,
+          (error) =>
+            this.logLine(
+              `[Engine] the store's thread stopped (${text(error)}); parses are stored on the engine's thread`,
+            ),
+        )
+      : here;
     this.watchSeen();
     this.shell.on("note", (line) => this.logLine("[Shell] " + line));
     this.shell.on("now", () => this.reportNowList());
@@ -290,7 +326,8 @@ export class RuleEngine {
     } catch {
       command = NOT_JSON;
     }
-    return this.enqueue(command, following).then(({ answer, text }) => text ?? JSON.stringify(answer));
+    // a parse's answer is its text: the answer itself is not read back from it
+    return this.enqueue(command, following).then((answered) => answered.text ?? JSON.stringify(answered.answer));
   }
 
   /** Answers one command (an object from the dashboard), after those before it. */
@@ -317,10 +354,11 @@ export class RuleEngine {
       while (this.waiting.length > 0) {
         const group = this.parseGroup();
         if (group.length > 0) {
-          this.storeGroup(group);
-          this.checkpointer?.committed();
+          this.storing = this.storeGroup(group);
           continue;
         }
+        // a command sees every parse before it stored
+        await this.storing;
         const job = this.waiting.shift()!;
         job.following.onStart?.();
         this.options.beforeWork?.();
@@ -342,53 +380,81 @@ export class RuleEngine {
   }
 
   /**
-   * Stores a group of parses in one transaction: a parse that fails has its savepoint rolled
-   * back and is answered with its error, the others stay. When the transaction itself fails
-   * (it cannot begin or commit), nothing of the group is stored and every parse of it is
-   * answered with that failure.
+   * Parses a group and hands it to the parse store part by part, as it is parsed, so the store
+   * begins on the first parses while the engine parses the rest. The store stores each part
+   * after the parts before it, parts that wait together in one transaction: a parse that fails
+   * has its savepoint rolled back and is answered with its error, the others stay. When a
+   * transaction itself fails (it cannot begin or commit), nothing of its parts is stored and
+   * every parse of them is answered with that failure. Settles once every parse is answered.
    */
-  private storeGroup(group: Job[]): void {
+  private storeGroup(group: Job[]): Promise<void> {
     for (const job of group) job.following.onStart?.();
     this.options.beforeWork?.();
-    const { forget } = this.receipts;
-    const db = this.shell.store.db;
-    let answers: Answered[];
-    try {
-      answers = this.shell.store.write(() => {
-        forget.run(realNow() - RECEIPT_KEPT_MS);
-        return group.map((job) => {
-          const command = job.command as Command;
-          const id = command.id ?? null;
-          try {
-            return this.storeParse(job);
-          } catch (error) {
-            // a failure that ended the whole transaction takes the group's earlier parses with it
-            if (!db.inTransaction) throw error;
-            return { answer: this.failure(id, command, error) };
-          }
+    const parts: Promise<void>[] = [];
+    let part: GroupPart = { jobs: [], parsed: [], parses: [] };
+    for (const job of group) {
+      const command = job.command as Command;
+      let each: Parsed | Answer;
+      try {
+        each = this.parsed(command);
+        part.parses.push({
+          receipt: job.following.receipt!,
+          id: JSON.stringify(command.id ?? null),
+          sender: each.sender,
+          text: each.msg,
+          time: each.now,
+          timeUnknown: each.timeUnknown,
+          changedAt: this.clock.now(),
+          cards: each.cards,
+          reports: JSON.stringify(each.reports),
         });
-      });
-    } catch (error) {
-      answers = group.map((job) => {
-        const command = job.command as Command;
-        return { answer: this.failure(command.id ?? null, command, error) };
-      });
+      } catch (error) {
+        each = this.failure(command.id ?? null, command, error);
+      }
+      part.jobs.push(job);
+      part.parsed.push(each);
+      if (part.parses.length === PART_SIZE) {
+        parts.push(this.storePart(part));
+        part = { jobs: [], parsed: [], parses: [] };
+      }
     }
-    this.forgetOld();
-    group.forEach((job, n) => job.resolve(answers[n]!));
+    if (part.jobs.length > 0) parts.push(this.storePart(part));
+    return Promise.all(parts).then(() => undefined);
   }
 
-  /**
-   * Stores one parse of a group with its receipt, under a savepoint of the group's transaction:
-   * the same transaction function each time, so each parse makes no wrapper of its own.
-   */
-  private readonly storeParse = (job: Job): Answered =>
-    this.inSavepoint(() => {
-      const command = job.command as Command;
-      const { value: answer, text } = this.secrets.json({ id: command.id ?? null, result: this.parse(command) });
-      this.receipts.keep.run(job.following.receipt, text, realNow());
-      return { answer: answer as Answer, text };
+  /** Stores a part of a group and answers each of its parses once its transaction has ended. */
+  private storePart({ jobs, parsed, parses }: GroupPart): Promise<void> {
+    // A lone parse while the thread has nothing is stored at once on the engine's connection:
+    // handing it over would only add the way there and back. Under load parses come in groups.
+    const onThread = this.parseStore !== this.parseStoreHere && (parses.length > 1 || this.partsOnThread > 0);
+    let stored: Promise<GroupOutcome>;
+    try {
+      if (parses.length === 0) stored = Promise.resolve({ outcomes: [] });
+      else if (!onThread) stored = this.parseStoreHere.store(parses, this.secrets);
+      else {
+        this.partsOnThread += 1;
+        stored = this.parseStore.store(parses, this.secrets).finally(() => (this.partsOnThread -= 1));
+      }
+    } catch (error) {
+      stored = Promise.resolve({ failed: failureOf(error) });
+    }
+    return stored.then((outcome) => {
+      let next = 0;
+      const answers = jobs.map((job, n): Answered => {
+        const command = job.command as Command;
+        if ("failed" in outcome) return { answer: this.failure(command.id ?? null, command, errorOf(outcome.failed)) };
+        const each = parsed[n]!;
+        if (!("cards" in each)) return { answer: each };
+        const result = outcome.outcomes[next++]!;
+        if ("failed" in result) return { answer: this.failure(command.id ?? null, command, errorOf(result.failed)) };
+        this.activity("parse", { sender: each.sender, reports: each.reports.length, stored: result.stored });
+        return answeredAs(result.text);
+      });
+      this.checkpointer?.committed();
+      this.forgetOld();
+      jobs.forEach((job, n) => job.resolve(answers[n]!));
     });
+  }
 
   /** The answer to a command that failed, secrets masked; a failure that is not the command's own is logged. */
   private failure(id: unknown, command: Command, error: unknown): Answer {
@@ -473,7 +539,8 @@ export class RuleEngine {
     }
   }
 
-  private parse(command: Command): unknown {
+  /** Parses the message a `parse` command gives: its records and the cards they make. */
+  private parsed(command: Command): Parsed {
     const msg = argument(command, "msg", true)!;
     const sender = argument(command, "sender", false) ?? "";
     const at = command.now;
@@ -488,8 +555,14 @@ export class RuleEngine {
     const cards = reports
       .map(recordOf)
       .filter((card): card is NonNullable<typeof card> => card !== undefined) as Card[];
+    return { sender, msg, now, timeUnknown: at === undefined, reports, cards };
+  }
+
+  /** A `parse` without a receipt: stored on the engine's connection, in a transaction of its own. */
+  private parse(command: Command): unknown {
+    const { sender, msg, now, timeUnknown, reports, cards } = this.parsed(command);
     const result = this.road.store({ sender, time: now, text: msg }, cards, {
-      timeUnknown: at === undefined,
+      timeUnknown,
       changedAt: this.clock.now(),
     });
     const changes = result.duplicate ? undefined : result.changes;
@@ -767,12 +840,14 @@ export class RuleEngine {
 
   close(): void {
     this.stopRuntime();
+    this.parseStore.close();
     this.shell.close();
-    this.checkpointer?.close();
+    // the checkpoint thread's connection closes after the store thread's: the last one folds the log in
+    void this.parseStore.closed.then(() => this.checkpointer?.close());
   }
 
-  /** Settles once everything the engine started has ended (its checkpoint thread). */
+  /** Settles once everything the engine started has ended (its store and checkpoint threads). */
   get closed(): Promise<void> {
-    return this.checkpointer?.gone ?? Promise.resolve();
+    return Promise.all([this.parseStore.closed, this.checkpointer?.gone]).then(() => undefined);
   }
 }

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
-import { FORGET_RECEIPTS, RECEIPT_TABLE } from "./engineThread.ts";
+import { FORGET_RECEIPTS, RECEIPT_TABLE } from "./parseStore.ts";
 
 test("forgetting old receipts keeps the recent ones and goes by the index of times, not through every receipt", () => {
   const db = new Database(":memory:");

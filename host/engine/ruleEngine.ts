@@ -12,7 +12,7 @@ import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { deviceKeyTexts } from "../rulehost/gatewayAddon.ts";
 import type { EngineOptions } from "./engineThread.ts";
@@ -33,6 +33,7 @@ import type {
 import { turnOutbox } from "./protocol.ts";
 import { SecretMask } from "./secretMask.ts";
 import { engineDefaults } from "./settings.ts";
+import { typescriptWorker } from "../typescriptWorker.ts";
 
 export type EngineStartOptions = Omit<EngineOptions, "report" | "onRule" | "beforeWork"> & {
   socketPath: string;
@@ -58,14 +59,6 @@ const RESTART_TRIES = 3;
 const SOCKET_TRIES = 10;
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
-
-/** Runs this thread's TypeScript entry in a worker: tsx's loader is registered there first. */
-function typescriptWorker(entry: string, options: ConstructorParameters<typeof Worker>[1]): Worker {
-  const loader = import.meta.resolve("tsx/esm/api");
-  const href = new URL(`file://${entry}`).href;
-  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(href)}); })`;
-  return new Worker(code, { ...options, eval: true });
-}
 
 /** What comes back for a command: its answer, or for a socket frame the answer's text as the engine wrote it. */
 type Outcome = { answer: Answer } | { text: string };

@@ -16,6 +16,8 @@ export class SecretMask {
   private mask: (text: string) => string;
   /** Whether each secret reads the same in a JSON text as in a string (so do its other spellings then). */
   private plain: boolean;
+  /** Counts the secrets added: a copy of the mask elsewhere is current while it has seen this many. */
+  private added = 0;
 
   constructor(secrets: ReadonlyArray<string | undefined>) {
     this.fixed = secrets.filter((secret): secret is string => typeof secret === "string" && secret !== "");
@@ -30,6 +32,17 @@ export class SecretMask {
     if (this.randomKeys.length > KEPT_RANDOM_KEYS) this.randomKeys.splice(0, this.randomKeys.length - KEPT_RANDOM_KEYS);
     this.mask = masker([...this.fixed, ...this.randomKeys]);
     this.plain &&= readsAsJson(secret);
+    this.added += 1;
+  }
+
+  /** How many secrets were added since the mask was made: it masks the same while this stays. */
+  get version(): number {
+    return this.added;
+  }
+
+  /** Every secret masked now: a mask made of them masks as this one does. */
+  get secrets(): string[] {
+    return [...this.fixed, ...this.randomKeys];
   }
 
   /** A text with every secret masked. */
@@ -55,6 +68,15 @@ export class SecretMask {
     }
     const masked = this.value(value);
     return { value: masked, text: JSON.stringify(masked) };
+  }
+
+  /**
+   * The masked JSON text of a value already written out as `text` (plain data, as for `json`):
+   * `text` itself when it holds no secret, else the text of the masked copy of `value()`.
+   */
+  jsonText(text: string, value: () => unknown): string {
+    if (this.plain && this.mask(text) === text) return text;
+    return JSON.stringify(this.value(value()));
   }
 
   private walk(value: unknown, seen: Set<object>): unknown {

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { openStore } from "./store.ts";
 import { textKey } from "./textKey.ts";
-import { CardShelf, type Card } from "./shelf.ts";
+import { CardShelf, timeOrderedId, type Card } from "./shelf.ts";
 
 const ticket: Card = {
   content: { order: "123", flightNO: "MU5101", depTime: "08:30" },
@@ -175,4 +175,23 @@ test("a store whose match keys lack a filter field gets that field's keys made o
   assert.deepEqual(new CardShelf(store).storeAll([moved], 2000), [{ action: "updated", dataIds: added.dataIds }]);
   assert.equal(new CardShelf(store).list()[0].card.content?.repay_date, "12月25日");
   store.close();
+});
+
+test("new cards get time-ordered random ids: later cards sort after earlier ones, no two alike", async () => {
+  const store = openStore(":memory:");
+  const shelf = new CardShelf(store);
+  const ids: string[] = [];
+  for (let n = 0; n < 3; n++) {
+    const [added] = shelf.storeAll(
+      [{ ...ticket, content: { order: `o${n}` }, filter: { "content.order": `o${n}` } }],
+      1000,
+    );
+    ids.push(added!.dataIds[0]!);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  for (const id of ids) assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.deepEqual([...ids].sort(), ids);
+  const made = parseInt(ids[0]!.replace("-", "").slice(0, 12), 16);
+  assert.ok(Math.abs(made - Date.now()) < 60_000, "the first 48 bits are the time of making");
+  assert.equal(new Set(Array.from({ length: 1000 }, () => timeOrderedId())).size, 1000);
 });

@@ -259,7 +259,7 @@ export class CardShelf {
         ? this.targetsOf(card).filter((stored) => sameCard(stored.card, card))
         : [];
       if (same.length === 0) {
-        const dataId = randomUUID();
+        const dataId = timeOrderedId();
         this.write(dataId, card, now, now);
         return { action: "added", dataIds: [dataId] };
       }
@@ -292,4 +292,17 @@ function sameCard(stored: Card, record: Card): boolean {
     const [a, b] = [valueAt(stored, path), valueAt(record, path)];
     return a === undefined || b === undefined || String(a) === String(b);
   });
+}
+
+/**
+ * A new card's data id: a random UUID whose first 48 bits are the time of its making in
+ * milliseconds (version 7), so the indexes kept by card id grow at their end instead of on a
+ * random page each (74 bits stay random). The time is the real one, not the phone's.
+ */
+export function timeOrderedId(): string {
+  const random = randomUUID();
+  const time = Math.floor(performance.timeOrigin + performance.now())
+    .toString(16)
+    .padStart(12, "0");
+  return `${time.slice(0, 8)}-${time.slice(8)}-7${random.slice(15)}`;
 }
