@@ -112,4 +112,7 @@ function startWhenGiven(): void {
   else process.once("message", startWhenGiven);
 }
 startWhenGiven();
-setInterval(() => send({ type: "alive" }), HEARTBEAT_MS);
+// a store thread caught in one transaction keeps it from saying so, as a caught loop would
+setInterval(() => {
+  if (engine?.storeGettingOn ?? true) send({ type: "alive" });
+}, HEARTBEAT_MS);

@@ -118,6 +118,9 @@ interface GroupPart {
   parses: ParseToStore[];
 }
 
+/** How long the store thread may hold parts without answering before the engine stops saying it is alive. */
+const STORE_SILENCE_MS = 500;
+
 /** What parsing a message gave, before the store's part. */
 interface Parsed {
   sender: string;
@@ -243,6 +246,8 @@ export class RuleEngine {
   private readonly parseStoreHere: ParseStore;
   private storing: Promise<void> = Promise.resolve();
   private partsOnThread = 0;
+  /** When the store thread last answered, or was handed parts while it had none. */
+  private storeHeard = 0;
 
   constructor(private readonly options: EngineOptions) {
     this.clock = installPhoneClock();
@@ -432,8 +437,12 @@ export class RuleEngine {
       if (parses.length === 0) stored = Promise.resolve({ outcomes: [] });
       else if (!onThread) stored = this.parseStoreHere.store(parses, this.secrets);
       else {
+        if (this.partsOnThread === 0) this.storeHeard = realNow();
         this.partsOnThread += 1;
-        stored = this.parseStore.store(parses, this.secrets).finally(() => (this.partsOnThread -= 1));
+        stored = this.parseStore.store(parses, this.secrets).finally(() => {
+          this.storeHeard = realNow();
+          this.partsOnThread -= 1;
+        });
       }
     } catch (error) {
       stored = Promise.resolve({ failed: failureOf(error) });
@@ -454,6 +463,15 @@ export class RuleEngine {
       this.forgetOld();
       jobs.forEach((job, n) => job.resolve(answers[n]!));
     });
+  }
+
+  /**
+   * Whether the store thread is getting on with its parts: it has none, or answered lately. A
+   * store thread caught in one transaction counts as the engine being caught in it, as when
+   * the engine's own thread stores, so the shell restarts an engine whose store never answers.
+   */
+  get storeGettingOn(): boolean {
+    return this.partsOnThread === 0 || realNow() - this.storeHeard < STORE_SILENCE_MS;
   }
 
   /** The answer to a command that failed, secrets masked; a failure that is not the command's own is logged. */

@@ -2,7 +2,8 @@
 // savepoint: a parse that fails is undone alone and answered with its error while the others of
 // its group are stored; a repeated message in the same group is a duplicate; a failure that
 // ends the whole transaction leaves none of the group stored and answers all of it so; an engine
-// killed in the middle of a group leaves none of it stored and answers all of it with the restart.
+// killed in the middle of a group leaves none of it stored and answers all of it with the restart;
+// a store thread caught in one transaction gets the engine restarted, as a caught engine would.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -212,6 +213,29 @@ test("an engine killed in the middle of a group stores none of it and answers al
     const store = held(options.dbFile, times);
     assert.deepEqual(store.messages, times, "each message stored once");
     assert.equal(store.receipts.length, ("result" in blocker ? 1 : 0) + sentAgain.length);
+  } finally {
+    await thread.close();
+  }
+});
+
+test("a store thread caught in one transaction counts as a stalled engine: it is restarted and its parses answered", async () => {
+  // each message of these times costs the store's thread most of a second as it is written
+  const caught = BASE_TIME + 200;
+  const options = {
+    ...world(`
+      CREATE TABLE slower_rows (x INTEGER);
+      WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 4000) INSERT INTO slower_rows SELECT x FROM c;
+      CREATE TRIGGER slower_write AFTER INSERT ON history_message WHEN NEW.time BETWEEN ${caught} AND ${caught + 99}
+      BEGIN SELECT count(*) FROM slower_rows a, slower_rows b WHERE a.x + b.x < 0; END;`),
+    commandTimeoutMs: 1000,
+  };
+  const thread = await EngineThread.start(options);
+  try {
+    // sent in one turn, they reach the engine together and go to the store thread as one part
+    const answers = await Promise.all([0, 1, 2].map((n) => thread.command(parse(`s${n}`, n, caught + n))));
+    for (const answer of answers)
+      assert.match("error" in answer ? answer.error : JSON.stringify(answer), /^the rule engine was restarted/);
+    assert.deepEqual(held(options.dbFile, [caught, caught + 1, caught + 2]).messages, []);
   } finally {
     await thread.close();
   }
