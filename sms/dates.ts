@@ -2,7 +2,7 @@
 // year, local time conversion of date texts, and the date blocks of flights, trains
 // and e-tickets. The clock is always an argument.
 import type { ParsedCard } from "./card.ts";
-import { allMatches, digitRuns } from "./text.ts";
+import { allMatches, codeAt, digitRuns } from "./text.ts";
 
 /** The year of a month-day date with no year: next year when the month is before the current month. */
 export function completeYear(month: string, now: number): number {
@@ -11,9 +11,11 @@ export function completeYear(month: string, now: number): number {
   return parseInt(month, 10) < current ? today.getFullYear() + 1 : today.getFullYear();
 }
 
-// What `readDateTime` reads: year, month, day, hours, minutes, seconds; `number` sets `end`.
+// What `readDateTime` reads: year, month, day, hours, minutes, seconds; `number` sets `end`
+// and reads up to `length`, the length of the text being read.
 const fields = [0, 0, 0, 0, 0, 0];
 let end = 0;
+let length = 0;
 
 /**
  * The value of the run of ASCII digits at `at`, which ends at `end`; NaN when there is none.
@@ -22,8 +24,8 @@ let end = 0;
 function number(text: string, at: number): number {
   let value = 0;
   let next = at;
-  while (next < text.length) {
-    const code = text.charCodeAt(next);
+  while (next < length) {
+    const code = codeAt(text, next);
     if (code < 48 || code > 57) break;
     value = value * 10 + (code - 48);
     next++;
@@ -41,24 +43,25 @@ function number(text: string, at: number): number {
  * single pass decides what a pattern search with backtracking would.
  */
 function readDateTime(text: string): boolean {
+  length = text.length;
   fields[0] = number(text, 0);
-  const mark = text.charCodeAt(end);
+  const mark = codeAt(text, end);
   if (Number.isNaN(fields[0]) || (mark !== 45 && mark !== 47)) return false;
   fields[1] = number(text, end + 1);
-  if (Number.isNaN(fields[1]) || text.charCodeAt(end) !== mark) return false;
+  if (Number.isNaN(fields[1]) || codeAt(text, end) !== mark) return false;
   fields[2] = number(text, end + 1);
   if (Number.isNaN(fields[2])) return false;
   fields[3] = fields[4] = fields[5] = 0;
-  if (end === text.length) return true;
-  if (text.charCodeAt(end) !== 32) return false;
+  if (end === length) return true;
+  if (codeAt(text, end) !== 32) return false;
   fields[3] = number(text, end + 1);
-  if (Number.isNaN(fields[3]) || text.charCodeAt(end) !== 58) return false;
+  if (Number.isNaN(fields[3]) || codeAt(text, end) !== 58) return false;
   fields[4] = number(text, end + 1);
   if (Number.isNaN(fields[4])) return false;
-  if (end === text.length) return true;
-  if (text.charCodeAt(end) !== 58) return false;
+  if (end === length) return true;
+  if (codeAt(text, end) !== 58) return false;
   fields[5] = number(text, end + 1);
-  return !Number.isNaN(fields[5]) && end === text.length;
+  return !Number.isNaN(fields[5]) && end === length;
 }
 
 /**
@@ -96,8 +99,19 @@ export function timeText(ms: number): string {
 /** Whether a time, as number or decimal text, is a real time. */
 export function isValidTime(value: unknown): boolean {
   if (typeof value === "number") return !Number.isNaN(value);
-  if (typeof value === "string") return value !== "NaN" && value !== "" && !Number.isNaN(Number(value));
+  if (typeof value === "string")
+    return value !== "" && (isDigits(value) || (value !== "NaN" && !Number.isNaN(Number(value))));
   return false;
+}
+
+/** Whether a text is ASCII digits only, which always read as a number (the decimal text of a time). */
+function isDigits(text: string): boolean {
+  const length = text.length;
+  for (let at = 0; at < length; at++) {
+    const code = codeAt(text, at);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
 }
 
 /** Whether none of the record's times is invalid (absent times are fine). */

@@ -10,6 +10,7 @@ import { formatQuarnelSms as sharedCardText } from "./families/codec.ts";
 import { keywordParse as keywordText } from "./families/keywords.ts";
 import type { ExtractorTable, SenderRoadHandler, SenderRoadTable } from "./roads.ts";
 import { filter, senderTable, type SenderTable, type SenderType } from "./senders.ts";
+import { has } from "./text.ts";
 import { mayRead, readByRows, readByWordings, wordingRoads, type WordingTables } from "./wordings.ts";
 
 interface TextSink {
@@ -80,7 +81,12 @@ function tooLong(msg: string): string | undefined {
 
 /** Quotes that the shell writes as the five characters "u0022" become double quotes again. */
 function restoreQuotes(msg: string): string {
-  return msg.indexOf("u0022") === -1 ? msg : msg.split("u0022").join('"');
+  return !has(msg, "u0022") ? msg : msg.split("u0022").join('"');
+}
+
+/** The text of an ignore report: the JSON of {cb, data: {msg, sender}}, written around the two texts' JSON. */
+function ignoredText(msg: string, sender: string): string {
+  return '{"cb":"parseSms","data":{"msg":' + JSON.stringify(msg) + ',"sender":' + JSON.stringify(sender) + "}}";
 }
 
 /** The sender-road handler of a sender type, typed by its type. */
@@ -106,7 +112,9 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
     if (card !== undefined) log("invalid time, record dropped");
     return "null";
   }
-  const reportData = (data: string) => host.callback.success(JSON.stringify({ data, cb: "parseSms" }));
+  // a report's text is written around the JSON text of its data: the bytes of the whole
+  // object's JSON, without making and walking the object
+  const reportData = (data: string) => host.callback.success('{"data":' + JSON.stringify(data) + ',"cb":"parseSms"}');
   const senderEnv: SenderRoadEnv = { now, log, reportRecord: (card) => reportData(dataText(card)) };
   const contentEnv: ParserEnv = { now, log };
   const roadRows = wordingRoads(tables.wordings);
@@ -175,7 +183,7 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       const over = tooLong(msg);
       if (over !== undefined) {
         log(over);
-        host.callback.ignore(JSON.stringify({ cb: "parseSms", data: { msg: restoreQuotes(msg), sender } }));
+        host.callback.ignore(ignoredText(restoreQuotes(msg), sender));
         return;
       }
       if (hooks.log) log(version + " " + msg);
@@ -187,10 +195,10 @@ export function createSmsParser(host: HostResults, hooks: ParserHooks = {}): Sms
       }
       const cards = recordsByContent(msg, sender);
       if (cards === undefined) {
-        host.callback.ignore(JSON.stringify({ cb: "parseSms", data: { msg, sender } }));
+        host.callback.ignore(ignoredText(msg, sender));
         return;
       }
-      for (const card of cards) host.callback.success(JSON.stringify({ cb: "parseSms", data: card }));
+      for (const card of cards) host.callback.success('{"cb":"parseSms","data":' + JSON.stringify(card) + "}");
     } catch (error) {
       log("Error description:" + failureText(error));
     }

@@ -6,6 +6,7 @@ import {
   cut,
   cutBefore,
   digitRuns,
+  formatBlankFreeTrainString,
   formatTrainString,
   getResultByReg,
   getResultByRegFromRunStarts,
@@ -89,6 +90,45 @@ test("railway normalisation drops white space, short bracket tags and one-digit 
     ["日期（12/31）", "日期（12/31）"],
   ];
   for (const [input, expected] of cases) assert.equal(formatTrainString(input), expected, input);
+});
+
+test("railway normalisation of a normalised text searches for tags and counters only, and finds those the first pass made", () => {
+  // removing an inner tag or counter can make an outer one, which a second pass removes
+  const cases: Array<[string, string]> = [
+    ["【【铁路】客服】订单 E1", "订单E1"],
+    ["车票(（1/2）1/2)", "车票"],
+    ["订单 E1", "订单E1"],
+  ];
+  for (const [input, twice] of cases) {
+    const once = formatTrainString(input);
+    assert.equal(formatTrainString(once), twice, input);
+    assert.equal(formatBlankFreeTrainString(once), twice, input);
+  }
+  const piece = fc.constantFrom(
+    "【",
+    "】",
+    "(",
+    ")",
+    "（",
+    "）",
+    "1",
+    "/",
+    "2",
+    " ",
+    "\t",
+    "铁",
+    "路",
+    "客",
+    "服",
+    "E",
+  );
+  fc.assert(
+    fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
+      const once = formatTrainString(pieces.join(""));
+      assert.equal(formatBlankFreeTrainString(once), formatTrainString(once));
+    }),
+    { numRuns: 2000 },
+  );
 });
 
 test("word-start test: a found text after a letter or digit does not start a word", () => {

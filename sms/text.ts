@@ -122,12 +122,29 @@ export function allMatches(pattern: string, subject: string): RegResult[] {
   return results;
 }
 
+// The string methods that the finds, cuts and hand-read loops below call on texts of every
+// form (joined, sliced, flat, one or two bytes a character): looked up on each text, a method
+// is searched for anew on almost every call; called directly, it runs as a plain string
+// operation. Anything else than a string is still asked for its own method, which fails, or
+// reads, as it always has.
+const charCodeAt = String.prototype.charCodeAt;
+const indexOf = String.prototype.indexOf;
+const lastIndexOf = String.prototype.lastIndexOf;
+const slice = String.prototype.slice;
+const own = (text: unknown) => text as string;
+
+/** The code unit at `at` (NaN past the end), as `text.charCodeAt(at)`. */
+export function codeAt(text: string, at: number): number {
+  return typeof text === "string" ? charCodeAt.call(text, at) : own(text).charCodeAt(at);
+}
+
 /** The digit runs of a text, in order: the matches of `\d+` (ASCII digits), read in one pass. */
 export function digitRuns(text: string): string[] {
   const runs: string[] = [];
+  const length = text.length;
   let start = -1;
-  for (let at = 0; at < text.length; at++) {
-    const code = text.charCodeAt(at);
+  for (let at = 0; at < length; at++) {
+    const code = codeAt(text, at);
     if (code >= 48 && code <= 57) {
       if (start === -1) start = at;
     } else if (start !== -1) {
@@ -149,17 +166,17 @@ export function replaceAllByReg(text: string, pattern: string, replacement: stri
 
 /** Position of the first occurrence of `marker`, or -1. */
 export function find(text: string, marker: string): number {
-  return text.indexOf(marker);
+  return typeof text === "string" ? indexOf.call(text, marker) : own(text).indexOf(marker);
 }
 
 /** Position of the last occurrence of `marker`, or -1. */
 export function findLast(text: string, marker: string): number {
-  return text.lastIndexOf(marker);
+  return typeof text === "string" ? lastIndexOf.call(text, marker) : own(text).lastIndexOf(marker);
 }
 
 /** Whether `marker` occurs anywhere in `text`. */
 export function has(text: string, marker: string): boolean {
-  return text.indexOf(marker) !== -1;
+  return (typeof text === "string" ? indexOf.call(text, marker) : own(text).indexOf(marker)) !== -1;
 }
 
 /**
@@ -167,10 +184,11 @@ export function has(text: string, marker: string): boolean {
  * lies after end. With no end, everything from start.
  */
 export function cut(text: string, start: number, end: number = text.length): string {
-  let from = Math.min(Math.max(start, 0), text.length);
-  let to = Math.min(Math.max(end, 0), text.length);
+  const length = text.length;
+  let from = Math.min(Math.max(start, 0), length);
+  let to = Math.min(Math.max(end, 0), length);
   if (from > to) [from, to] = [to, from];
-  return text.slice(from, to);
+  return typeof text === "string" ? slice.call(text, from, to) : own(text).slice(from, to);
 }
 
 /** Split at every single blank: two blanks in a row give an empty part. */
@@ -180,7 +198,14 @@ export function splitBlank(text: string): string[] {
 
 /** Railway texts without white space, short bracket tags and part counters such as (1/2). */
 export function formatTrainString(str: string): string {
-  const bare = replaceAllByReg(str, "\\s+", "");
+  return formatBlankFreeTrainString(replaceAllByReg(str, "\\s+", ""));
+}
+
+/**
+ * `formatTrainString` of a text without white space, such as one it gave: removing tags and
+ * counters makes no white space, so only those are searched for again.
+ */
+export function formatBlankFreeTrainString(bare: string): string {
   // a tag begins with "【" and a counter with a bracket: without one, that search finds nothing
   const untagged = has(bare, "【") ? replaceAllByReg(bare, "【[\\u4E00-\\u9FA5]{2,6}】", "") : bare;
   return has(untagged, "(") || has(untagged, "（")

@@ -6,6 +6,7 @@
 import type { ParsedCard } from "./card.ts";
 import type { ParserEnv } from "./env.ts";
 import type { SenderType } from "./senders.ts";
+import { has } from "./text.ts";
 
 /** One wording of a family's notices. */
 export interface WordingRow {
@@ -100,7 +101,7 @@ export function wordingRoads(tables: WordingTables): (road?: SenderType) => Road
 
 /** Whether the message holds one of the words. */
 function holdsAny(msg: string, words: readonly string[]): boolean {
-  for (const word of words) if (msg.indexOf(word) !== -1) return true;
+  for (const word of words) if (has(msg, word)) return true;
   return false;
 }
 

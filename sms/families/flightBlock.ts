@@ -82,11 +82,18 @@ export function getFlightData(
   const dash = find(airports.content, "-");
   const dep = airportSide(cut(airports.content, 0, dash));
   const arr = airportSide(cut(airports.content, dash + 1));
-  // the time block's fields after `time`, set member by member rather than spread between members (a slow path in V8)
-  const block = Object.assign(
-    { time: time.content },
-    convertStr2Time(time.content, env.now(), (line) => env.log(line)),
-  ) as FlightBlock;
+  // the time block's fields after `time`, in the order the conversion gives them, each set on
+  // its own (copying the conversion's object member by member is a slow path in V8)
+  const times = convertStr2Time(time.content, env.now(), (line) => env.log(line));
+  const block = { time: time.content } as FlightBlock;
+  if (times !== undefined) {
+    block.depDay = times.depDay;
+    block.depTime = times.depTime;
+    block.depDate = times.depDate;
+    if (times.arrDay !== undefined) block.arrDay = times.arrDay;
+    if (times.arrTime !== undefined) block.arrTime = times.arrTime;
+    if (times.arrDate !== undefined) block.arrDate = times.arrDate;
+  }
   block.company = airlineName(airline.content);
   block.depAirportFullName = dep.name;
   block.arrAirportFullName = arr.name;

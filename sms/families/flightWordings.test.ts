@@ -55,6 +55,16 @@ test("half-width text: each mark, each run of white space and each control blank
     "航",
     "(",
     "\ud800",
+    // the borders of the ranges that hold no mark
+    "}",
+    "\u007f",
+    "\u2012",
+    "\u2015",
+    "\u2fff",
+    "\u3001",
+    "\uff00",
+    "\uff5f",
+    "\uffff",
   );
   fc.assert(
     fc.property(fc.array(piece, { maxLength: 30 }), (pieces) => {

@@ -6,7 +6,7 @@ import type { Fields, ParsedCard } from "../card.ts";
 import { cardTypes, serviceIds } from "../cardConstants.ts";
 import { completeYear, dayAfter, localTime, timeText } from "../dates.ts";
 import type { ParserEnv } from "../env.ts";
-import { everyMatch, found, getResultByReg, has } from "../text.ts";
+import { codeAt, everyMatch, found, getResultByReg, has } from "../text.ts";
 import { creditKinds } from "../kinds.ts";
 import type { WordingRow } from "../wordings.ts";
 import { airportFullName } from "./flightBlock.ts";
@@ -95,6 +95,17 @@ const widths: ReadonlyMap<number, string> = new Map(
   ).map(([mark, half]) => [mark.charCodeAt(0), half]),
 );
 
+/**
+ * The half-width mark of a code unit, or none. Every mark of `widths` is "~", lies from "–" to
+ * "　", or among the full-width forms from "！" to "～": ASCII below "~" and the ideographs
+ * (every character of most messages) are told apart by their range alone, without a look-up.
+ */
+function halfOf(code: number): string | undefined {
+  if (code < 0x7e || (code > 0x7e && code < 0x2013) || (code > 0x3000 && code < 0xff01) || code > 0xff5e)
+    return undefined;
+  return widths.get(code);
+}
+
 /** Whether a code unit is white space as `\s` reads it. */
 function isSpace(code: number): boolean {
   if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
@@ -119,18 +130,19 @@ function isSpace(code: number): boolean {
  * own is a mark, while a run that holds it is one run).
  */
 function halfWidthOf(msg: string): string {
+  const length = msg.length;
   let out = "";
   let from = 0;
-  for (let at = 0; at < msg.length;) {
-    const code = msg.charCodeAt(at);
-    const half = widths.get(code);
+  for (let at = 0; at < length;) {
+    const code = codeAt(msg, at);
+    const half = halfOf(code);
     let end = at + 1;
     if (half === undefined) {
       if (!isSpace(code)) {
         at = end;
         continue;
       }
-      while (end < msg.length && isSpace(msg.charCodeAt(end))) end++;
+      while (end < length && isSpace(codeAt(msg, end))) end++;
       // one white-space character on its own is replaced only when it is a control blank
       if (end - at === 1 && code > 13) {
         at = end;
@@ -307,7 +319,11 @@ function tickets(
   return cards.length > 0 ? cards : undefined;
 }
 
-/** The legs of each wording, from its pattern's groups. */
+/**
+ * The legs of each wording, from its pattern's groups. Every leg has all members, in one order
+ * (absent ones undefined), so that reading a leg finds its members in the same places whatever
+ * the wording.
+ */
 const legs = {
   block: (m: RegExpExecArray): Leg => ({
     airline: m[1],
@@ -320,91 +336,120 @@ const legs = {
     depTime: `${m[9]}:${m[10]}`,
     arrDay: m[11] === undefined ? undefined : { month: m[11], day: m[12] },
     arrTime: `${m[13]}:${m[14]}`,
+    cities: undefined,
+    seat: undefined,
   }),
   line: (m: RegExpExecArray): Leg => ({
+    airline: m[11],
+    flightNO: upper(m[12]),
     dep: m[1],
     depTerminal: termOf(m[2]),
     arr: m[3],
     arrTerminal: termOf(m[4]),
     depDay: { month: m[5], day: m[6] },
     depTime: `${m[7]}:${m[8]}`,
+    arrDay: undefined,
     arrTime: `${m[9]}:${m[10]}`,
-    airline: m[11],
-    flightNO: upper(m[12]),
+    cities: undefined,
+    seat: undefined,
   }),
   airlineOwn: (m: RegExpExecArray): Leg => ({
-    depDay: { month: m[1], day: m[2] },
-    flightNO: upper(m[3]),
     airline: "",
+    flightNO: upper(m[3]),
     dep: m[4],
-    depTime: `${m[6]}:${m[7]}`,
+    depTerminal: undefined,
     arr: m[8],
+    arrTerminal: undefined,
+    depDay: { month: m[1], day: m[2] },
+    depTime: `${m[6]}:${m[7]}`,
+    arrDay: undefined,
     arrTime: `${m[10]}:${m[11]}`,
     cities: true,
+    seat: undefined,
   }),
   departureLine: (m: RegExpExecArray): Leg => ({
+    airline: "",
+    flightNO: upper(m[5]),
     dep: m[1],
     depTerminal: termOf(m[2]),
     arr: m[3],
     arrTerminal: termOf(m[4]),
-    flightNO: upper(m[5]),
-    airline: "",
     depDay: { year: m[6], month: m[7], day: m[8] },
     depTime: `${m[9]}:${m[10]}`,
+    arrDay: undefined,
+    arrTime: undefined,
+    cities: undefined,
+    seat: undefined,
   }),
   booked: (m: RegExpExecArray): Leg => ({
-    depDay: { year: m[1], month: m[2], day: m[3] },
-    depTime: `${m[4]}:${m[5]}`,
+    airline: m[10],
+    flightNO: upper(m[11]),
     dep: m[6],
     depTerminal: termOf(m[7]),
     arr: m[8],
     arrTerminal: termOf(m[9]),
-    airline: m[10],
-    flightNO: upper(m[11]),
+    depDay: { year: m[1], month: m[2], day: m[3] },
+    depTime: `${m[4]}:${m[5]}`,
+    arrDay: undefined,
+    arrTime: undefined,
+    cities: undefined,
+    seat: undefined,
   }),
   flyLand: (m: RegExpExecArray): Leg => ({
-    depDay: { month: m[1], day: m[2] },
-    depTime: `${m[3]}:${m[4]}`,
-    dep: m[5],
-    depTerminal: termOf(m[6]),
-    arrDay: { month: m[7], day: m[8] },
-    arrTime: `${m[9]}:${m[10]}`,
-    arr: m[11],
-    arrTerminal: termOf(m[12]),
     airline: m[13],
     flightNO: upper(m[14]),
-  }),
-  bankTravel: (m: RegExpExecArray): Leg => ({
-    depDay: { month: m[1], day: m[2] },
-    airline: m[3],
-    flightNO: upper(m[4]),
-    depTime: `${m[5]}:${m[6]}`,
-    dep: m[7],
-    depTerminal: termOf(m[8]),
-    arrTime: `${m[9]}:${m[10]}`,
+    dep: m[5],
+    depTerminal: termOf(m[6]),
     arr: m[11],
     arrTerminal: termOf(m[12]),
+    depDay: { month: m[1], day: m[2] },
+    depTime: `${m[3]}:${m[4]}`,
+    arrDay: { month: m[7], day: m[8] },
+    arrTime: `${m[9]}:${m[10]}`,
+    cities: undefined,
+    seat: undefined,
+  }),
+  bankTravel: (m: RegExpExecArray): Leg => ({
+    airline: m[3],
+    flightNO: upper(m[4]),
+    dep: m[7],
+    depTerminal: termOf(m[8]),
+    arr: m[11],
+    arrTerminal: termOf(m[12]),
+    depDay: { month: m[1], day: m[2] },
+    depTime: `${m[5]}:${m[6]}`,
+    arrDay: undefined,
+    arrTime: `${m[9]}:${m[10]}`,
+    cities: undefined,
+    seat: undefined,
   }),
   checkIn: (m: RegExpExecArray): Leg => ({
     airline: m[1],
-    depDay: { year: m[2], month: m[3], day: m[4] },
+    flightNO: upper(m[13]),
     dep: m[5],
     depTerminal: termOf(m[6]),
-    depTime: `${m[7]}:${m[8]}`,
     arr: m[9],
     arrTerminal: termOf(m[10]),
+    depDay: { year: m[2], month: m[3], day: m[4] },
+    depTime: `${m[7]}:${m[8]}`,
+    arrDay: undefined,
     arrTime: `${m[11]}:${m[12]}`,
-    flightNO: upper(m[13]),
+    cities: undefined,
+    seat: undefined,
   }),
   change: (m: RegExpExecArray): Leg => ({
-    flightNO: upper(m[1]),
-    depDay: { year: m[2], month: m[3], day: m[4] },
-    dep: m[5],
-    arr: m[6],
-    depTime: `${m[7]}:${m[8]}`,
-    arrTime: `${m[9]}:${m[10]}`,
     airline: "",
+    flightNO: upper(m[1]),
+    dep: m[5],
+    depTerminal: undefined,
+    arr: m[6],
+    arrTerminal: undefined,
+    depDay: { year: m[2], month: m[3], day: m[4] },
+    depTime: `${m[7]}:${m[8]}`,
+    arrDay: undefined,
+    arrTime: `${m[9]}:${m[10]}`,
     cities: true,
+    seat: undefined,
   }),
 } as const;
 
@@ -502,9 +547,11 @@ export const flightWordings: readonly WordingRow[] = [
     roads: ["flight_xiecheng", "checkIn"],
     present: (msg) => has(msg, "值机成功"),
     extract: (msg, env) =>
-      tickets(msg, env, flightWordingPatterns.checkIn, (m) =>
-        Object.assign(legs.checkIn(m), { seat: checkInSeat(msg) }),
-      ),
+      tickets(msg, env, flightWordingPatterns.checkIn, (m) => {
+        const leg = legs.checkIn(m);
+        leg.seat = checkInSeat(msg);
+        return leg;
+      }),
   },
   {
     name: "schedule change (航班变动提示, 航班變動提示)",

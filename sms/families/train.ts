@@ -6,7 +6,19 @@ import { cardTypes, refundRecord, serviceIds, spans, trainService, type RefundMe
 import type { ParserEnv, SenderRoadEnv } from "../env.ts";
 import type { MessageKind } from "../kinds.ts";
 import { roadByMarkers } from "../roads.ts";
-import { allMatches, cut, digitRuns, find, formatTrainString, found, getResultByReg, has, startOf } from "../text.ts";
+import {
+  allMatches,
+  codeAt,
+  cut,
+  digitRuns,
+  find,
+  formatBlankFreeTrainString,
+  formatTrainString,
+  found,
+  getResultByReg,
+  has,
+  startOf,
+} from "../text.ts";
 
 /** The members of a refund record, in the order the host has always received them. */
 export const refundMembers: readonly RefundMember[] = [
@@ -82,10 +94,13 @@ export function getTrainData(str: string): TrainBlock | undefined {
   };
 }
 
-/** Every train of a text, each next one searched after everything the previous one matched. */
-export function getAllTrainData(str: string): TrainBlock[] {
+/**
+ * Every train of a text, each next one searched after everything the previous one matched;
+ * `blankFree` says that the text has no white space (it was normalised already).
+ */
+export function getAllTrainData(str: string, blankFree = false): TrainBlock[] {
   const blocks: TrainBlock[] = [];
-  let rest = formatTrainString(str);
+  let rest = blankFree ? formatBlankFreeTrainString(str) : formatTrainString(str);
   for (let block = getTrainData(rest); block; block = getTrainData(rest)) {
     blocks.push(block);
     rest = cut(rest, block.lastIndex);
@@ -95,7 +110,7 @@ export function getAllTrainData(str: string): TrainBlock[] {
 
 /** Whether the character at `at` is a common CJK ideograph (U+4E00 to U+9FA5). */
 const isIdeograph = (text: string, at: number) => {
-  const code = text.charCodeAt(at);
+  const code = codeAt(text, at);
   return code >= 0x4e00 && code <= 0x9fa5;
 };
 
@@ -204,7 +219,7 @@ function readTickets(msg: string, env: ParserEnv, extractor: string, emit: (card
   if (order === undefined) return false;
   const owner = messageOwner(text, env);
   const trainOwners = getTrainOwners(text);
-  for (const block of getAllTrainData(text)) {
+  for (const block of getAllTrainData(text, true)) {
     const content: Fields = { order };
     if (owner !== undefined) content.owner = owner;
     content.num = block.trainNum;
