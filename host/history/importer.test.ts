@@ -25,6 +25,7 @@ import {
 } from "../testkit/sampleBackup.ts";
 import { messageRoad } from "../store/storeMessage.ts";
 import { historyTables } from "../store/tables.ts";
+import { walCheckpointer } from "../engine/checkpointer.ts";
 
 const base = new Date(2026, 11, 1, 9).getTime();
 const messages: PlainMessage[] = loadSamples()
@@ -200,3 +201,50 @@ test("an import stores row for row what storing each message on its own stores",
   imported.close();
   single.close();
 });
+
+test(
+  "a backup of several batches has the log folded on a thread after each commit, ended before the import returns",
+  { timeout: 60_000 },
+  async () => {
+    const cases = [
+      {
+        name: "three batches",
+        count: 1200,
+        fails: false,
+        events: ["commit", "commit", "commit", "close", "gone", "returned"],
+      },
+      { name: "one batch: no thread", count: 300, fails: false, events: ["returned"] },
+      { name: "a thread that stops", count: 1200, fails: true, events: ["commit", "returned"] },
+    ];
+    for (const { name, count, fails, events: expected } of cases) {
+      const file = join(folder, `folded-${count}-${fails}.db`);
+      const store = openStore(file);
+      const events: string[] = [];
+      const checkpointerOf: typeof walCheckpointer = (path, failed) => {
+        const thread = walCheckpointer(path, failed)!;
+        return {
+          committed() {
+            events.push("commit");
+            thread.committed();
+            if (fails) failed(new Error("stopped"));
+          },
+          close() {
+            events.push("close");
+            thread.close();
+          },
+          gone: thread.gone.then(() => void events.push("gone")),
+        };
+      };
+      const plain = generatedMessages(count, new Date(2026, 11, 20, 9).getTime());
+      const summary = await importBackup(store, [writeBackup("csv", plain)], { batchSize: 500, checkpointerOf });
+      events.push("returned");
+      assert.equal(summary.messages, count, name);
+      assert.deepEqual(events, expected, name);
+      // every page of the log is in the database as the import returns
+      const [folded] = store.db.pragma("wal_checkpoint(PASSIVE)") as { log: number; checkpointed: number }[];
+      assert.equal(folded.checkpointed, folded.log, name);
+      assert.equal(store.db.prepare("SELECT count(*) FROM history_message").pluck().get(), count, name);
+      store.close();
+    }
+  },
+);

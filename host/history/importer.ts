@@ -12,6 +12,7 @@ import { cardsOfMessage } from "./messageCards.ts";
 import { textKey } from "../store/textKey.ts";
 import { cardIndexOf, loadWithoutTimeIndexes } from "../store/cardIndex.ts";
 import { parseThreadCount, startParseThreads, type Parsed, type ParseThreads } from "./parseThreads.ts";
+import { walCheckpointer, type Checkpointer } from "../engine/checkpointer.ts";
 
 export interface ImportProgress {
   /** Records read that are messages (duplicates included). */
@@ -61,9 +62,16 @@ export interface ImportOptions {
   parseThreads?: number;
   /** How the parsing threads are started; a test may give threads of its own. */
   parseThreadsOf?: (count: number) => ParseThreads;
+  /** How the thread that folds the log into the database is started; a test may give one of its own. */
+  checkpointerOf?: typeof walCheckpointer;
 }
 
 const defaults = { progressEveryMs: 200, batchSize: 10_000, batchChars: 4 << 20, listLimit: 1000 };
+/**
+ * Messages of the first batch at most, which is parsed here while the threads start: about
+ * what this thread parses and stores in the time they take to start (some 250 ms).
+ */
+const firstBatchSize = 5000;
 
 /** The card records of parsed messages, in order. */
 function* recordsOf(parsed: Parsed[]): Generator<Card> {
@@ -88,7 +96,7 @@ export async function importBackup(
 ): Promise<ImportSummary> {
   const { progressEveryMs, batchSize, batchChars, listLimit } = { ...defaults, ...options };
   const threadCount = options.parseThreads ?? parseThreadCount();
-  const halfBatch = Math.max(1, batchSize >> 1);
+  const firstBatch = Math.max(1, Math.min(batchSize, firstBatchSize));
   /** Messages handed to the parsing threads at a time. */
   const partSize = 1000;
   const started = performance.now();
@@ -169,15 +177,24 @@ export async function importBackup(
     const cards = Number(store.db.prepare("SELECT count(*) FROM card_index").pluck().get());
     if (cards <= batchSize) timeIndexes = loadWithoutTimeIndexes(store);
   };
-  const storeBatch = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) => {
+  // A backup of more than one batch has the log folded into the database on a thread of its
+  // own after each commit, while the next batch is read and stored, instead of by a commit of
+  // the import's connection past the log's size limit and once more at the end.
+  let checkpointer: Checkpointer | undefined;
+  const storeInOne = store.db.transaction((batch: BackupMessage[], parsed?: Parsed[]) => {
     if (parsed) bulkLoad();
     const keys = batch.map((message, i) => keyOf(message, parsed?.[i]));
     mayBeHeld = new Set(heldKeys.all(JSON.stringify(keys)) as number[]);
     const storeAll = () => batch.forEach((message, i) => storeMessage(message, keys[i], parsed?.[i]));
     // the records of a batch parsed on the threads are known before it is stored
-    cardIndex.countingOnce(() => (parsed ? road.shelf.storingBatch(recordsOf(parsed), storeAll) : storeAll()));
+    const storeLinked = () => road.tables.linkingAtEnd(storeAll);
+    cardIndex.countingOnce(() => (parsed ? road.shelf.storingBatch(recordsOf(parsed), storeLinked) : storeLinked()));
     mayBeHeld = new Set();
   }).immediate;
+  const storeBatch = (batch: BackupMessage[], parsed?: Parsed[]) => {
+    storeInOne(batch, parsed);
+    checkpointer?.committed();
+  };
   const endBulkLoad = () => {
     const make = timeIndexes;
     timeIndexes = undefined;
@@ -209,7 +226,11 @@ export async function importBackup(
   };
   const cut = async (batch: BackupMessage[], last: boolean) => {
     if (batches++ === 0) {
-      if (!last) startThreads();
+      if (!last) {
+        startThreads();
+        // the import's own connection still checkpoints past its limit should the thread fall behind or stop
+        checkpointer = (options.checkpointerOf ?? walCheckpointer)(store.db.name, () => (checkpointer = undefined));
+      }
       return storeBatch(batch);
     }
     if (!threads) return storeBatch(batch);
@@ -233,9 +254,9 @@ export async function importBackup(
         }
         batch.push(record);
         chars += record.text.length + record.sender.length;
-        if (batches === 0 && batch.length === halfBatch) startThreads();
+        if (batches === 0 && batch.length === Math.max(1, firstBatch >> 1)) startThreads();
         if (batch.length - handed === partSize) hand(batch);
-        if (batch.length < batchSize && chars < batchChars) continue;
+        if (batch.length < (batches === 0 ? firstBatch : batchSize) && chars < batchChars) continue;
         await cut(batch, false);
         batch = [];
         chars = 0;
@@ -255,8 +276,13 @@ export async function importBackup(
     try {
       endBulkLoad();
     } finally {
+      // the thread ends first, so that the last fold, as the settings are given back, is not
+      // skipped for one of the thread's that began before the last commit
+      const folding = checkpointer;
+      checkpointer = undefined;
+      folding?.close();
+      await Promise.all([threads?.close(), folding?.gone]);
       restore();
-      await threads?.close();
     }
   }
   summary.format ??= reader.format;

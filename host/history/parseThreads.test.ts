@@ -11,6 +11,8 @@ import { generatedMessages, writeBackup } from "../testkit/sampleBackup.ts";
 import { importBackup } from "./importer.ts";
 import { messageRoad } from "../store/storeMessage.ts";
 import { cardsOfMessage } from "./messageCards.ts";
+import { prepareRecord } from "../store/shelf.ts";
+import { preparedOf } from "../store/preparedRecords.ts";
 import { startParseThreads, type ParseThreads, type ToParse } from "./parseThreads.ts";
 
 const end = new Date(2026, 11, 20, 9).getTime();
@@ -127,6 +129,24 @@ test(
       assert.ok(seen.has(expected.length - 4), `loaded without the time indexes (${fails ? "failed" : "done"})`);
       assert.deepEqual(indexesOf(store), expected);
       store.close();
+    }
+  },
+);
+
+test(
+  "each record from a thread comes with what storing it takes from it alone, as computed here",
+  { timeout: 60_000 },
+  async () => {
+    const threads = startParseThreads(2);
+    try {
+      const parsed = await threads.parse(generatedMessages(600, end, 0.6).map((m) => ({ ...m, received: true })));
+      const cards = parsed.flatMap((p) => ("cards" in p ? p.cards : []));
+      assert.ok(cards.some((card) => card.action === "update") && cards.some((card) => card.action === undefined));
+      for (const card of cards) assert.deepEqual(preparedOf(card), prepareRecord(card));
+      // a copy of a record is not the record: it is computed afresh
+      assert.equal(preparedOf({ ...cards[0] }), undefined);
+    } finally {
+      await threads.close();
     }
   },
 );

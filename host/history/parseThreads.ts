@@ -7,6 +7,7 @@ import { Worker } from "node:worker_threads";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { Card } from "../store/shelf.ts";
+import { rememberPrepared, type PreparedRecord } from "../store/preparedRecords.ts";
 
 /** What a thread is given of a message. */
 export interface ToParse {
@@ -16,8 +17,19 @@ export interface ToParse {
   received: boolean;
 }
 
-/** A message's records and its key in the history tables (`textKey` of sender and text), or why parsing it failed. */
+/**
+ * A message's records and its key in the history tables (`textKey` of sender and text), or why
+ * parsing it failed. What storing each record computes from it alone (`prepareRecord`) comes
+ * with it and is kept beside the record (`preparedOf`).
+ */
 export type Parsed = { cards: Card[]; key: number } | { failed: string };
+
+/** A thread's answer: each message parsed, and what storing each message's records takes from them. */
+export interface ParsedPart {
+  id: number;
+  parsed: Parsed[];
+  prepared: PreparedRecord[][];
+}
 
 export interface ParseThreads {
   /** The records of each message, in the order given. */
@@ -46,7 +58,10 @@ export function startParseThreads(count: number): ParseThreads {
   };
   const workers = Array.from({ length: count }, () => {
     const worker = new Worker(code, { eval: true });
-    worker.on("message", (reply: { id: number; parsed: Parsed[] }) => {
+    worker.on("message", (reply: ParsedPart) => {
+      reply.parsed.forEach((message, i) => {
+        if ("cards" in message) message.cards.forEach((card, j) => rememberPrepared(card, reply.prepared[i][j]));
+      });
       const w = waiting.get(reply.id);
       waiting.delete(reply.id);
       w?.resolve(reply.parsed);

@@ -7,6 +7,7 @@ import { hash } from "node:crypto";
 import type { MessageStore } from "./store.ts";
 import { eventOf, kindOf, type CardKind } from "./cardEvents.ts";
 import { MATCH_PATHS, type Card } from "./cardFields.ts";
+import { preparedOf } from "./preparedRecords.ts";
 
 /**
  * The indexes the lists and the calendar page by. Every query of them orders by time and then
@@ -83,6 +84,35 @@ function monthOf(time: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
 }
 
+/** What the index keeps of a card that follows from the card alone. */
+export interface IndexFields {
+  kind: CardKind;
+  start: number | null;
+  end: number | null;
+  allDay: number;
+  title: string;
+  place: string | null;
+  bank: string | null;
+  refunded: number;
+  words: string;
+}
+
+export function indexFieldsOf(card: Card): IndexFields {
+  const event = eventOf(card, occurTimeOf(card));
+  const kind: CardKind = event?.kind ?? kindOf(card.type, card.tpl_id);
+  return {
+    kind,
+    start: event?.start ?? null,
+    end: event?.end ?? null,
+    allDay: event?.allDay ? 1 : 0,
+    title: event?.title ?? String(card.title ?? "(no title)"),
+    place: event?.place ?? null,
+    bank: kind === "bill" ? String(card.content?.bank ?? "") || null : null,
+    refunded: String(card.status) === "2" ? 1 : 0,
+    words: wordsOf(card),
+  };
+}
+
 export interface CardIndex {
   /** Indexes a card the shelf has just written; `added` when the row is new. */
   put(dataId: string, card: Card, storedAt: number, modified: number, added: boolean): void;
@@ -141,36 +171,23 @@ export function cardIndexOf(store: MessageStore): CardIndex {
   };
   const index: CardIndex = {
     put(dataId, card, storedAt, modified, added) {
-      const event = eventOf(card, occurTimeOf(card));
-      const kind: CardKind = event?.kind ?? kindOf(card.type, card.tpl_id);
-      const row = {
-        dataId,
-        kind,
-        storedAt,
-        start: event?.start ?? null,
-        end: event?.end ?? null,
-        allDay: event?.allDay ? 1 : 0,
-        month: monthOf(event?.start ?? storedAt),
-        title: event?.title ?? String(card.title ?? "(no title)"),
-        place: event?.place ?? null,
-        bank: kind === "bill" ? String(card.content?.bank ?? "") || null : null,
-        refunded: String(card.status) === "2" ? 1 : 0,
-        words: wordsOf(card),
-        modified,
-      };
+      // a record prepared ahead (on an import's parsing thread) brings what follows from it alone
+      const prepared = preparedOf(card);
+      const fields = prepared?.fields ?? indexFieldsOf(card);
+      const row = { dataId, ...fields, storedAt, month: monthOf(fields.start ?? storedAt), modified };
       const was = added ? undefined : (statements.was.get(dataId) as Counted);
       if (was) {
         statements.update.run(row);
         if (was.month === row.month && was.kind === row.kind) return;
         count(was, -1);
       } else {
-        const base = identityOf(card);
+        const base = prepared?.identity ?? identityOf(card);
         const last = statements.twins.get(base) as number | undefined;
         const seq = last === undefined ? 0 : last + 1;
         const uid = seq === 0 ? base : `${base}-${seq + 1}`;
         statements.insert.run(
           dataId,
-          kind,
+          row.kind,
           storedAt,
           row.start,
           row.end,

@@ -11,8 +11,9 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { MessageStore } from "./store.ts";
 import { textKey, type TextKey } from "./textKey.ts";
-import { cardIndexOf, type CardIndex } from "./cardIndex.ts";
+import { cardIndexOf, identityOf, indexFieldsOf, type CardIndex } from "./cardIndex.ts";
 import { MATCH_PATHS, type Card } from "./cardFields.ts";
+import { preparedOf, type PreparedRecord } from "./preparedRecords.ts";
 
 /** The card fields that the parser's update and refund records name in their filters: those kept as match keys. */
 export const KEY_PATHS = [...MATCH_PATHS, "content.bank", "content.owner"] as const;
@@ -55,6 +56,51 @@ function timeOf(value: unknown): number | null {
 
 type Row = { data_id: string; content: string; gmt_new: number };
 
+/** A filter's candidates are searched by the keys of up to this many of its fields. */
+const SEARCH_FIELDS = 3;
+
+/** The match keys of a card: one for each filter field (of `paths`) it has a value in. */
+function matchKeysOf(card: Card, keyOf: TextKey, paths: readonly string[]): Set<number> {
+  const keys = new Set<number>();
+  const service = String(card.service_id ?? "");
+  for (const path of paths) {
+    const value = valueAt(card, path);
+    if (value !== undefined) keys.add(keyOf(service, path, String(value)));
+  }
+  return keys;
+}
+
+/** The keys a record's candidates are searched by, the leading one first; none when its filter names no kept field. */
+function searchKeysOf(card: Card, keyOf: TextKey): number[] {
+  const filter = card.filter ?? {};
+  const named = KEY_PATHS.filter((p) => Object.hasOwn(filter, p));
+  if (named.length === 0) return [];
+  // an empty value ("no order number") is shared by many cards: another field leads the search
+  const lead = Math.max(
+    0,
+    named.findIndex((p) => String(filter[p]) !== ""),
+  );
+  const paths = [named[lead], ...named.filter((_, i) => i !== lead)].slice(0, SEARCH_FIELDS);
+  const service = String(card.service_id ?? "");
+  return paths.map((path) => keyOf(service, path, String(filter[path])));
+}
+
+/**
+ * What storing `card` computes from the record alone, with the default key maker: the shelf
+ * and the card index use it in place of computing it when they are given this very object.
+ */
+export function prepareRecord(card: Card): PreparedRecord {
+  const searchKeys = searchKeysOf(card, textKey);
+  if (card.action === "update" || card.action === "refund") return { searchKeys };
+  return {
+    searchKeys,
+    json: JSON.stringify(card),
+    matchKeys: [...matchKeysOf(card, textKey, KEY_PATHS)],
+    identity: identityOf(card),
+    fields: indexFieldsOf(card),
+  };
+}
+
 export class CardShelf {
   private readonly statements;
   /** The candidates of a filter by the keys of one, two and three of its fields. */
@@ -95,7 +141,7 @@ export class CardShelf {
         { length: count },
         (_, i) => `CROSS JOIN msg_match_key o${i} ON o${i}.key = ? AND o${i}.data_id = k.data_id`,
       ).join(" ");
-    this.candidates = [0, 1, 2].map((count) =>
+    this.candidates = Array.from({ length: SEARCH_FIELDS }, (_, count) =>
       db.prepare(
         `SELECT m.data_id, m.content, m.gmt_new FROM msg_match_key k ${others(count)}
          CROSS JOIN msg m ON m.data_id = k.data_id AND m.src = 'sms' WHERE k.key = ?`,
@@ -124,14 +170,9 @@ export class CardShelf {
 
   /** The match keys of a card: one for each filter field (of `paths`) it has a value in. */
   private keysOf(card: Card | undefined, paths: readonly string[] = KEY_PATHS): Set<number> {
-    const keys = new Set<number>();
-    if (!card) return keys;
-    const service = String(card.service_id ?? "");
-    for (const path of paths) {
-      const value = valueAt(card, path);
-      if (value !== undefined) keys.add(this.keyOf(service, path, String(value)));
-    }
-    return keys;
+    if (!card) return new Set();
+    const known = paths === KEY_PATHS && this.keyOf === textKey ? preparedOf(card)?.matchKeys : undefined;
+    return known ? new Set(known) : matchKeysOf(card, this.keyOf, paths);
   }
 
   /**
@@ -142,11 +183,27 @@ export class CardShelf {
     const now = this.keysOf(card);
     const before = this.keysOf(previous);
     for (const key of before) if (!now.has(key)) this.statements.forget.run(key, dataId);
+    if (this.leads) return this.keepAll(dataId, now, before, this.leads.kept);
+    for (const key of now) if (!before.has(key)) this.statements.key.run(key, dataId);
+  }
+
+  /** Inserts of several match keys in one statement, by their number. */
+  private readonly keyInserts: Database.Statement[] = [];
+
+  /** While `storingBatch` runs: a card's new keys are inserted in one statement, in the same order. */
+  private keepAll(dataId: string, now: Set<number>, before: Set<number>, kept: Set<number>): void {
+    const values: (number | string)[] = [];
     for (const key of now)
       if (!before.has(key)) {
-        this.statements.key.run(key, dataId);
-        this.leads?.kept.add(key);
+        values.push(key, dataId);
+        kept.add(key);
       }
+    const count = values.length / 2;
+    if (count === 0) return;
+    this.keyInserts[count] ??= this.store.db.prepare(
+      `INSERT OR IGNORE INTO msg_match_key (key, data_id) VALUES ${Array(count).fill("(?, ?)").join(", ")}`,
+    );
+    this.keyInserts[count].run(values);
   }
 
   /**
@@ -176,17 +233,7 @@ export class CardShelf {
 
   /** The keys a record's candidates are searched by, the leading one first; none when its filter names no kept field. */
   private searchKeysOf(card: Card): number[] {
-    const filter = card.filter ?? {};
-    const named = KEY_PATHS.filter((p) => Object.hasOwn(filter, p));
-    if (named.length === 0) return [];
-    // an empty value ("no order number") is shared by many cards: another field leads the search
-    const lead = Math.max(
-      0,
-      named.findIndex((p) => String(filter[p]) !== ""),
-    );
-    const paths = [named[lead], ...named.filter((_, i) => i !== lead)].slice(0, this.candidates.length);
-    const service = String(card.service_id ?? "");
-    return paths.map((path) => this.keyOf(service, path, String(filter[path])));
+    return (this.keyOf === textKey ? preparedOf(card)?.searchKeys : undefined) ?? searchKeysOf(card, this.keyOf);
   }
 
   /** The stored cards of the record's service that its filter names. */
@@ -235,7 +282,7 @@ export class CardShelf {
     this.store.putMessage({
       data_id: dataId,
       tpl_id: (card.tpl_id as string | undefined) ?? null,
-      content: JSON.stringify(card),
+      content: preparedOf(card)?.json ?? JSON.stringify(card),
       card_type: (card.type as string | undefined) ?? null,
       status: String(card.status) === "2" ? 2 : 1,
       gmt_start: timeOf(card.occurTime),

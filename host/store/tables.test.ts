@@ -49,3 +49,27 @@ test("a store from before messages had keys keeps its messages, ids and links", 
   assert.equal(tables.addMessage(others[0]), 42);
   store.close();
 });
+
+test("links made while linking at the end are the rows linking one by one gives", () => {
+  // more than a statement's rows; the same card and message again: the first stays
+  const links = Array.from({ length: 40 }, (_, i): [string, number, string] => [
+    `card-${(i * 5) % 7}`,
+    1 + (i % 3),
+    ["added", "updated", "refunded"][(i % 4) % 3],
+  ]);
+  const rowsAfter = (atEnd: boolean) => {
+    const store = openStore(":memory:");
+    const tables = historyTables(store);
+    for (const text of ["one", "two", "three"]) tables.addMessage({ ...message, text });
+    store.db.exec("INSERT INTO history_card (data_id, message_id, action) VALUES ('card-3', 1, 'added')");
+    const link = () => links.forEach(([dataId, messageId, action]) => tables.linkCard(dataId, messageId, action));
+    store.write(() => (atEnd ? tables.linkingAtEnd(link) : link()));
+    const rows = store.db.prepare("SELECT * FROM history_card ORDER BY data_id, message_id").all();
+    store.close();
+    return rows;
+  };
+  const rows = rowsAfter(true);
+  assert.equal(rows.length, 21);
+  assert.deepEqual(rows, rowsAfter(false));
+  assert.throws(() => historyTables(openStore(":memory:")).linkingAtEnd(() => 0), /inside the caller's transaction/);
+});

@@ -5,6 +5,7 @@
 // Messages are found by `key`, a 53-bit key of sender and text, indexed with the time: the
 // index stays small and fast however long the texts are, and every lookup compares the
 // sender and text of the rows it finds, so two texts that share a key are both kept.
+import type Database from "better-sqlite3";
 import type { MessageStore } from "./store.ts";
 import { textKey as defaultTextKey, type TextKey } from "./textKey.ts";
 import type { BackupMessage } from "../history/backup.ts";
@@ -74,6 +75,11 @@ export function historyTables(store: MessageStore, keyOf: TextKey = defaultTextK
   const has = (message: Omit<Message, "received">, key = keyOf(message.sender, message.text)): boolean =>
     held.get(key, message.time, message.sender, message.text) !== undefined;
   /** Remembers a message that `has` has just found missing, with the number of card records it gave. */
+  /** While `linkingAtEnd` runs: the links made, inserted when it ends. */
+  type Link = [dataId: string, messageId: number, action: string];
+  let deferred: Link[] | undefined;
+  const linksAtOnce = 16;
+  let manyLinks: Database.Statement | undefined;
   const insertMessage = (message: Message, cards = 0, key = keyOf(message.sender, message.text)): number =>
     Number(
       insert.run(message.sender, message.time, message.text, message.received ? 1 : 0, cards, key).lastInsertRowid,
@@ -92,7 +98,41 @@ export function historyTables(store: MessageStore, keyOf: TextKey = defaultTextK
       return sameText.get(keyOf(sender, text), sender, text) !== undefined;
     },
     linkCard(dataId: string, messageId: number, action: string): void {
-      link.run(dataId, messageId, action);
+      if (deferred) deferred.push([dataId, messageId, action]);
+      else link.run(dataId, messageId, action);
+    },
+    /**
+     * Runs `write` (inside the caller's transaction) with the links of cards to their messages
+     * inserted when it ends, in the order of the table's key, instead of one by one as they
+     * are made: nothing reads them meanwhile. Of links with the same card and message the
+     * first made is kept, as when inserted one by one (the sort keeps their order).
+     */
+    linkingAtEnd<T>(write: () => T): T {
+      if (!db.inTransaction) throw new Error("linkingAtEnd runs inside the caller's transaction");
+      if (deferred) return write();
+      const links: Link[] = [];
+      deferred = links;
+      try {
+        const result = write();
+        links.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]));
+        // many rows a statement, in the same order
+        let at = 0;
+        if (links.length >= linksAtOnce) {
+          manyLinks ??= db.prepare(
+            `INSERT OR IGNORE INTO history_card (data_id, message_id, action) VALUES ${Array(linksAtOnce).fill("(?, ?, ?)").join(", ")}`,
+          );
+          const values: (string | number)[] = [];
+          for (; at + linksAtOnce <= links.length; at += linksAtOnce) {
+            values.length = 0;
+            for (let i = at; i < at + linksAtOnce; i++) values.push(...links[i]);
+            manyLinks.run(values);
+          }
+        }
+        for (; at < links.length; at++) link.run(...links[at]);
+        return result;
+      } finally {
+        deferred = undefined;
+      }
     },
     setCardCount(messageId: number, cards: number): void {
       count.run(cards, messageId);
