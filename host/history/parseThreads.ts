@@ -3,9 +3,9 @@
 // gives back every message's card records in the order of the messages; the importer stores
 // them in the backup's order, so the stored cards are those that parsing in-thread gives.
 // The threads also make each message's key, the other work of a message that needs no store.
-import { Worker } from "node:worker_threads";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
+import { typescriptWorker } from "../typescriptWorker.ts";
 import type { Card } from "../store/shelf.ts";
 import { rememberPrepared, type PreparedRecord } from "../store/preparedRecords.ts";
 
@@ -45,8 +45,6 @@ export function parseThreadCount(): number {
 /** Starts `count` parsing threads; parts of a call are spread over them and joined in order. */
 export function startParseThreads(count: number): ParseThreads {
   const entry = fileURLToPath(new URL("./parseWorker.ts", import.meta.url));
-  const loader = import.meta.resolve("tsx/esm/api");
-  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL(`file://${entry}`).href)}); })`;
   type Waiting = { resolve(parsed: Parsed[]): void; reject(error: Error): void };
   let nextId = 0;
   let broken: Error | undefined;
@@ -57,7 +55,7 @@ export function startParseThreads(count: number): ParseThreads {
     waiting.clear();
   };
   const workers = Array.from({ length: count }, () => {
-    const worker = new Worker(code, { eval: true });
+    const worker = typescriptWorker(entry);
     worker.on("message", (reply: ParsedPart) => {
       reply.parsed.forEach((message, i) => {
         if ("cards" in message) message.cards.forEach((card, j) => rememberPrepared(card, reply.prepared[i][j]));
