@@ -143,7 +143,7 @@ export class ParseStorer {
 export interface ParseStore {
   /** Stores a group after every group handed over before it; `mask` is the engine's mask as it stands. */
   store(parses: ParseToStore[], mask: SecretMask): Promise<GroupOutcome>;
-  /** Told after each group's transaction has ended. */
+  /** Lets the store go once what it was given is stored (the thread closes its connection and ends). */
   close(): void;
   /** Settles once the store's thread (if any) has closed its connection. */
   readonly closed: Promise<void>;
