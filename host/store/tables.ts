@@ -74,12 +74,12 @@ export function historyTables(store: MessageStore, keyOf: TextKey = defaultTextK
   /** Whether the store holds this message (same sender, time and text); `key` is its key when already known. */
   const has = (message: Omit<Message, "received">, key = keyOf(message.sender, message.text)): boolean =>
     held.get(key, message.time, message.sender, message.text) !== undefined;
-  /** Remembers a message that `has` has just found missing, with the number of card records it gave. */
-  /** While `linkingAtEnd` runs: the links made, inserted when it ends. */
+  /** While `linkingAtEnd` runs: the links made, inserted when it ends, many rows a statement. */
   type Link = [dataId: string, messageId: number, action: string];
   let deferred: Link[] | undefined;
   const linksAtOnce = 16;
   let manyLinks: Database.Statement | undefined;
+  /** Remembers a message that `has` has just found missing, with the number of card records it gave. */
   const insertMessage = (message: Message, cards = 0, key = keyOf(message.sender, message.text)): number =>
     Number(
       insert.run(message.sender, message.time, message.text, message.received ? 1 : 0, cards, key).lastInsertRowid,
