@@ -176,7 +176,7 @@ export function findLast(text: string, marker: string): number {
 
 /** Whether `marker` occurs anywhere in `text`. */
 export function has(text: string, marker: string): boolean {
-  return (typeof text === "string" ? indexOf.call(text, marker) : own(text).indexOf(marker)) !== -1;
+  return find(text, marker) !== -1;
 }
 
 /**
